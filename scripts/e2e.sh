@@ -1,0 +1,7 @@
+#!/usr/bin/env bash
+# Browser tests need the built app; they start their own simulator on a free port.
+set -u
+cd "$(dirname "$0")/.."
+mkdir -p .tmp/reports
+npx vite build --logLevel warn || exit 1
+NO_COLOR=1 npx vitest run -c vitest.e2e.config.ts --reporter=default --reporter=json --outputFile.json=.tmp/reports/e2e.json

@@ -1,0 +1,15 @@
+/**
+ * The one record every screen receives: the platform, the settings and the single instances of
+ * the services. Built once by `createApp`; nothing here is module-level state.
+ */
+import type { Platform } from '../platform/types';
+import type { AppEventBus } from '../utils/event-bus';
+import type { LocalStore } from '../utils/local-store';
+import type { AppSettings } from './settings';
+
+export interface AppContext {
+  platform: Platform;
+  settings: AppSettings;
+  store: LocalStore;
+  bus: AppEventBus;
+}

@@ -1,0 +1,48 @@
+/**
+ * The app's settings: one typed record. The web entry fills it from Vite's build-time env with
+ * same-origin defaults; tests pass their own.
+ */
+export interface AppSettings {
+  /** Scheme and host of the platform server, no trailing slash. Also the base of the channel. */
+  API_BASE_URL: string;
+  DEFAULT_TENANT_ID: string;
+  AGREEMENT_PAGE_URL: string;
+  SDK_INFO_PAGE_URL: string;
+  PET_API_BASE_URL: string;
+  /** Access key of the pet platform when none is stored; never logged. */
+  PET_DEFAULT_API_KEY: string;
+  QR_IMAGE_SERVICE_BASE: string;
+  DEFAULT_DEVICE_IMAGE: string;
+  /** Fragments of placeholder-image hosts: an avatar address containing one counts as no avatar. */
+  PLACEHOLDER_AVATAR_MARKERS: string[];
+  /** Hosts (besides the platform's own) whose https pages the agreement view may load. */
+  AGREEMENT_ALLOWED_HOSTS: string[];
+  /** Development only: honour "mock://" upload addresses. */
+  ALLOW_MOCK_UPLOAD: boolean;
+  /** Request, socket connect, upload and download time-outs. */
+  NETWORK_TIMEOUT_MS: number;
+  APP_VERSION: string;
+  APP_VERSION_CODE: string;
+}
+
+/** Settings for an app served from `origin` next to the simulator (the demo and the tests). */
+export function defaultSettings(origin = 'http://127.0.0.1:5180', overrides: Partial<AppSettings> = {}): AppSettings {
+  const base = origin.replace(/\/+$/, '');
+  return {
+    API_BASE_URL: base,
+    DEFAULT_TENANT_ID: '000000',
+    AGREEMENT_PAGE_URL: `${base}/static/agreement.html`,
+    SDK_INFO_PAGE_URL: `${base}/static/sdk-info.html`,
+    PET_API_BASE_URL: base,
+    PET_DEFAULT_API_KEY: 'sim-pet-key',
+    QR_IMAGE_SERVICE_BASE: base,
+    DEFAULT_DEVICE_IMAGE: '/static/device-default.png',
+    PLACEHOLDER_AVATAR_MARKERS: ['placeholder.example', 'dummyimage.example'],
+    AGREEMENT_ALLOWED_HOSTS: [],
+    ALLOW_MOCK_UPLOAD: false,
+    NETWORK_TIMEOUT_MS: 60000,
+    APP_VERSION: '1.0.0',
+    APP_VERSION_CODE: '100',
+    ...overrides,
+  };
+}

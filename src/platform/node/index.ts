@@ -1,0 +1,124 @@
+/**
+ * Real HTTP and WebSocket clients for Node (integration tests and command-line runs against the
+ * simulator). Everything else comes from the memory runtime on the real clock.
+ */
+import { WebSocket as NodeWebSocket } from 'ws';
+import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../memory';
+import type {
+  DownloadRequest,
+  DownloadResult,
+  HttpClient,
+  HttpRequest,
+  HttpResponse,
+  PlatformError,
+  SocketCloseEvent,
+  SocketFactory,
+  SocketTask,
+  UploadRequest,
+} from '../types';
+import { platformError } from '../types';
+
+const DEFAULT_TIMEOUT = 60000;
+
+async function readBody(res: Response): Promise<unknown> {
+  const text = await res.text();
+  if (!text) return '';
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+function headersOf(res: Response): Record<string, string> {
+  const out: Record<string, string> = {};
+  res.headers.forEach((v, k) => (out[k.toLowerCase()] = v));
+  return out;
+}
+
+function transportError(kind: string, error: unknown): PlatformError {
+  const aborted = (error as { name?: string })?.name === 'TimeoutError' || (error as { name?: string })?.name === 'AbortError';
+  return platformError(`${kind}:fail ${aborted ? 'timeout' : String((error as Error)?.message ?? error)}`);
+}
+
+export class NodeHttp implements HttpClient {
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    const headers: Record<string, string> = { ...(req.headers ?? {}) };
+    try {
+      const res = await fetch(req.url, {
+        method: req.method,
+        headers,
+        body: req.data === undefined || req.method === 'GET' ? undefined : JSON.stringify(req.data),
+        signal: AbortSignal.timeout(req.timeout ?? DEFAULT_TIMEOUT),
+      });
+      return { statusCode: res.status, data: await readBody(res), headers: headersOf(res) };
+    } catch (error) {
+      throw transportError('request', error);
+    }
+  }
+
+  async upload(req: UploadRequest): Promise<{ statusCode: number; data: unknown }> {
+    try {
+      const res = await fetch(req.url, {
+        method: 'PUT',
+        headers: req.headers ?? {},
+        body: req.body,
+        signal: AbortSignal.timeout(req.timeout ?? DEFAULT_TIMEOUT),
+      });
+      return { statusCode: res.status, data: await readBody(res) };
+    } catch (error) {
+      throw transportError('uploadFile', error);
+    }
+  }
+
+  async download(req: DownloadRequest): Promise<DownloadResult> {
+    try {
+      const res = await fetch(req.url, { signal: AbortSignal.timeout(req.timeout ?? DEFAULT_TIMEOUT) });
+      const total = Number(res.headers.get('content-length')) || undefined;
+      const buf = new Uint8Array(await res.arrayBuffer());
+      req.onProgress?.({ received: buf.byteLength, total });
+      return { statusCode: res.status, tempFilePath: res.ok ? `_tmp/download-${buf.byteLength}` : undefined };
+    } catch (error) {
+      throw transportError('downloadFile', error);
+    }
+  }
+}
+
+class NodeSocket implements SocketTask {
+  private ws: NodeWebSocket;
+  constructor(url: string, timeout: number) {
+    this.ws = new NodeWebSocket(url, { handshakeTimeout: timeout });
+  }
+  onOpen(handler: () => void): void {
+    this.ws.on('open', handler);
+  }
+  onMessage(handler: (text: string) => void): void {
+    this.ws.on('message', (data) => handler(data.toString()));
+  }
+  onError(handler: (error: PlatformError) => void): void {
+    this.ws.on('error', (e) => handler(platformError(String(e?.message ?? e))));
+  }
+  onClose(handler: (event: SocketCloseEvent) => void): void {
+    this.ws.on('close', (code, reason) => handler({ code, reason: reason.toString() }));
+  }
+  send(text: string): Promise<void> {
+    if (this.ws.readyState !== NodeWebSocket.OPEN) return Promise.reject(platformError('sendSocketMessage:fail not open'));
+    return new Promise((resolve, reject) =>
+      this.ws.send(text, (err) => (err ? reject(platformError(`sendSocketMessage:fail ${err.message}`)) : resolve())),
+    );
+  }
+  close(code?: number, reason?: string): void {
+    this.ws.close(code ?? 1000, reason);
+  }
+}
+
+export class NodeSockets implements SocketFactory {
+  connect(url: string, options?: { timeout?: number }): SocketTask {
+    return new NodeSocket(url, options?.timeout ?? DEFAULT_TIMEOUT);
+  }
+}
+
+/** A memory runtime on the real clock with real HTTP and WebSocket. */
+export function createNodePlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  return createMemoryPlatform({ realClock: true, http: new NodeHttp(), sockets: new NodeSockets(), ...options });
+}

@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import { PageStack, parsePageUrl } from './page-stack';
+import type { PageInstance, RouteDefinition } from './types';
+
+function setup() {
+  const events: string[] = [];
+  let n = 0;
+  const make = (path: string): RouteDefinition => ({
+    path,
+    ownTitleBar: true,
+    create: () => {
+      const id = `${path.split('/')[1]}#${++n}`;
+      const page: PageInstance & { id: string; query?: Record<string, string> } = {
+        id,
+        onLoad(q) { this.query = q; events.push(`${id} load`); },
+        onShow() { events.push(`${id} show`); },
+        onHide() { events.push(`${id} hide`); },
+        onUnload() { events.push(`${id} unload`); },
+      };
+      return page;
+    },
+  });
+  const stack = new PageStack();
+  stack.configure({
+    routes: ['pages/login/login', 'pages/device/device', 'pages/user/user', 'pages/a/a', 'pages/b/b'].map(make),
+    tabs: [{ pagePath: 'pages/device/device', text: '设备' }, { pagePath: 'pages/user/user', text: '我的' }],
+    entry: 'pages/login/login',
+  });
+  const routes = () => stack.getCurrentPages().map((p) => p.route.split('/')[1]);
+  return { stack, events, routes };
+}
+
+describe('page stack', () => {
+  it('navigate pushes and hides, back pops and shows, redirect replaces', async () => {
+    const { stack, events, routes } = setup();
+    await stack.navigateTo('/pages/a/a');
+    await stack.redirectTo('/pages/b/b');
+    expect(routes()).toEqual(['login', 'b']);
+    await stack.navigateBack();
+    expect(routes()).toEqual(['login']);
+    expect(events).toEqual([
+      'login#1 load', 'login#1 show', 'login#1 hide', 'a#2 load', 'a#2 show',
+      'a#2 unload', 'b#3 load', 'b#3 show', 'b#3 unload', 'login#1 show',
+    ]);
+  });
+
+  it('switch tab closes non-tab pages and keeps tab pages alive', async () => {
+    const { stack, events, routes } = setup();
+    await stack.switchTab('/pages/device/device');
+    await stack.navigateTo('/pages/a/a');
+    await stack.switchTab('/pages/user/user');
+    events.length = 0;
+    await stack.switchTab('/pages/device/device');
+    expect(routes()).toEqual(['device']);
+    // the device tab instance survived: shown again, not loaded again
+    expect(events).toEqual(['user#4 hide', 'device#2 show']);
+    await stack.reLaunch('/pages/login/login');
+    expect(events.slice(2)).toEqual(['device#2 unload', 'user#4 unload', 'login#5 load', 'login#5 show']);
+  });
+
+  it.each([
+    ['navigateTo', '/pages/nope/nope', 'not found'],
+    ['navigateTo', '/pages/device/device', 'tabbar'],
+    ['switchTab', '/pages/a/a', 'no-tabBar'],
+    ['navigateBack', undefined, 'first page'],
+  ] as const)('%s %s rejects with errMsg', async (kind, url, fragment) => {
+    const { stack } = setup();
+    const call = kind === 'navigateBack' ? stack.navigateBack() : (stack as any)[kind](url);
+    await expect(call).rejects.toMatchObject({ errMsg: expect.stringContaining(fragment) });
+  });
+
+  it('the back gesture leaves the app on the last page and honours onBackPress', async () => {
+    const { stack, routes } = setup();
+    expect(await stack.backGesture()).toBe('exit');
+    await stack.navigateTo('/pages/a/a');
+    (stack.getCurrentPages()[1].page as PageInstance).onBackPress = () => true;
+    expect(await stack.backGesture()).toBe('handled');
+    expect(routes()).toEqual(['login', 'a']);
+  });
+
+  it('decodes every query value exactly once and keeps malformed escapes', async () => {
+    expect(parsePageUrl('/pages/a/a?name=%E5%AE%A2%E5%8E%85%2525&bad=%E4%ZZ&flag').query).toEqual({
+      name: '客厅%25', bad: '%E4%ZZ', flag: '',
+    });
+    const { stack } = setup();
+    await stack.navigateTo(`/pages/a/a?item=${encodeURIComponent(JSON.stringify({ a: '&=?' }))}`);
+    expect(JSON.parse((stack.getCurrentPages()[1].page as any).query.item)).toEqual({ a: '&=?' });
+  });
+});

@@ -1,0 +1,263 @@
+/**
+ * The page stack, shared by every adapter so that what the tests check is what the browser runs.
+ *
+ * - navigate pushes (the page below is hidden), redirect replaces, relaunch clears everything,
+ *   switch tab closes every non-tab page and shows the one living instance of that tab page,
+ *   back pops N pages and shows the new top;
+ * - hooks fire in the order onLoad → onShow → onReady for a new page, onHide for a covered page,
+ *   onUnload for a closed one; a page's hook that throws is logged and never breaks navigation;
+ * - every query value is percent-decoded exactly once before onLoad; a malformed escape keeps the
+ *   raw text.
+ */
+import type {
+  Logger,
+  PageConfiguration,
+  PageInstance,
+  PageQuery,
+  PageStackEntry,
+  RouteDefinition,
+  TabItem,
+} from './types';
+import { platformError } from './types';
+
+export interface PageStackOptions {
+  /** Wraps a freshly created instance before any hook runs (the browser: Vue's reactive()). */
+  wrap?: (page: PageInstance) => PageInstance;
+  log?: Logger;
+}
+
+export type BackGestureResult = 'handled' | 'back' | 'exit';
+
+interface Entry extends PageStackEntry {
+  id: number;
+  def: RouteDefinition;
+}
+
+/** Decodes one query value; a malformed escape keeps the raw text. */
+export function decodeQueryValue(raw: string): string {
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, ' '));
+  } catch {
+    return raw;
+  }
+}
+
+/** Splits "/route?a=b" into a route without leading slash and a decoded query. */
+export function parsePageUrl(url: string): { route: string; query: PageQuery } {
+  const text = String(url ?? '');
+  const mark = text.indexOf('?');
+  const path = (mark < 0 ? text : text.slice(0, mark)).replace(/^\/+/, '').replace(/\/+$/, '');
+  const query: PageQuery = {};
+  if (mark >= 0) {
+    for (const part of text.slice(mark + 1).split('&')) {
+      if (!part) continue;
+      const eq = part.indexOf('=');
+      const key = decodeQueryValue(eq < 0 ? part : part.slice(0, eq));
+      query[key] = eq < 0 ? '' : decodeQueryValue(part.slice(eq + 1));
+    }
+  }
+  return { route: path, query };
+}
+
+export class PageStack {
+  private routes = new Map<string, RouteDefinition>();
+  private tabs: TabItem[] = [];
+  private stack: Entry[] = [];
+  /** Living tab page instances, by route. */
+  private tabPages = new Map<string, Entry>();
+  private listeners = new Set<() => void>();
+  private nextId = 1;
+  private configured = false;
+
+  constructor(private readonly options: PageStackOptions = {}) {}
+
+  configure(config: PageConfiguration): void {
+    this.routes = new Map(config.routes.map((r) => [r.path, r]));
+    this.tabs = config.tabs.slice();
+    this.configured = true;
+    this.openFresh(config.entry, {});
+  }
+
+  get isConfigured(): boolean {
+    return this.configured;
+  }
+
+  tabItems(): TabItem[] {
+    return this.tabs.slice();
+  }
+
+  isTab(route: string): boolean {
+    return this.tabs.some((t) => t.pagePath === route);
+  }
+
+  route(path: string): RouteDefinition | undefined {
+    return this.routes.get(path);
+  }
+
+  /** Subscribes to every change of the visible stack; answers the unsubscribe. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  getCurrentPages(): PageStackEntry[] {
+    return this.stack.map(({ route, query, page }) => ({ route, query, page }));
+  }
+
+  /** Every mounted page: the visible stack plus hidden living tab pages, with ids for views. */
+  mountedEntries(): Array<PageStackEntry & { id: number; visible: boolean; def: RouteDefinition }> {
+    const top = this.stack[this.stack.length - 1];
+    const all = new Map<number, Entry>();
+    for (const e of this.tabPages.values()) all.set(e.id, e);
+    for (const e of this.stack) all.set(e.id, e);
+    return [...all.values()]
+      .sort((a, b) => a.id - b.id)
+      .map((e) => ({ id: e.id, route: e.route, query: e.query, page: e.page, def: e.def, visible: e === top }));
+  }
+
+  current(): PageStackEntry | undefined {
+    const top = this.stack[this.stack.length - 1];
+    return top && { route: top.route, query: top.query, page: top.page };
+  }
+
+  async navigateTo(url: string): Promise<void> {
+    await null;
+    const { route, query } = this.resolve('navigateTo', url);
+    if (this.isTab(route)) throw platformError('navigateTo:fail can not navigateTo a tabbar page');
+    const below = this.top();
+    if (below) this.call(below, 'onHide');
+    this.push(route, query);
+    this.changed();
+  }
+
+  async redirectTo(url: string): Promise<void> {
+    await null;
+    const { route, query } = this.resolve('redirectTo', url);
+    if (this.isTab(route)) throw platformError('redirectTo:fail can not redirectTo a tabbar page');
+    const old = this.stack.pop();
+    if (old) this.close(old);
+    this.push(route, query);
+    this.changed();
+  }
+
+  async reLaunch(url: string): Promise<void> {
+    await null;
+    const { route, query } = this.resolve('reLaunch', url);
+    this.openFresh(route, query);
+  }
+
+  async switchTab(url: string): Promise<void> {
+    await null;
+    const { route } = this.resolve('switchTab', url);
+    if (!this.isTab(route)) throw platformError('switchTab:fail can not switch to no-tabBar page');
+    const top = this.top();
+    if (top && top.route === route && this.stack.length === 1) return;
+    // Non-tab pages close, top first; a tab page that was showing is only hidden.
+    for (let i = this.stack.length - 1; i >= 0; i -= 1) {
+      const e = this.stack[i];
+      if (this.tabPages.get(e.route) === e) {
+        if (i === this.stack.length - 1) this.call(e, 'onHide');
+      } else {
+        this.close(e);
+      }
+    }
+    this.stack = [];
+    const living = this.tabPages.get(route);
+    if (living) {
+      this.stack.push(living);
+      this.call(living, 'onShow');
+    } else {
+      this.push(route, {});
+    }
+    this.changed();
+  }
+
+  async navigateBack(delta = 1): Promise<void> {
+    await null;
+    if (this.stack.length <= 1) throw platformError('navigateBack:fail cannot navigate back at first page.');
+    const count = Math.max(1, Math.min(Math.floor(delta) || 1, this.stack.length - 1));
+    for (let i = 0; i < count; i += 1) {
+      const e = this.stack.pop();
+      if (e) this.close(e);
+    }
+    const top = this.top();
+    if (top) this.call(top, 'onShow');
+    this.changed();
+  }
+
+  /**
+   * The system back gesture: the page may take it over (`onBackPress` answering true); otherwise
+   * it pops one page, and on the last page it leaves the app.
+   */
+  async backGesture(): Promise<BackGestureResult> {
+    const top = this.top();
+    if (!top) return 'exit';
+    const taken = this.call(top, 'onBackPress');
+    if (taken === true) return 'handled';
+    if (this.stack.length <= 1) return 'exit';
+    await this.navigateBack(1);
+    return 'back';
+  }
+
+  private top(): Entry | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  private resolve(kind: string, url: string): { route: string; query: PageQuery } {
+    if (!this.configured) throw platformError(`${kind}:fail pages are not configured`);
+    const parsed = parsePageUrl(url);
+    if (!this.routes.has(parsed.route)) throw platformError(`${kind}:fail page "${parsed.route}" is not found`);
+    return parsed;
+  }
+
+  private openFresh(route: string, query: PageQuery): void {
+    for (let i = this.stack.length - 1; i >= 0; i -= 1) {
+      const e = this.stack[i];
+      if (this.tabPages.get(e.route) !== e) this.close(e);
+    }
+    for (const e of this.tabPages.values()) this.close(e);
+    this.stack = [];
+    this.tabPages.clear();
+    if (!this.routes.has(route)) throw platformError(`reLaunch:fail page "${route}" is not found`);
+    this.push(route, query);
+    this.changed();
+  }
+
+  private push(route: string, query: PageQuery): void {
+    const def = this.routes.get(route) as RouteDefinition;
+    const raw = def.create();
+    const page = this.options.wrap ? this.options.wrap(raw) : raw;
+    const entry: Entry = { id: this.nextId++, route, query, page, def };
+    if (this.isTab(route)) this.tabPages.set(route, entry);
+    this.stack.push(entry);
+    this.call(entry, 'onLoad', { ...query });
+    this.call(entry, 'onShow');
+    this.call(entry, 'onReady');
+  }
+
+  private close(entry: Entry): void {
+    if (this.tabPages.get(entry.route) === entry) this.tabPages.delete(entry.route);
+    this.call(entry, 'onUnload');
+  }
+
+  private call(entry: Entry, hook: keyof PageInstance, arg?: PageQuery): unknown {
+    const fn = entry.page[hook] as ((q?: PageQuery) => unknown) | undefined;
+    if (typeof fn !== 'function') return undefined;
+    try {
+      return fn.call(entry.page, arg);
+    } catch (error) {
+      this.options.log?.error(`[page] ${entry.route} ${hook} failed:`, error);
+      return undefined;
+    }
+  }
+
+  private changed(): void {
+    for (const l of [...this.listeners]) {
+      try {
+        l();
+      } catch (error) {
+        this.options.log?.error('[page] listener failed:', error);
+      }
+    }
+  }
+}
