@@ -1,0 +1,131 @@
+/**
+ * The app's single store of local notifications (today the device online / offline notices).
+ * Kept under `local_notifications`, newest first, at most 50; every change is announced on the
+ * bus as `notificationUpdate`. Listeners re-read the list and must not rely on the payload.
+ */
+import type { Clock, Logger, RandomSource } from '../platform/types';
+import type { AppEventBus } from './event-bus';
+import { isRecord, STORE_KEYS, type LocalStore } from './local-store';
+
+export const MAX_LOCAL_NOTIFICATIONS = 50;
+
+export type LocalNotificationType = 'device_online' | 'device_offline' | 'system';
+export type LocalNotificationCategory = 'device' | 'system';
+
+export interface LocalNotification {
+  id: string;
+  type: string;
+  category: LocalNotificationCategory;
+  title: string;
+  description: string;
+  deviceSn?: string;
+  /** Age text at the moment the list was read ("刚刚", "3分钟前", ...). */
+  time: string;
+  timestamp: number;
+  read: boolean;
+  source: 'local';
+}
+
+export interface NewLocalNotification {
+  type: string;
+  title: string;
+  description: string;
+  deviceSn?: string;
+}
+
+export function categoryOfType(type: string): LocalNotificationCategory {
+  return type === 'device_online' || type === 'device_offline' ? 'device' : 'system';
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** The age text of a notice created at `timestamp`, seen at `now` (local calendar for dates). */
+export function formatNotificationTime(timestamp: number, now: number): string {
+  const age = now - timestamp;
+  if (age < 60000) return '刚刚';
+  if (age < 3600000) return `${Math.floor(age / 60000)}分钟前`;
+  if (age < 86400000) return `${Math.floor(age / 3600000)}小时前`;
+  const d = new Date(timestamp);
+  return `${d.getMonth() + 1}月${d.getDate()}日 ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}
+
+export class NotificationManager {
+  constructor(
+    private readonly store: LocalStore,
+    private readonly bus: AppEventBus,
+    private readonly clock: Clock,
+    private readonly random: RandomSource,
+    private readonly log?: Logger,
+  ) {}
+
+  addLocalNotification(input: NewLocalNotification): LocalNotification {
+    const now = this.clock.now();
+    const entry: LocalNotification = {
+      id: `local_${now}_${this.randomSuffix()}`,
+      type: input.type,
+      category: categoryOfType(input.type),
+      title: input.title,
+      description: input.description,
+      time: formatNotificationTime(now, now),
+      timestamp: now,
+      read: false,
+      source: 'local',
+    };
+    if (input.deviceSn !== undefined && input.deviceSn !== null && input.deviceSn !== '') entry.deviceSn = input.deviceSn;
+    this.write([entry, ...this.readStored()].slice(0, MAX_LOCAL_NOTIFICATIONS));
+    this.log?.log('[NotificationManager] 新增本地通知:', entry.title, entry.deviceSn ?? '');
+    this.bus.emit('notificationUpdate', entry);
+    return entry;
+  }
+
+  addDeviceOnlineNotification(deviceName: string, deviceSn: string, online: boolean): LocalNotification {
+    return this.addLocalNotification(
+      online
+        ? { type: 'device_online', title: '设备上线', description: `【${deviceName}】已上线，现在可以远程控制了`, deviceSn }
+        : { type: 'device_offline', title: '设备离线', description: `【${deviceName}】已离线，请检查设备网络连接`, deviceSn },
+    );
+  }
+
+  /** The stored list, each entry's `time` recomputed for its age now. */
+  getLocalNotifications(): LocalNotification[] {
+    const now = this.clock.now();
+    return this.readStored().map((n) => ({ ...n, time: formatNotificationTime(Number(n.timestamp) || 0, now) }));
+  }
+
+  getUnreadCount(category?: string): number {
+    return this.readStored().filter((n) => n.read === false && (category === undefined || n.category === category)).length;
+  }
+
+  markAsRead(id: string): void {
+    const list = this.readStored();
+    const entry = list.find((n) => n.id === id);
+    if (!entry) return;
+    entry.read = true;
+    this.write(list);
+    this.bus.emit('notificationUpdate', { action: 'read', id });
+  }
+
+  clearLocalNotifications(category?: string): void {
+    const kept = category === undefined ? [] : this.readStored().filter((n) => n.category !== category);
+    this.write(kept);
+    this.bus.emit('notificationUpdate', category === undefined ? { action: 'clear' } : { action: 'clear', category });
+  }
+
+  private readStored(): LocalNotification[] {
+    return this.store.readList<unknown>(STORE_KEYS.localNotifications).filter(isRecord) as LocalNotification[];
+  }
+
+  private write(list: LocalNotification[]): void {
+    try {
+      this.store.set(STORE_KEYS.localNotifications, list);
+    } catch (error) {
+      this.log?.error('[NotificationManager] 保存本地通知失败:', error);
+    }
+  }
+
+  private randomSuffix(): string {
+    let out = '';
+    for (let i = 0; i < 9; i += 1) out += Math.floor(this.random.random() * 36).toString(36);
+    return out;
+  }
+}

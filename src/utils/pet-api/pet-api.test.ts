@@ -1,0 +1,127 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryPlatform, reply } from '../../platform/memory';
+import { LocalStore } from '../local-store';
+import { PET_API_PREFIX, PetPlatformClient } from '.';
+
+const KEY = 'K'.repeat(32);
+const LOC = PET_API_PREFIX + 'location/find';
+
+function setup(options: { store?: Record<string, unknown>; consent?: boolean } = {}) {
+  const platform = createMemoryPlatform({ store: options.store });
+  let consent = options.consent ?? true;
+  const client = new PetPlatformClient({
+    http: platform.http,
+    store: new LocalStore(platform.store, platform.log),
+    clock: platform.clock,
+    log: platform.log,
+    baseUrl: 'https://pet.example',
+    defaultApiKey: KEY,
+    hasPrivacyConsent: () => consent,
+  });
+  return { platform, client, http: platform.memoryHttp, setConsent: (v: boolean) => (consent = v) };
+}
+
+async function outcome(p: Promise<unknown>) {
+  try {
+    return { ok: await p };
+  } catch (error) {
+    return { err: error as any };
+  }
+}
+
+describe('PetPlatformClient replies', () => {
+  it.each([
+    ['a bare list', 200, [], { ok: [] }],
+    ['meta.success false with 9905', 200, { meta: { success: false, message: '9905' } }, { err: { code: '9905', message: 'apikey 已过期' } }],
+    ['meta.message 200 with success false', 200, { meta: { success: false, message: '200' }, data: [1] }, { ok: { meta: { success: false, message: '200' }, data: [1] } }],
+    ['success false with code "200"', 200, { success: false, code: '200' }, { ok: { success: false, code: '200' } }],
+    ['success false without code', 200, { success: false }, { err: { message: '请求失败' } }],
+    ['code 500 with msg', 200, { code: 500, msg: '服务繁忙' }, { err: { code: '服务繁忙', message: '服务繁忙' } }],
+    ['numeric code 9901', 200, { code: 9901 }, { err: { code: 9901, message: 'apikey 不存在' } }],
+    ['a record without code', 201, { data: [] }, { ok: { data: [] } }],
+    ['a text body', 200, 'hello', { err: { message: '请求失败' } }],
+    ['status 500 without body', 500, '', { err: { message: '网络请求失败' } }],
+    ['status 403 with 9906', 403, { meta: { message: '9906' } }, { err: { code: '9906', message: '无权访问' } }],
+  ])('%s', async (_name, status, body, expected) => {
+    const { client, http } = setup();
+    http.on('POST', LOC, reply(body, status));
+    const r = await outcome(client.findPetLocations(['T1']));
+    if ('ok' in expected) expect(r).toEqual(expected);
+    else expect(r.err).toMatchObject(expected.err);
+  });
+
+  it('keeps the reply body on a refusal and the transport record on no reply', async () => {
+    const { client, http } = setup();
+    http.on('POST', LOC, reply({ meta: { message: '9904' } }));
+    expect((await outcome(client.findPetLocations('T1'))).err.response).toEqual({ meta: { message: '9904' } });
+    http.failNext('POST', LOC, { errMsg: 'request:fail timeout' });
+    expect((await outcome(client.findPetLocations('T1'))).err).toEqual({ message: '网络请求失败', error: { errMsg: 'request:fail timeout' } });
+  });
+});
+
+describe('PetPlatformClient requests', () => {
+  it('sends the stored key, else the default key, and never logs either', async () => {
+    const { client, http, platform } = setup({ store: { petApiKey: '' } });
+    http.on('GET', PET_API_PREFIX + 'user/findApiKeyByAllTerminalID', reply({ data: [] }));
+    await client.findPetTerminals();
+    platform.store.set('petApiKey', 'account-key-123');
+    await client.findPetTerminals();
+    const [a, b] = http.requests;
+    expect(a.headers).toEqual({ 'Content-Type': 'application/json', apikey: KEY });
+    expect(b.headers?.apikey).toBe('account-key-123');
+    expect(a.url).toBe('https://pet.example/v1/Ch_manage_controller/api/user/findApiKeyByAllTerminalID');
+    expect(a.timeout).toBe(60000);
+    expect(platform.log.has(KEY) || platform.log.has('account-key-123')).toBe(false);
+    expect(platform.log.has('已设置')).toBe(true);
+  });
+
+  it('sends nothing before privacy consent', async () => {
+    const { client, http, setConsent } = setup({ consent: false });
+    const r = await outcome(client.findPetTerminals());
+    expect(r.err.message).toBe('网络请求失败');
+    expect(http.requests).toHaveLength(0);
+    setConsent(true);
+    http.on('GET', /findApiKey/, reply([]));
+    await client.findPetTerminals();
+    expect(http.requests).toHaveLength(1);
+  });
+
+  it('asks for 100 ids in one request and 101 in two, joined in order', async () => {
+    const { client, http } = setup();
+    http.on('POST', LOC, (req) => reply({ data: (req.data as string[]).map((id) => ({ terminalID: id })), meta: { success: true } }));
+    const hundred = Array.from({ length: 100 }, (_, i) => `T${i}`);
+    await client.findPetLocations(hundred);
+    expect(http.requests).toHaveLength(1);
+    const joined = (await client.findPetLocations([...hundred, 'T100', ''])) as any;
+    expect(http.requests.slice(1).map((r) => (r.data as string[]).length)).toEqual([100, 1]);
+    expect(joined.meta).toEqual({ message: '200', success: true });
+    expect(joined.data.map((e: any) => e.terminalID)).toEqual([...hundred, 'T100']);
+  });
+
+  it('sends an empty list when there are no ids, and fails a chunked query when one chunk fails', async () => {
+    const { client, http } = setup();
+    http.on('POST', LOC, reply([]));
+    await client.findPetLocations([]);
+    expect(http.requests[0].data).toEqual([]);
+    http.on('POST', LOC, (req) => ((req.data as string[])[0] === 'X' ? reply({ meta: { message: '9906' } }) : reply([])));
+    const ids = [...Array.from({ length: 100 }, (_, i) => `T${i}`), 'X'];
+    expect((await outcome(client.findPetLocations(ids))).err.message).toBe('无权访问');
+  });
+
+  it('shifts times by 8 hours and takes an absent or zero instant as now', async () => {
+    const { client, http, platform } = setup();
+    expect(client.toPetPlatformTime(28800000)).toBe(0);
+    expect(client.fromPetPlatformTime(1000)).toBe(28801000);
+    expect(client.toMillis(0)).toBe(platform.clock.now());
+    expect(client.toMillis(new Date(5000))).toBe(5000);
+    http.on('POST', '*', reply([]));
+    await client.findPetTrack('T1', 28800000 + 1, undefined);
+    await client.findPetAlarms('T1', 28800000, 28800000 + 10);
+    await client.addPetFence('T1', '家', 200, 30.1, 120.2);
+    expect(http.requests.map((r) => r.data)).toEqual([
+      { terminalID: 'T1', beginTime: 1, endTime: platform.clock.now() - 28800000, pageSize: 1000, locationTypes: ['Bds', 'Gps'] },
+      { terminalID: 'T1', beginTime: 0, endTime: 10, pageNum: 1, pageSize: 10, isRead: false, alarmState: 100 },
+      { terminalid: 'T1', fencename: '家', fencelimit: 200, fencelat: 30.1, fencelon: 120.2 },
+    ]);
+  });
+});
