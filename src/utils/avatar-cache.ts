@@ -1,0 +1,85 @@
+/**
+ * The picture cache: a local copy of remote pictures (the avatar), keyed by the full remote
+ * address, recorded under `avatarLocalCacheMap`. Non-remote values pass through unchanged.
+ * Downloads wait for privacy consent like every other request.
+ */
+import type { Clock, FileAccess, HttpClient, Logger } from '../platform/types';
+import { isRecord, STORE_KEYS, type LocalStore } from './local-store';
+
+export interface AvatarCacheEntry {
+  remoteUrl: string;
+  localPath: string;
+  updatedAt: number;
+}
+
+export const AVATAR_DOWNLOAD_TIMEOUT_MS = 60000;
+
+export function isRemoteAddress(value: unknown): value is string {
+  return typeof value === 'string' && (value.startsWith('http://') || value.startsWith('https://'));
+}
+
+export interface AvatarCacheDeps {
+  http: HttpClient;
+  files?: FileAccess;
+  store: LocalStore;
+  clock: Clock;
+  log: Logger;
+  hasPrivacyConsent: () => boolean;
+}
+
+export class AvatarCache {
+  constructor(private readonly deps: AvatarCacheDeps) {}
+
+  /** The local copy of a remote address ("" when none), or the value itself when not remote. */
+  getCachedAvatarPath(address: string | undefined | null): string {
+    if (!address) return '';
+    if (!isRemoteAddress(address)) return address;
+    return this.entryOf(address)?.localPath ?? '';
+  }
+
+  /**
+   * Resolves with the local path of the picture: the stored copy, or a fresh download with
+   * `force`. Never rejects: a failure gives the old copy's path, or "".
+   */
+  async cacheAvatar(address: string | undefined | null, options: { force?: boolean } = {}): Promise<string> {
+    if (!address) return '';
+    if (!isRemoteAddress(address)) return address;
+    const old = this.entryOf(address);
+    if (old?.localPath && !options.force) return old.localPath;
+    try {
+      if (!this.deps.hasPrivacyConsent()) throw new Error('未同意隐私政策');
+      const res = await this.deps.http.download({ url: address, timeout: AVATAR_DOWNLOAD_TIMEOUT_MS });
+      if (res.statusCode !== 200 || !res.tempFilePath) throw new Error(`头像下载失败(${res.statusCode ?? 'unknown'})`);
+      let localPath = res.tempFilePath;
+      if (this.deps.files) {
+        try {
+          localPath = await this.deps.files.saveFile(res.tempFilePath);
+        } catch {
+          // the temporary file still shows the picture for this run
+        }
+      }
+      if (old?.localPath && old.localPath !== localPath && this.deps.files) {
+        await this.deps.files.removeSavedFile(old.localPath).catch(() => undefined);
+      }
+      const entry: AvatarCacheEntry = { remoteUrl: address, localPath, updatedAt: this.deps.clock.now() };
+      this.deps.store.updateRecord<Record<string, AvatarCacheEntry>>(STORE_KEYS.avatarLocalCacheMap, (map) => {
+        map[address] = entry;
+      });
+      return localPath;
+    } catch (error) {
+      this.deps.log.warn('头像下载缓存失败:', maskAddress(address), error instanceof Error ? error.message : error);
+      return old?.localPath ?? '';
+    }
+  }
+
+  private entryOf(address: string): AvatarCacheEntry | undefined {
+    const entry = this.deps.store.readRecord(STORE_KEYS.avatarLocalCacheMap)[address];
+    return isRecord(entry) && typeof entry.localPath === 'string' ? (entry as AvatarCacheEntry) : undefined;
+  }
+}
+
+/** Signed addresses carry their credentials in the query; the log keeps only the path. */
+function maskAddress(address: string): string {
+  const q = address.indexOf('?');
+  return q < 0 ? address : `${address.slice(0, q)}?***`;
+}
