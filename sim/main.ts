@@ -1,0 +1,63 @@
+// Command line: tsx sim/main.ts [--port N] [--serve DIR] [--data FILE] [--delay MS] [--quiet]
+import { startSimulator, type StartOptions } from './server';
+import { DEMO_PHONE, SECOND_PHONE, DEFAULT_PET_API_KEY, DEFAULT_DEMO_PASSWORD, DEFAULT_SECOND_PASSWORD } from './state';
+
+function parseArgs(argv: string[]): StartOptions {
+  const options: StartOptions = {};
+  const value = (i: number, name: string): string => {
+    const v = argv[i + 1];
+    if (v === undefined || v.startsWith('--')) throw new Error(`${name} needs a value`);
+    return v;
+  };
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i];
+    if (arg === '--port') {
+      const port = Number(value(i, arg));
+      if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port must be 0..65535');
+      options.port = port;
+      i += 1;
+    } else if (arg === '--serve') {
+      options.serveDir = value(i, arg);
+      i += 1;
+    } else if (arg === '--data') {
+      options.dataFile = value(i, arg);
+      i += 1;
+    } else if (arg === '--delay') {
+      const delay = Number(value(i, arg));
+      if (!Number.isInteger(delay) || delay < 0) throw new Error('--delay must be a whole number of ms');
+      options.deviceDelayMs = delay;
+      i += 1;
+    } else if (arg === '--quiet') {
+      options.quiet = true;
+    } else {
+      throw new Error(`unknown argument ${arg}`);
+    }
+  }
+  return options;
+}
+
+async function main(): Promise<void> {
+  let options: StartOptions;
+  try {
+    options = parseArgs(process.argv.slice(2));
+  } catch (error) {
+    console.error(`[sim] ${(error as Error).message}`);
+    console.error('usage: tsx sim/main.ts [--port N] [--serve DIR] [--data FILE] [--delay MS] [--quiet]');
+    process.exit(2);
+  }
+  const sim = await startSimulator(options);
+  const demoPassword = process.env.SIM_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
+  const secondPassword = process.env.SIM_SECOND_PASSWORD || DEFAULT_SECOND_PASSWORD;
+  console.log(`[sim] Velmira platform simulator listening on ${sim.url}`);
+  if (options.serveDir) console.log(`[sim] serving the app from ${options.serveDir} at ${sim.url}/`);
+  console.log(`[sim] demo account: ${DEMO_PHONE} / ${demoPassword}   second account: ${SECOND_PHONE} / ${secondPassword}`);
+  console.log(`[sim] pet apikey: ${DEFAULT_PET_API_KEY}   control API: ${sim.url}/__sim/state`);
+  if (options.dataFile) console.log(`[sim] state is saved to ${options.dataFile}`);
+  const stop = () => {
+    sim.close().then(() => process.exit(0), () => process.exit(1));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+void main();
