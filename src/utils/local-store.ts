@@ -69,7 +69,11 @@ export class LocalStore {
   }
 
   set(key: string, value: unknown): void {
-    this.kv.set(key, value);
+    try {
+      this.kv.set(key, value);
+    } finally {
+      this.bump(key);
+    }
   }
 
   remove(key: string): void {
@@ -77,7 +81,23 @@ export class LocalStore {
       this.kv.remove(key);
     } catch (error) {
       this.log?.warn(`[store] 删除 ${key} 失败:`, error);
+    } finally {
+      this.bump(key);
     }
+  }
+
+  /**
+   * A counter of the writes and removals of `key` made through this store. While it stays the
+   * same the stored value is the one last read, so a hot reader may keep what it parsed.
+   */
+  revision(key: string): number {
+    return this.revisions.get(key) ?? 0;
+  }
+
+  private readonly revisions = new Map<string, number>();
+
+  private bump(key: string): void {
+    this.revisions.set(key, (this.revisions.get(key) ?? 0) + 1);
   }
 
   /** A list, or [] for an absent value or one of the wrong kind (the latter logged). */
