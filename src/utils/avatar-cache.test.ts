@@ -65,7 +65,7 @@ describe('AvatarCache', () => {
     setStatus(404);
     expect(await cache.cacheAvatar(URL1, { force: true })).toBe(first);
     expect(map()).toEqual(before);
-    expect(platform.log.has('头像下载缓存失败: https://cdn.example/a.png?*** 头像下载失败(404)')).toBe(true);
+    expect(platform.log.has('头像下载缓存失败: https://cdn.example/a.png?****** 头像下载失败(404)')).toBe(true);
     expect(platform.log.has('sign=abc')).toBe(false);
     expect(await cache.cacheAvatar('https://cdn.example/other.png')).toBe('');
   });

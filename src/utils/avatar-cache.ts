@@ -4,6 +4,7 @@
  * Downloads wait for privacy consent like every other request.
  */
 import type { Clock, FileAccess, HttpClient, Logger } from '../platform/types';
+import { maskUrl } from './api/log-mask';
 import { isRecord, STORE_KEYS, type LocalStore } from './local-store';
 
 export interface AvatarCacheEntry {
@@ -67,7 +68,7 @@ export class AvatarCache {
       });
       return localPath;
     } catch (error) {
-      this.deps.log.warn('头像下载缓存失败:', maskAddress(address), error instanceof Error ? error.message : error);
+      this.deps.log.warn('头像下载缓存失败:', maskUrl(address), error instanceof Error ? error.message : error);
       return old?.localPath ?? '';
     }
   }
@@ -78,8 +79,3 @@ export class AvatarCache {
   }
 }
 
-/** Signed addresses carry their credentials in the query; the log keeps only the path. */
-function maskAddress(address: string): string {
-  const q = address.indexOf('?');
-  return q < 0 ? address : `${address.slice(0, q)}?***`;
-}

@@ -4,6 +4,7 @@
  */
 import type { Clock, HttpClient, HttpMethod, Logger } from '../../platform/types';
 import { platformError } from '../../platform/types';
+import { maskForLog } from '../api/log-mask';
 import { isRecord, STORE_KEYS, type LocalStore } from '../local-store';
 
 export const PET_API_PREFIX = '/v1/Ch_manage_controller/api/';
@@ -134,7 +135,7 @@ export class PetPlatformClient {
       throw { message: '网络请求失败', error: platformError('petRequest:fail privacy consent not given') } satisfies PetApiError;
     }
     const apiKey = this.getPetApiKey();
-    this.deps.log.log('[PetApi] 请求:', options.url, '方法:', method, '数据:', data, 'apikey:', apiKey ? '已设置' : '未设置');
+    this.deps.log.log('[PetApi] 请求:', options.url, '方法:', method, '数据:', maskForLog(data), 'apikey:', apiKey ? '已设置' : '未设置');
     let url = this.deps.baseUrl.replace(/\/+$/, '') + options.url;
     let body: unknown = data;
     if (method === 'GET') {
