@@ -3,8 +3,10 @@
  * the services. Built once by `createApp`; nothing here is module-level state.
  */
 import type { Platform } from '../platform/types';
+import type { ApiClient, PlatformApi } from '../utils/api';
 import type { AppEventBus } from '../utils/event-bus';
 import type { LocalStore } from '../utils/local-store';
+import type { RoomCatalogue } from '../utils/room-catalogue';
 import type { AppSettings } from './settings';
 
 export interface AppContext {
@@ -12,4 +14,9 @@ export interface AppContext {
   settings: AppSettings;
   store: LocalStore;
   bus: AppEventBus;
+  /** The request pipeline: session, privacy gate, shared token refresh. */
+  client: ApiClient;
+  /** The platform server's REST operations. */
+  api: PlatformApi;
+  rooms: RoomCatalogue;
 }
