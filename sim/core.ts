@@ -366,7 +366,8 @@ export class Simulator {
   }
 
   private commandResult(device: Device, commandId: string, status: string, success: boolean, message: string): void {
-    const ts = this.stamp(device);
+    // Not a status: it must not move the device's status clock.
+    const ts = Math.max(Date.now() + device.clockOffsetMs, device.lastTs);
     const frame = {
       type: 'command_result',
       deviceSn: device.sn,
@@ -447,8 +448,11 @@ export class Simulator {
     const wasOnline = this.isOnline(device);
     device.online = online;
     if (online && device.reported.power_state !== 1) device.reported = { ...device.reported, power_state: 1 };
+    const stranded = online ? [] : device.pendingCommandIds;
     if (!online) device.pendingCommandIds = [];
     this.report(device);
+    // The platform gives up on what the device can no longer carry out.
+    for (const id of stranded) this.commandResult(device, id, 'offline', false, '设备离线，指令未执行');
     if (wasOnline !== this.isOnline(device) && device.ownerId !== null) {
       this.world.messages.push({
         id: this.nextId(),
