@@ -7,6 +7,9 @@ import type { ApiClient, PlatformApi } from '../utils/api';
 import type { AppEventBus } from '../utils/event-bus';
 import type { LocalStore } from '../utils/local-store';
 import type { RoomCatalogue } from '../utils/room-catalogue';
+import type { AvatarCache } from '../utils/avatar-cache';
+import type { NotificationManager } from '../utils/notification-manager';
+import type { PetPlatformClient } from '../utils/pet-api';
 import type { AppSettings } from './settings';
 
 export interface AppContext {
@@ -19,4 +22,10 @@ export interface AppContext {
   /** The platform server's REST operations. */
   api: PlatformApi;
   rooms: RoomCatalogue;
+  /** Local notifications (device online / offline notices). */
+  notifications: NotificationManager;
+  /** The pet-tracker platform's client. */
+  petApi: PetPlatformClient;
+  /** Local copies of remote pictures (the avatar). */
+  avatarCache: AvatarCache;
 }

@@ -7,6 +7,9 @@ import { ApiClient, PlatformApi } from '../utils/api';
 import { AppEventBus } from '../utils/event-bus';
 import { LocalStore } from '../utils/local-store';
 import { RoomCatalogue } from '../utils/room-catalogue';
+import { AvatarCache } from '../utils/avatar-cache';
+import { NotificationManager } from '../utils/notification-manager';
+import { PetPlatformClient } from '../utils/pet-api';
 import type { AppContext } from './context';
 import type { AppSettings } from './settings';
 
@@ -16,6 +19,13 @@ export function createApp(platform: Platform, settings: AppSettings): AppContext
   const client = new ApiClient(platform, store, bus, settings);
   const api = new PlatformApi(client, store);
   const rooms = new RoomCatalogue(store);
-  const ctx: AppContext = { platform, settings, store, bus, client, api, rooms };
+  const hasPrivacyConsent = () => client.hasPrivacyConsent();
+  const notifications = new NotificationManager(store, bus, platform.clock, platform.random, platform.log);
+  const petApi = new PetPlatformClient({
+    http: platform.http, store, clock: platform.clock, log: platform.log,
+    baseUrl: settings.PET_API_BASE_URL, defaultApiKey: settings.PET_DEFAULT_API_KEY, hasPrivacyConsent,
+  });
+  const avatarCache = new AvatarCache({ http: platform.http, files: platform.files, store, clock: platform.clock, log: platform.log, hasPrivacyConsent });
+  const ctx: AppContext = { platform, settings, store, bus, client, api, rooms, notifications, petApi, avatarCache };
   return ctx;
 }

@@ -258,10 +258,10 @@ export class DevicePresence {
     this.deviceOnlineStatusCache[sn] = online;
   }
 
-  handleDeviceOnlineChanged(change: Partial<DeviceOnlineChange> & Record<string, unknown>): void {
+  handleDeviceOnlineChanged(change: Partial<DeviceOnlineChange>): void {
     const { platform, bus, notifications } = this.deps;
     platform.log.log('[App] handleDeviceOnlineChanged 被调用, data:', change);
-    const sn = typeof change?.deviceSn === 'string' ? change.deviceSn.trim() : readSerial(change, ['deviceSn']);
+    const sn = readSerial(change, ['deviceSn']);
     const online = normalizeOnlineValue(change?.isOnline);
     if (!sn || online === undefined) return;
     const name = textOr(change.deviceName) || this.resolveDeviceName(sn);
