@@ -1,0 +1,248 @@
+/**
+ * Turning the many shapes of a device status (channel messages, list entries, REST snapshots)
+ * into one `DeviceStatusState` candidate. Pure functions: the cache and the events live in the
+ * channel manager.
+ */
+import { isRecord, readSerial } from '../local-store';
+import type { ChannelMessage, DeviceStatusState, OnlineStatus } from './types';
+
+/** Where a message may carry the device serial, in the order the channel reads them. */
+export const CHANNEL_SERIAL_FIELDS = ['deviceSn', 'deviceCode', 'sn', 'device_sn', 'imei', 'terminalID', 'terminalid', 'username'] as const;
+
+const ONLINE_FIELDS = ['onlineStatus', 'online_status', 'online', 'isOnline', 'state'] as const;
+const ONLINE_TEXTS = new Set(['1', 'true', 'online', 'on', 'yes']);
+const VERSION_FIELDS = [
+  ['firmwareVersion', 'firmware_version'],
+  ['hardwareVersion', 'hardware_version'],
+  ['protocolVersion', 'protocol_version'],
+  ['modelVersion', 'model_version'],
+] as const;
+const LIST_MESSAGE_TYPES = new Set(['iot_device_status_batch', 'iot_device_list', 'iot_devices_status']);
+
+/** A report dated further ahead than this is taken as dated now: one bad clock must not freeze a device. */
+export const FUTURE_TOLERANCE_MS = 60000;
+
+const EMPTY: Record<string, any> = Object.freeze({}) as Record<string, any>;
+
+/** A record, or a shared empty record for anything else (null, lists, texts). */
+export function asRecord(value: unknown): Record<string, any> {
+  return isRecord(value) ? value : EMPTY;
+}
+
+export function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+/** Present, and neither 0 nor "" (the rule of `currentMode` and `controlStatus`). */
+export function meaningful(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== 0 && value !== '';
+}
+
+export function getDeviceSnFromPayload(record: unknown): string {
+  return readSerial(record, CHANNEL_SERIAL_FIELDS);
+}
+
+export function isListStatusType(type: unknown): boolean {
+  return typeof type === 'string' && LIST_MESSAGE_TYPES.has(type);
+}
+
+/** One status entry of a list message. */
+export interface StatusEntry extends ChannelMessage {
+  type?: unknown;
+  deviceSn?: unknown;
+  timestamp?: unknown;
+  source?: unknown;
+  data?: unknown;
+  commandResults?: unknown;
+}
+
+/** The status entries of a message: the message itself when it names a device, else its list. */
+export function normalizeStatusMessages(message: unknown): StatusEntry[] {
+  const msg = asRecord(message);
+  const data = msg.data;
+  if (getDeviceSnFromPayload(msg) || getDeviceSnFromPayload(data)) return [msg];
+
+  const dataRecord = asRecord(data);
+  const list = [data, dataRecord.devices, dataRecord.list, msg.items, msg.devices].find(Array.isArray) as unknown[] | undefined;
+  if (!list) return [];
+
+  const fallbackType = msg.type === 'iot_device_status_batch' ? 'iot_device_status' : msg.type;
+  return list.map((element) => {
+    const el = asRecord(element);
+    const elData = isRecord(el.data) ? el.data : el;
+    const commandResults = el.commandResults ?? asRecord(el.data).commandResults ?? [];
+    return {
+      ...el,
+      type: el.type ?? fallbackType,
+      deviceSn: getDeviceSnFromPayload(el),
+      timestamp: el.timestamp ?? msg.timestamp,
+      source: el.source ?? msg.source,
+      data: elData,
+      commandResults,
+    };
+  });
+}
+
+export function getOnlineStatusFromAction(action: unknown): 'online' | 'offline' | undefined {
+  if (typeof action !== 'string') return undefined;
+  switch (action.trim().toLowerCase()) {
+    case 'online':
+    case 'device_online':
+    case 'device-online':
+      return 'online';
+    case 'offline':
+    case 'device_offline':
+    case 'device-offline':
+      return 'offline';
+    default:
+      return undefined;
+  }
+}
+
+/** The first present online value: data's fields, then the entry's action, then the entry's fields. */
+export function getOnlineStatusFromPayload(entry: Record<string, any>, data: Record<string, any>): unknown {
+  for (const f of ONLINE_FIELDS) if (present(data[f])) return data[f];
+  const fromAction = getOnlineStatusFromAction(entry.action);
+  if (fromAction) return fromAction;
+  for (const f of ONLINE_FIELDS) if (present(entry[f])) return entry[f];
+  return undefined;
+}
+
+/** The channel's two-valued reading of an online value: anything not clearly online is offline. */
+export function normalizeOnlineValue(value: unknown): boolean {
+  if (value === undefined || value === null || value === '') return false;
+  if (value === true || value === 1) return true;
+  if (value === false || value === 0) return false;
+  return ONLINE_TEXTS.has(String(value).trim().toLowerCase());
+}
+
+export interface ResolvedOnline {
+  onlineStatus: OnlineStatus | undefined;
+  hasOnlineStatus: boolean;
+  source: string;
+}
+
+export const KEEP_PREVIOUS = 'keep-previous';
+
+export function resolveOnlineStatus(
+  reported: Record<string, any>,
+  onlineValue: unknown,
+  previous: Pick<DeviceStatusState, 'onlineStatus'> | undefined,
+): ResolvedOnline {
+  if (present(onlineValue) && onlineValue !== '') {
+    return { onlineStatus: normalizeOnlineValue(onlineValue) ? 1 : 0, hasOnlineStatus: true, source: `onlineStatus=${String(onlineValue)}` };
+  }
+  // A device that reports itself powered off counts as offline.
+  if (Object.prototype.hasOwnProperty.call(reported, 'power_state')) {
+    const power = reported.power_state;
+    return { onlineStatus: normalizeOnlineValue(power) ? 1 : 0, hasOnlineStatus: true, source: `power_state=${String(power)}` };
+  }
+  const kept = previous?.onlineStatus;
+  return { onlineStatus: kept, hasOnlineStatus: kept !== undefined, source: KEEP_PREVIOUS };
+}
+
+/** The first value present and not "" among `records`, each looked through `names` in order. */
+export function pickVersionField(records: ReadonlyArray<Record<string, any>>, names: readonly string[]): string | undefined {
+  for (const r of records) {
+    for (const n of names) {
+      const v = r[n];
+      if (present(v) && v !== '') return String(v);
+    }
+  }
+  return undefined;
+}
+
+export interface VersionInfo {
+  firmwareVersion: string;
+  hardwareVersion: string;
+  protocolVersion: string;
+  modelVersion: string;
+}
+
+export function getVersionInfoFromPayload(
+  data: Record<string, any>,
+  reported: Record<string, any>,
+  entry: Record<string, any>,
+  previous?: Partial<VersionInfo>,
+): VersionInfo {
+  const records = [data, reported, entry];
+  const out = {} as VersionInfo;
+  for (const pair of VERSION_FIELDS) {
+    const name = pair[0];
+    out[name] = pickVersionField(records, pair) ?? previous?.[name] ?? '';
+  }
+  return out;
+}
+
+/**
+ * A report's time in ms: a positive number below 10000000000 is seconds, a larger one ms, a text
+ * is parsed as a date; no value, or one that does not parse, is `now`.
+ */
+export function resolveEventTime(value: unknown, now: number): number {
+  if (!present(value) || value === '' || value === 0) return now;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value) || value <= 0) return now;
+    return value < 10000000000 ? value * 1000 : value;
+  }
+  const parsed = Date.parse(String(value));
+  return Number.isFinite(parsed) ? parsed : now;
+}
+
+/** A candidate for the cache before it is merged: the online value's own presence rides along. */
+export type StatusCandidate = DeviceStatusState;
+
+/** Whether the candidate carries an online value of its own (not one kept from before). */
+export function hasOwnOnlineValue(state: Pick<DeviceStatusState, '_statusSource'>): boolean {
+  return state._statusSource !== KEEP_PREVIOUS;
+}
+
+function firstTime(entry: Record<string, any>, data: Record<string, any>, reported: Record<string, any>): unknown {
+  for (const v of [entry.timestamp, data.timestamp, reported.timestamp, reported.ts]) {
+    if (meaningful(v)) return v;
+  }
+  return undefined;
+}
+
+/** Normalises one status entry against the device's cached record. */
+export function normalizeDeviceStatusEvent(entryValue: unknown, previous: DeviceStatusState | undefined, now: number): StatusCandidate {
+  const entry = asRecord(entryValue);
+  const data = asRecord(entry.data);
+  const reported = isRecord(data.reported) ? data.reported : isRecord(entry.reported) ? entry.reported : data;
+  const deviceSn = getDeviceSnFromPayload(entry) || getDeviceSnFromPayload(data);
+  const online = resolveOnlineStatus(reported, getOnlineStatusFromPayload(entry, data), previous);
+  const versions = getVersionInfoFromPayload(data, reported, entry, previous);
+
+  let currentMode = data.currentMode;
+  if (!meaningful(currentMode)) currentMode = entry.currentMode;
+  if (!meaningful(currentMode)) currentMode = reported.massage_mode;
+  if (!meaningful(currentMode)) currentMode = previous?.currentMode;
+
+  let commandSource = data.commandSource;
+  if (!present(commandSource)) commandSource = entry.commandSource;
+  if (!present(commandSource)) commandSource = reported.cmd_source;
+  if (!present(commandSource)) commandSource = previous?.commandSource;
+
+  let controlStatus = data.controlStatus;
+  if (!meaningful(controlStatus)) controlStatus = entry.controlStatus;
+  if (!meaningful(controlStatus)) controlStatus = previous?.controlStatus;
+
+  const rawTime = firstTime(entry, data, reported);
+  return {
+    deviceSn,
+    onlineStatus: online.onlineStatus,
+    hasOnlineStatus: online.hasOnlineStatus,
+    ...versions,
+    currentMode,
+    commandSource,
+    reported,
+    controlStatus,
+    source: present(entry.source) ? entry.source : data.source,
+    timestamp: rawTime,
+    updatedAt: resolveEventTime(rawTime, now),
+    _statusSource: online.source,
+    _raw: entry,
+    _onlineStatusChanged: false,
+    _previousOnlineStatus: undefined,
+  };
+}
+
