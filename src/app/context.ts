@@ -7,6 +7,7 @@ import type { ApiClient, PlatformApi } from '../utils/api';
 import type { AppEventBus } from '../utils/event-bus';
 import type { LocalStore } from '../utils/local-store';
 import type { RoomCatalogue } from '../utils/room-catalogue';
+import type { WsManager } from '../utils/websocket/ws-manager';
 import type { AvatarCache } from '../utils/avatar-cache';
 import type { NotificationManager } from '../utils/notification-manager';
 import type { PetPlatformClient } from '../utils/pet-api';
@@ -22,6 +23,8 @@ export interface AppContext {
   /** The platform server's REST operations. */
   api: PlatformApi;
   rooms: RoomCatalogue;
+  /** The live device channel (`wsManager`) with its subscriptions and device state cache. */
+  ws: WsManager;
   /** Local notifications (device online / offline notices). */
   notifications: NotificationManager;
   /** The pet-tracker platform's client. */

@@ -7,6 +7,7 @@ import { ApiClient, PlatformApi } from '../utils/api';
 import { AppEventBus } from '../utils/event-bus';
 import { LocalStore } from '../utils/local-store';
 import { RoomCatalogue } from '../utils/room-catalogue';
+import { WsManager } from '../utils/websocket/ws-manager';
 import { AvatarCache } from '../utils/avatar-cache';
 import { NotificationManager } from '../utils/notification-manager';
 import { PetPlatformClient } from '../utils/pet-api';
@@ -19,6 +20,14 @@ export function createApp(platform: Platform, settings: AppSettings): AppContext
   const client = new ApiClient(platform, store, bus, settings);
   const api = new PlatformApi(client, store);
   const rooms = new RoomCatalogue(store);
+  const ws = new WsManager({
+    platform,
+    store,
+    bus,
+    getApiBaseUrl: () => client.getApiBaseUrl(),
+    refreshAccessToken: () => client.refreshAccessToken(),
+    connectTimeout: settings.NETWORK_TIMEOUT_MS,
+  });
   const hasPrivacyConsent = () => client.hasPrivacyConsent();
   const notifications = new NotificationManager(store, bus, platform.clock, platform.random, platform.log);
   const petApi = new PetPlatformClient({
@@ -26,6 +35,6 @@ export function createApp(platform: Platform, settings: AppSettings): AppContext
     baseUrl: settings.PET_API_BASE_URL, defaultApiKey: settings.PET_DEFAULT_API_KEY, hasPrivacyConsent,
   });
   const avatarCache = new AvatarCache({ http: platform.http, files: platform.files, store, clock: platform.clock, log: platform.log, hasPrivacyConsent });
-  const ctx: AppContext = { platform, settings, store, bus, client, api, rooms, notifications, petApi, avatarCache };
+  const ctx: AppContext = { platform, settings, store, bus, client, api, rooms, notifications, petApi, avatarCache, ws };
   return ctx;
 }
