@@ -8,9 +8,10 @@
  * session record.
  *
  * The screen owns the fields (the view shows them); this module works on them through
- * `UsageSessionHost`. The screen builds one `UsageSession` in its constructor with its `Scope`
- * (the 1 s timer lives there, so releasing the scope stops it) and delegates from its own
- * methods, passing its own `this`:
+ * `UsageSessionHost` (the fields stay on the screen, so the view shows them). The screen builds
+ * one `UsageSession` in its constructor, optionally with a `Scope` of its own for the 1 s timer
+ * (releasing that scope stops it; otherwise call `clearOnlineTimer` on hide and close), and
+ * delegates from its own methods, passing its own `this`:
  *
  *   handleOnlineStatusChange(online: boolean) { this.usage.handleOnlineStatusChange(this, online); }
  *
@@ -19,7 +20,7 @@
  */
 import type { AppContext } from '../../app/context';
 import { STORE_KEYS, isRecord, sameId, type LocalStore } from '../../utils/local-store';
-import type { Scope } from '../../utils/scope';
+import { Scope } from '../../utils/scope';
 
 // ---------------------------------------------------------------------------------------------
 // Interface
@@ -141,10 +142,15 @@ function readTempSession(store: LocalStore): TempUsageSession | undefined {
 // The session clock
 
 export class UsageSession {
+  private readonly scope: Scope;
+
+  /** Without a scope of the screen's the session keeps its own; the screen stops it on hide and close. */
   constructor(
     private readonly ctx: AppContext,
-    private readonly scope: Scope,
-  ) {}
+    scope?: Scope,
+  ) {
+    this.scope = scope ?? new Scope(ctx.platform.timers);
+  }
 
   private now(): number {
     return this.ctx.platform.clock.now();
