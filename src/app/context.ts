@@ -12,6 +12,8 @@ import type { AvatarCache } from '../utils/avatar-cache';
 import type { NotificationManager } from '../utils/notification-manager';
 import type { PetPlatformClient } from '../utils/pet-api';
 import type { AppSettings } from './settings';
+import type { AppShell } from './app-shell';
+import type { DevicePresence } from './device-presence';
 
 export interface AppContext {
   platform: Platform;
@@ -31,4 +33,8 @@ export interface AppContext {
   petApi: PetPlatformClient;
   /** Local copies of remote pictures (the avatar). */
   avatarCache: AvatarCache;
+  /** The application object: consent wait, session restore, the session moments. */
+  shell: AppShell;
+  /** The shell's device presence duty: channel open while signed in, online and offline notices. */
+  presence: DevicePresence;
 }

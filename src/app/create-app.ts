@@ -11,6 +11,8 @@ import { WsManager } from '../utils/websocket/ws-manager';
 import { AvatarCache } from '../utils/avatar-cache';
 import { NotificationManager } from '../utils/notification-manager';
 import { PetPlatformClient } from '../utils/pet-api';
+import { AppShell } from './app-shell';
+import { DevicePresence } from './device-presence';
 import type { AppContext } from './context';
 import type { AppSettings } from './settings';
 
@@ -35,6 +37,9 @@ export function createApp(platform: Platform, settings: AppSettings): AppContext
     baseUrl: settings.PET_API_BASE_URL, defaultApiKey: settings.PET_DEFAULT_API_KEY, hasPrivacyConsent,
   });
   const avatarCache = new AvatarCache({ http: platform.http, files: platform.files, store, clock: platform.clock, log: platform.log, hasPrivacyConsent });
-  const ctx: AppContext = { platform, settings, store, bus, client, api, rooms, notifications, petApi, avatarCache, ws };
+  const shell = new AppShell({ platform, store, bus, client, api });
+  const presence = new DevicePresence({ platform, store, bus, ws, api, notifications, getToken: () => client.getToken() });
+  presence.attach(shell);
+  const ctx: AppContext = { platform, settings, store, bus, client, api, rooms, notifications, petApi, avatarCache, ws, shell, presence };
   return ctx;
 }

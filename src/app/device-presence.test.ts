@@ -196,3 +196,20 @@ it('stops paging at a short page when the server gives no total', async () => {
   expect(asked).toEqual([1, 2]);
   expect(records).toHaveLength(23);
 });
+
+it('is wired into the app: a valid session opens the channel subscribed, the end of it closes the channel', async () => {
+  const { createApp } = await import('./create-app');
+  const { defaultSettings } = await import('./settings');
+  const platform = createMemoryPlatform({ store: { token: 'tok', devices: [{ sn: 'A1', name: '护眼仪' }] } });
+  platform.memoryHttp.on('GET', '/api/v1/devices', ok({ records: [{ deviceSn: 'B2' }], total: 1 }));
+  const ctx = createApp(platform, defaultSettings('http://sim.test'));
+  ctx.shell.runSessionValid();
+  const socket = platform.memorySockets.last()!;
+  socket.open();
+  await platform.flush();
+  const subscribed = socket.sentJson().filter((f: any) => f.action === 'subscribe').flatMap((f: any) => f.deviceSns);
+  expect(new Set(subscribed)).toEqual(new Set(['A1', 'B2']));
+  ctx.shell.runSessionEnded();
+  expect(socket.closedByApp).toBeTruthy();
+  expect(ctx.ws.hasSocket()).toBe(false);
+});

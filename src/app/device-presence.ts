@@ -6,6 +6,7 @@
  * per device and direction within 2000 ms.
  */
 import type { Platform } from '../platform/types';
+import { readDeviceList, readListTotal } from '../utils/api/readers';
 import type { AppEventBus } from '../utils/event-bus';
 import { isRecord, readSerial, STORE_KEYS, STORED_SERIAL_FIELDS, type LocalStore } from '../utils/local-store';
 import type { NotificationManager } from '../utils/notification-manager';
@@ -30,35 +31,24 @@ export function normalizeOnlineValue(value: unknown): boolean | undefined {
   return undefined;
 }
 
-/** The device records of a device-list reply: `data.records`, `data.list`, `data.rows`, else `list`. */
-export function extractDeviceRecords(body: unknown): Record<string, any>[] {
-  if (!isRecord(body)) return [];
-  const data = isRecord(body.data) ? body.data : {};
-  for (const candidate of [data.records, data.list, data.rows, body.list]) {
-    if (Array.isArray(candidate)) return candidate.filter(isRecord);
-  }
-  return [];
-}
-
 export interface DeviceListApi {
   getDeviceList(pageNum?: number, pageSize?: number): Promise<unknown>;
 }
 
 /**
  * Every device of the account, page by page until the server's `total` (or a short page) is
- * reached, so accounts with more than one page lose none. Resolves with the first page's
- * reply (its `code` kept) whose `data.records` holds all the records; rejects like the first
- * page; a later page that fails ends the walk with what was read.
+ * reached, so accounts with more than one page lose none. Resolves with the first page's reply
+ * and the records of all pages; rejects like the first page; a later page that fails ends the
+ * walk with what was read.
  */
 export async function fetchAllDevicePages(api: DeviceListApi, maxPages = 50): Promise<{ reply: unknown; records: Record<string, any>[] }> {
   const first = await api.getDeviceList(1, DEVICE_LIST_PAGE_SIZE);
-  const records = extractDeviceRecords(first);
+  const records = readDeviceList(first);
   if (!isRecord(first) || Number(first.code) !== 200) return { reply: first, records };
-  const data = isRecord(first.data) ? first.data : {};
-  const total = Number(data.total ?? first.total);
+  const total = readListTotal(first);
   let last = records.length;
   for (let page = 2; page <= maxPages; page += 1) {
-    if (last < DEVICE_LIST_PAGE_SIZE || (Number.isFinite(total) && total > 0 && records.length >= total)) break;
+    if (last < DEVICE_LIST_PAGE_SIZE || (total !== undefined && records.length >= total)) break;
     let next: unknown;
     try {
       next = await api.getDeviceList(page, DEVICE_LIST_PAGE_SIZE);
@@ -66,7 +56,7 @@ export async function fetchAllDevicePages(api: DeviceListApi, maxPages = 50): Pr
       break;
     }
     if (!isRecord(next) || Number(next.code) !== 200) break;
-    const more = extractDeviceRecords(next);
+    const more = readDeviceList(next);
     records.push(...more);
     last = more.length;
   }
