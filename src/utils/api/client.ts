@@ -331,7 +331,13 @@ export class ApiClient {
     const ok = (response.statusCode === 200 || response.statusCode === 201) && isRecord(body) && Number(body.code) === 200;
     const data = ok && isRecord(body.data) ? body.data : undefined;
     const token = data && typeof data.token === 'string' ? data.token : '';
-    if (!data || !token) throw toApiError(body, SESSION_EXPIRED_MESSAGE);
+    if (!data || !token) {
+      // a "success" envelope without a token must not show its "success" text as the failure
+      if (isRecord(body) && Number(body.code) === 200) {
+        throw new ApiError('reply', SESSION_EXPIRED_MESSAGE, { code: body.code, msg: SESSION_EXPIRED_MESSAGE, response: body });
+      }
+      throw toApiError(body, SESSION_EXPIRED_MESSAGE);
+    }
 
     this.store.set(STORE_KEYS.token, token);
     if (typeof data.refreshToken === 'string' && data.refreshToken) this.store.set(STORE_KEYS.refreshToken, data.refreshToken);

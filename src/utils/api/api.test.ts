@@ -1,0 +1,222 @@
+import { describe, expect, it } from 'vitest';
+import { createApp } from '../../app/create-app';
+import { defaultSettings } from '../../app/settings';
+import { createMemoryPlatform, ok, reply, type MemoryPlatformOptions } from '../../platform/memory';
+import type { PlatformApi } from './api';
+import { buildLoginBody, looksLikeParameterProblem } from './api';
+
+const BASE = 'https://api.example';
+
+function setup(options: MemoryPlatformOptions = {}) {
+  const p = createMemoryPlatform(options);
+  const ctx = createApp(p, defaultSettings(BASE));
+  return { p, ctx, api: ctx.api };
+}
+
+async function settle<T>(pending: Promise<T>): Promise<{ value?: T; error?: any }> {
+  try {
+    return { value: await pending };
+  } catch (error) {
+    return { error };
+  }
+}
+
+describe('request building of every operation', () => {
+  const cases: Array<[string, (api: PlatformApi) => Promise<unknown>, string, string, unknown?]> = [
+    ['getDeviceList()', (a) => a.getDeviceList(), 'GET', '/api/v1/devices?pageNum=1&pageSize=20'],
+    ['getDeviceList with extra', (a) => a.getDeviceList(2, 50, { room: '', type: 'pet' }), 'GET', '/api/v1/devices?pageNum=2&pageSize=50&type=pet'],
+    ['getDeviceInfo of a padded serial', (a) => a.getDeviceInfo('  SN 1  '), 'GET', '/api/v1/devices/SN%201'],
+    ['getDeviceStatus', (a) => a.getDeviceStatus('A1'), 'GET', '/api/v1/devices/A1/status'],
+    ['controlDevice', (a) => a.controlDevice('A1', { massage_mode: 2 }), 'POST', '/api/v1/devices/A1/control', { method: 'set', params: { massage_mode: 2 }, source: 1 }],
+    ['updateDeviceInfo', (a) => a.updateDeviceInfo('A1', { location: '书房' }), 'PUT', '/api/v1/devices/A1', { location: '书房' }],
+    ['bindDevice', (a) => a.bindDevice('A1'), 'POST', '/api/v1/devices/A1/bind', {}],
+    ['bindDeviceByKey', (a) => a.bindDeviceByKey('K9'), 'POST', '/api/v1/devices/K9/bind', {}],
+    ['bindDevice of ".."', (a) => a.bindDevice('..'), 'POST', '/api/v1/devices/%2E%2E/bind', {}],
+    ['unbindDevice', (a) => a.unbindDevice('A1'), 'DELETE', '/api/v1/devices/A1/unbind'],
+    ['custom image upload url', (a) => a.getDeviceCustomImageUploadUrl('A1', '.PNG'), 'GET', '/api/v1/devices/A1/custom-image/upload-url?ext=png'],
+    ['updateDeviceCustomImage', (a) => a.updateDeviceCustomImage('A1', 'https://c/x.png'), 'PUT', '/api/v1/devices/A1/custom-image?imageUrl=https%3A%2F%2Fc%2Fx.png'],
+    ['deleteDeviceCustomImage', (a) => a.deleteDeviceCustomImage('A1'), 'DELETE', '/api/v1/devices/A1/custom-image'],
+    ['createShareCode(7)', (a) => a.createShareCode(7), 'POST', '/api/v1/device-share/create-code', { deviceId: 7, shareType: 1 }],
+    ['createShareCode(7, 2, 3, 5)', (a) => a.createShareCode(7, 2, 3, 5), 'POST', '/api/v1/device-share/create-code', { deviceId: 7, shareType: 2, expireDays: 3, maxUseCount: 5 }],
+    ['createShareCode(7, 1, 3) drops expireDays', (a) => a.createShareCode(7, 1, 3), 'POST', '/api/v1/device-share/create-code', { deviceId: 7, shareType: 1 }],
+    ['createShareCode keeps a long id as text', (a) => a.createShareCode('1234567890123456789'), 'POST', '/api/v1/device-share/create-code', { deviceId: '1234567890123456789', shareType: 1 }],
+    ['getMyShareCodes()', (a) => a.getMyShareCodes(), 'GET', '/api/v1/device-share/my-codes'],
+    ['getMyShareCodes of an untrimmed id', (a) => a.getMyShareCodes(' 7'), 'GET', '/api/v1/device-share/my-codes?deviceId=%207'],
+    ['getSharedToMe()', (a) => a.getSharedToMe(), 'GET', '/api/v1/device-share/shared-to-me?pageNum=1&pageSize=10'],
+    ['cancelShareCode', (a) => a.cancelShareCode(' 5 '), 'PUT', '/api/v1/device-share/cancel/5'],
+    ['deleteShareCode', (a) => a.deleteShareCode(5), 'DELETE', '/api/v1/device-share/5'],
+    ['acceptShare', (a) => a.acceptShare('AB C'), 'POST', '/api/v1/device-share/accept/AB%20C'],
+    ['getMessageList()', (a) => a.getMessageList(), 'GET', '/api/app/user/messages'],
+    ['getMessageList(undefined, false)', (a) => a.getMessageList(undefined, false), 'GET', '/api/app/user/messages?isRead=false'],
+    ['getMessageList(2, true)', (a) => a.getMessageList(2, true), 'GET', '/api/app/user/messages?messageType=2&isRead=true'],
+    ['markMessageRead', (a) => a.markMessageRead(9), 'POST', '/api/app/user/messages/read', { messageId: 9 }],
+    ['deleteMessage cannot climb the path', (a) => a.deleteMessage('../../../v1/user/account'), 'DELETE', '/api/app/user/messages/..%2F..%2F..%2Fv1%2Fuser%2Faccount'],
+    ['clearAllMessages', (a) => a.clearAllMessages(), 'POST', '/api/app/user/messages/clear'],
+    ['submitFeedback', (a) => a.submitFeedback(2, 'broken'), 'POST', '/api/app/user/feedback', { type: 2, content: 'broken', contact: '' }],
+    ['getPointsBalance', (a) => a.getPointsBalance(), 'GET', '/api/app/points/balance'],
+    ['getPointsList()', (a) => a.getPointsList(), 'GET', '/api/app/points/list?pageNum=1&pageSize=20'],
+    ['getCheckInStatistics', (a) => a.getCheckInStatistics(), 'GET', '/api/app/task/checkin/statistics'],
+    ['getConsecutiveDays()', (a) => a.getConsecutiveDays(), 'GET', '/api/app/task/checkin/consecutive'],
+    ['getConsecutiveDays(t1)', (a) => a.getConsecutiveDays('t1'), 'GET', '/api/app/task/checkin/consecutive?taskId=t1'],
+    ['exchangePoints', (a) => a.exchangePoints('o1', 100, 1), 'POST', '/api/app/points/exchange', { orderId: 'o1', points: 100, amount: 1 }],
+    ['getAppInfo', (a) => a.getAppInfo(), 'GET', '/api/app/info'],
+    ['checkAppUpdate', (a) => a.checkAppUpdate('1.0.0', { versionCode: '100', platform: 'Android' }), 'GET', '/api/app/check-update?version=1.0.0&versionCode=100&platform=android'],
+    ['getUserInfo', (a) => a.getUserInfo(), 'GET', '/api/v1/user/info'],
+    ['updateProfile keeps sex 0', (a) => a.updateProfile({ nickname: 'N', sex: 0 }), 'PUT', '/api/v1/user/info', { nickName: 'N', sex: 0 }],
+    ['changePassword', (a) => a.changePassword({ currentPassword: 'old1', password: 'new1' }), 'PUT', '/api/v1/user/password', { oldPassword: 'old1', newPassword: 'new1' }],
+    ['updatePhone with an empty code', (a) => a.updatePhone('13900000000', ''), 'PUT', '/api/v1/user/phone?phone=13900000000'],
+    ['updatePhone from a record', (a) => a.updatePhone({ phone: '139', captcha: '1234' }), 'PUT', '/api/v1/user/phone?phone=139&code=1234'],
+    ['getAvatarUploadUrl', (a) => a.getAvatarUploadUrl('.JPG'), 'GET', '/api/v1/user/avatar/upload-url?ext=jpg'],
+    ['updateAvatar from a record', (a) => a.updateAvatar({ avatar: 'https://c/a.png' }), 'PUT', '/api/v1/user/avatar?avatarUrl=https%3A%2F%2Fc%2Fa.png'],
+    ['deleteAccount takes the stored phone', (a) => a.deleteAccount('8888'), 'DELETE', '/api/v1/user/account?phone=13800138000&code=8888'],
+    ['cancelDeleteAccount', (a) => a.cancelDeleteAccount(), 'POST', '/api/v1/user/cancel-delete'],
+    ['getDeletionStatus', (a) => a.getDeletionStatus(), 'GET', '/api/v1/user/deletion-status'],
+    ['register', (a) => a.register({ phone: '138', captcha: '1234', password: 'pw', nickname: 'N' }), 'POST', '/api/v1/auth/register', { phone: '138', smsCode: '1234', password: 'pw', nickName: 'N' }],
+    ['forgetPassword', (a) => a.forgetPassword({ phone: '138', code: '1234', password: 'pw2' }), 'POST', '/api/v1/auth/forget-password', { phone: '138', smsCode: '1234', newPassword: 'pw2' }],
+    ['logout', (a) => a.logout(), 'POST', '/api/v1/auth/logout'],
+    ['sendSms', (a) => a.sendSms('138 0', 'reset'), 'GET', '/auth/smsCode?phone=138%200&type=reset'],
+    ['sendSms from a record', (a) => a.sendSms({ mobile: '138' }), 'GET', '/auth/smsCode?phone=138&type=login'],
+  ];
+
+  it.each(cases)('%s', async (_name, call, method, path, body) => {
+    const { p, api } = setup({ store: { token: 'tk', userInfo: { userInfo: { phone: '13800138000' } } } });
+    p.memoryHttp.on('*', /.*/, ok({}));
+    await call(api);
+    expect(p.memoryHttp.requests).toHaveLength(1);
+    const [req] = p.memoryHttp.requests;
+    expect(req.method).toBe(method);
+    expect(req.url).toBe(BASE + path);
+    expect(req.data).toEqual(method === 'GET' ? undefined : body);
+  });
+});
+
+describe('login', () => {
+  it.each([
+    [{ loginType: 'password', username: 'u', password: 'p' }, { authType: 'password', userName: 'u', password: 'p' }],
+    [{ authType: 'code', phone: '138', captcha: '1234', password: 'ignored' }, { authType: 'sms', phone: '138', smsCode: '1234' }],
+    [{ authType: 'phone', phone: '138', smsCode: '1' }, { authType: 'sms', phone: '138', smsCode: '1' }],
+    [{ authType: 'wx', code: 'c', appid: 'a' }, { authType: 'wechat', code: 'c', appid: 'a' }],
+    [{ authType: 'miniapp', code: 'c', appid: 'a', platform: 'mp' }, { authType: 'miniapp', platformCode: 'c', appid: 'a', platform: 'mp' }],
+    [{ authType: 'password', userName: '', username: 'u2', password: '' }, { authType: 'password', userName: 'u2' }],
+    [{ authType: 'face', userName: 'u' }, { authType: 'face' }],
+  ])('%j sends %j', (params, body) => {
+    expect(buildLoginBody(params)).toEqual(body);
+  });
+
+  it.each([
+    ['a token in data', ok({ token: 't' }), { resolves: true }],
+    ['an accessToken at the top level', reply({ code: 200, accessToken: 't', data: { user: {} } }), { resolves: true }],
+    ['no token anywhere', ok({ userInfo: { id: 1 } }), { message: '登录失败' }],
+    ['a wrong password (401)', reply({ code: 401, msg: '密码错误' }, 401), { message: '密码错误' }],
+  ])('a sign-in reply with %s', async (_name, answer, expected) => {
+    const { p, api } = setup({ store: { token: 'keep' } });
+    p.memoryHttp.on('POST', '/api/v1/auth/login', answer);
+    const r = await settle(api.login({ loginType: 'password', username: 'u', password: 'p' }));
+    if ('resolves' in expected) expect(r.value).toEqual(answer.body);
+    else expect(r.error).toMatchObject(expected);
+    expect(p.store.peek('token')).toBe('keep');
+    expect(p.memoryHttp.find('/api/v1/auth/refresh-token')).toHaveLength(0);
+  });
+});
+
+describe('reply rules beyond the pipeline', () => {
+  it.each([
+    ['code 200', ok(null), true, ''],
+    ['code "200"', reply({ code: '200', msg: 'ok' }), false, 'ok'],
+    ['no code', reply({ sent: true }), false, '验证码发送失败'],
+    ['code 500 without text', reply({ code: 500 }), false, '验证码发送失败'],
+    ['code 429 with a message', reply({ code: 429, msg: '发送太频繁' }), false, '发送太频繁'],
+  ])('sendSms with %s', async (_name, answer, succeeds, message) => {
+    const { p, api } = setup();
+    p.memoryHttp.on('GET', '/auth/smsCode', answer);
+    const r = await settle(api.sendSms('13800138000', 'login'));
+    if (succeeds) expect(r.error).toBeUndefined();
+    else expect(r.error).toMatchObject({ message, response: answer.body });
+  });
+
+  it.each([
+    ['code 0', { code: 0 }, true],
+    ['success true', { code: 500, success: true }, true],
+    ['data.success true', { code: 1, data: { success: true } }, true],
+    ['code 500', { code: 500, msg: 'offline' }, false],
+  ])('controlDevice with %s', async (_name, body, succeeds) => {
+    const { p, api } = setup();
+    p.memoryHttp.on('POST', '/api/v1/devices/A1/control', reply(body));
+    const r = await settle(api.controlDevice('A1', { power_state: 0 }));
+    expect(r.error === undefined).toBe(succeeds);
+    if (succeeds) expect(r.value).toEqual(body);
+  });
+
+  it('acceptShare takes code 0 as success', async () => {
+    const { p, api } = setup();
+    p.memoryHttp.on('POST', '/api/v1/device-share/accept/C1', reply({ code: 0, msg: 'done' }));
+    expect(await api.acceptShare('C1')).toEqual({ code: 0, msg: 'done' });
+  });
+
+  it('answers the two member operations locally', async () => {
+    const { p, api } = setup();
+    expect(await api.getDeviceShareUsers(7)).toEqual({ code: 200, message: '当前 v1 分享接口未提供共享成员列表', data: { deviceId: 7, users: [], total: 0 } });
+    expect(await api.removeDeviceShareUser(7, 1)).toEqual({ code: 400, message: '当前 v1 分享接口未提供移除单个共享成员能力' });
+    expect(p.memoryHttp.requests).toHaveLength(0);
+  });
+
+  it('mall operations reject until the mall service is attached, then delegate', async () => {
+    const { api } = setup();
+    expect((await settle(api.getCartList())).error?.message).toBe('商城服务暂不可用');
+    api.attachMall({ getCartList: async (...args: unknown[]) => ({ code: 200, data: args }) });
+    expect(await api.getCartList(1)).toEqual({ code: 200, data: [1] });
+  });
+});
+
+describe('check-in with fallback', () => {
+  it.each([
+    ['task id only, code 422', ['t1', ''], reply({ code: 422 }), [{ taskId: 't1' }, {}]],
+    ['task id only, message naming the task', ['t1'], reply({ code: 500, msg: 'Task not found' }), [{ taskId: 't1' }, {}]],
+    ['task id only, 参数 in the message', ['t1'], reply({ code: 500, msg: '参数错误' }), [{ taskId: 't1' }, {}]],
+    ['task id and serial', ['t1', 'SN'], reply({ code: 422 }), [{ taskId: 't1', deviceSn: 'SN' }]],
+    ['no task id', [], reply({ code: 422 }), [{}]],
+    ['task id only, unrelated failure', ['t1'], reply({ code: 500, msg: 'busy' }), [{ taskId: 't1' }]],
+  ] as const)('%s', async (_name, args, firstAnswer, bodies) => {
+    const { p, api } = setup();
+    p.memoryHttp.on('POST', '/api/app/task/checkin', ok({ points: 5 }));
+    p.memoryHttp.on('POST', '/api/app/task/checkin', firstAnswer, 1);
+    const r = await settle(api.checkIn(...(args as [string?, string?])));
+    expect(p.memoryHttp.find('/api/app/task/checkin').map((q) => q.data)).toEqual(bodies);
+    expect(r.error === undefined).toBe(bodies.length === 2);
+  });
+
+  it('recognises parameter problems by code or message', () => {
+    expect(looksLikeParameterProblem({ code: '404' })).toBe(true);
+    expect(looksLikeParameterProblem({ message: '', response: { message: '非法请求' } })).toBe(true);
+    expect(looksLikeParameterProblem({ message: '网络请求失败' })).toBe(false);
+  });
+});
+
+describe('log mask over a real session', () => {
+  it('never logs passwords, codes, tokens or the upload address', async () => {
+    const secrets = ['S3cretPw!', '246810', 'tok-AAA', 'ref-BBB', 'tok-CCC', 'ref-DDD', 'N3wPw!', 'sig=xyz', 'X-Amz-Signature'];
+    const { p, api, ctx } = setup();
+    p.memoryHttp.on('POST', '/api/v1/auth/login', ok({ token: 'tok-AAA', refreshToken: 'ref-BBB', userInfo: { nickName: 'A' } }));
+    p.memoryHttp.on('GET', '/auth/smsCode', ok(null));
+    p.memoryHttp.on('PUT', '/api/v1/user/phone', ok(null));
+    p.memoryHttp.on('POST', '/api/v1/auth/refresh-token', ok({ token: 'tok-CCC', refreshToken: 'ref-DDD' }));
+    p.memoryHttp.on('PUT', '/api/v1/user/password', reply({ code: 400, msg: '旧密码错误', data: { oldPassword: 'S3cretPw!' } }));
+    p.memoryHttp.on('GET', '/api/v1/user/avatar/upload-url', ok({ uploadUrl: 'https://oss.example/a.png?X-Amz-Signature=sig=xyz', avatarUrl: 'https://cdn.example/a.png' }));
+
+    await api.sendSms('13800138000', 'login');
+    await api.login({ authType: 'sms', phone: '13800138000', smsCode: '246810' });
+    await api.login({ loginType: 'password', username: 'demo', password: 'S3cretPw!' });
+    p.store.seed({ token: 'tok-AAA', refreshToken: 'ref-BBB' });
+    await api.updatePhone('13900000000', '246810');
+    await ctx.client.refreshAccessToken();
+    await settle(api.changePassword({ oldPassword: 'S3cretPw!', newPassword: 'N3wPw!' }));
+    await api.getAvatarUploadUrl('png');
+    p.memoryHttp.failNext('GET', '/api/v1/devices', { errMsg: 'request:fail https://api.example/x?token=tok-CCC' });
+    await settle(api.getDeviceList());
+
+    const text = p.log.text();
+    expect(text).toContain('====== API请求 ======');
+    expect(text).toContain('https://cdn.example/a.png');
+    for (const secret of secrets) expect(text).not.toContain(secret);
+  });
+});
