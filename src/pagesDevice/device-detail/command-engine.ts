@@ -1,0 +1,455 @@
+/**
+ * Command confirmation for the massager screen. A command counts as done only when the device
+ * confirms it (a matching status report, or a command result that says so); until then one
+ * `PendingControl` is tracked, the feedback dialog shows it and every other control is refused.
+ * A refusal, a failed result, a device that applied the command yet reports other values twice,
+ * or 30 s of silence fail it, and a fresh status request then puts the screen back to what the
+ * device really does.
+ *
+ * The engine knows the screen only through `CommandHost` (serial, online state, status request),
+ * so it is tested alone on the virtual clock.
+ */
+import type { Platform } from '../../platform/types';
+import { isRecord } from '../../utils/local-store';
+import { Scope } from '../../utils/scope';
+import {
+  getCommandResultState,
+  isAcceptedControlReply,
+  isConverged,
+  isFreshReport,
+  isStillQueued,
+  matchesDesired,
+  normalizeDesiredForFeedback,
+  readCommandId,
+  readCommandResultSerial,
+  readMessageText,
+  refusalText,
+} from './command-rules';
+import { TEXTS, type ControlProps } from './massager-model';
+
+export const PENDING_CONTROL_TIMEOUT_MS = 30000;
+export const POLL_PERIOD_MS = 1500;
+export const DIALOG_HOLD_MS = 800;
+export const REFRESH_AFTER_SEND_MS = 800;
+export const REFRESH_AFTER_RESULT_MS = 300;
+export const REFRESH_AFTER_MISMATCH_MS = 600;
+export const RECHECK_UNRESOLVED_MS = 1200;
+export const DEFAULT_REFRESH_DELAY_MS = 120;
+
+export interface PhasePlanOptions {
+  activationDesired: Record<string, unknown>;
+  followUpDesired: Record<string, unknown>;
+  followUpLabel?: string;
+  followUpDetail?: string;
+}
+
+export interface PhasePlan {
+  activationDesired: ControlProps;
+  followUpDesired: ControlProps;
+  followUpLabel: string;
+  followUpDetail: string;
+  followUpStarted: boolean;
+}
+
+export interface ControlOptions {
+  actionLabel?: string;
+  successTitle?: string;
+  successDetail?: string;
+  failTitle?: string;
+  failDetail?: string;
+  /** What the device must report; the payload itself when absent. */
+  expectedDesired?: Record<string, unknown>;
+  phasePlan?: PhasePlanOptions;
+  /** Run when the success dialog closes. */
+  onSuccess?: () => void;
+  /** Run when the failure dialog closes. */
+  onFailure?: () => void;
+  /** false: send without tracking (no dialog, no confirmation). */
+  track?: boolean;
+}
+
+export interface PendingControl {
+  id: string;
+  desired: ControlProps;
+  startedAt: number;
+  actionLabel: string;
+  successTitle: string;
+  successDetail: string;
+  failTitle: string;
+  failDetail: string;
+  onSuccess?: () => void;
+  onFailure?: () => void;
+  freshMismatchCount: number;
+  commandId?: string;
+  commandMessage: string;
+  phasePlan?: PhasePlan;
+  /** Set when the command ends, so a sender whose reply arrives later knows how it went. */
+  finishedResult?: 'success' | 'fail';
+}
+
+export type FeedbackState = 'pending' | 'success' | 'fail';
+
+export interface ControlFeedback {
+  visible: boolean;
+  state: FeedbackState;
+  title: string;
+  detail: string;
+}
+
+/** A status as the engine reads it. */
+export interface ControlStatusReport {
+  reported?: Record<string, unknown>;
+  controlStatus?: unknown;
+}
+
+export type ResolveOrigin = 'websocket' | 'status' | 'status-refresh';
+
+/** What the engine needs from the screen. */
+export interface CommandHost {
+  readonly deviceSn: string;
+  readonly deviceOnline: boolean;
+  /** The screen's status request; the engine's refreshes pass the source "websocket-refresh". */
+  loadDeviceStatus(options?: { source?: string }): Promise<unknown>;
+}
+
+/** The server operation that posts a command. */
+export type ControlSender = (sn: string, params: Record<string, unknown>) => Promise<unknown>;
+
+function restFeedback(): ControlFeedback {
+  return { visible: false, state: 'pending', title: TEXTS.pendingTitle, detail: TEXTS.pendingDetail };
+}
+
+function errorText(error: unknown): string {
+  if (isRecord(error)) {
+    // A reply error carries the server's body: read it like a refused reply.
+    if (isRecord(error.response)) return refusalText(error.response, '') || textOrEmpty(error.message) || TEXTS.sendFailed;
+    return textOrEmpty(error.message) || textOrEmpty(error.errMsg) || TEXTS.sendFailed;
+  }
+  if (error instanceof Error) return error.message || TEXTS.sendFailed;
+  return TEXTS.sendFailed;
+}
+
+function textOrEmpty(v: unknown): string {
+  return typeof v === 'string' ? v.trim() : '';
+}
+
+export class CommandEngine {
+  pendingControlRequest: PendingControl | null = null;
+  controlFeedback: ControlFeedback = restFeedback();
+  statusRefreshInFlight = false;
+  private host: CommandHost | null = null;
+  private disposed = false;
+  /** What runs when the result dialog's hold ends. */
+  private pendingHoldStep: (() => void) | null = null;
+  private readonly timers: Scope;
+
+  constructor(
+    private readonly platform: Pick<Platform, 'timers' | 'clock' | 'random' | 'log' | 'dialogs'>,
+    private readonly send: ControlSender,
+  ) {
+    this.timers = new Scope(platform.timers);
+  }
+
+  /** Binds the screen; called from its load hook, on the object the page runtime wraps. */
+  attach(host: CommandHost): void {
+    this.host = host;
+    this.disposed = false;
+  }
+
+  get isPending(): boolean {
+    return this.pendingControlRequest !== null;
+  }
+
+  private isCurrent(id: string): boolean {
+    return this.pendingControlRequest !== null && this.pendingControlRequest.id === id;
+  }
+
+  /** False (with the toast "设备正在同步，请稍候") while a command is pending. */
+  ensureControlReady(): boolean {
+    if (!this.pendingControlRequest) return true;
+    this.platform.dialogs.showToast({ title: TEXTS.syncing, icon: 'none' });
+    return false;
+  }
+
+  /**
+   * Sends a command and, unless `track` is false, tracks it until the device confirms it.
+   * Resolves with the server's reply when it accepted the command, else false.
+   */
+  async sendDeviceControl(payload: Record<string, unknown>, options: ControlOptions = {}): Promise<unknown> {
+    const host = this.host;
+    const sn = host?.deviceSn ?? '';
+    if (!host || !sn) {
+      this.platform.log.warn('[device-detail] 设备序列号为空，无法下发指令');
+      return false;
+    }
+    if (!host.deviceOnline) {
+      this.platform.dialogs.showToast({ title: TEXTS.offlineControl, icon: 'none', duration: 2000 });
+      return false;
+    }
+    const pending = options.track === false ? null : this.beginPendingControl(payload, options);
+    const outcome = await this.post(sn, payload);
+    if (outcome.accepted) {
+      if (pending && this.isCurrent(pending.id)) {
+        const id = readCommandId(outcome.reply);
+        if (id) pending.commandId = id;
+        const message = readMessageText(outcome.reply);
+        if (message) {
+          pending.commandMessage = message;
+          this.showFeedback('pending', pending.actionLabel, message);
+        }
+        this.scheduleStatusRefresh(REFRESH_AFTER_SEND_MS);
+      }
+      return outcome.reply;
+    }
+    if (pending && this.isCurrent(pending.id)) this.finishPendingControl('fail', pending.failTitle, outcome.text);
+    return false;
+  }
+
+  /** Posts a command and reads the answer; a reply error may still carry an accepted body (code 0). */
+  async post(sn: string, payload: Record<string, unknown>): Promise<{ accepted: true; reply: unknown } | { accepted: false; text: string }> {
+    try {
+      const reply = await this.send(sn, payload);
+      if (isAcceptedControlReply(reply)) return { accepted: true, reply };
+      return { accepted: false, text: refusalText(reply, TEXTS.sendFailed) };
+    } catch (error) {
+      if (isRecord(error) && isAcceptedControlReply(error.response)) return { accepted: true, reply: error.response };
+      this.platform.log.warn('[device-detail] 指令下发失败:', isRecord(error) ? (error.message ?? error.errMsg) : error);
+      return { accepted: false, text: errorText(error) };
+    }
+  }
+
+  /** Starts tracking a command; none when it has nothing the device would report back. */
+  beginPendingControl(payload: Record<string, unknown>, options: ControlOptions = {}): PendingControl | null {
+    this.cancelStatusRefresh();
+    const desired = normalizeDesiredForFeedback(options.expectedDesired ?? payload);
+    if (Object.keys(desired).length === 0) return null;
+    // The previous command's result dialog may still be on its 800 ms hold: close it now, with
+    // its steps, so its timer cannot hide the new command's dialog.
+    this.flushDialogHold();
+    const now = this.platform.clock.now();
+    const plan = options.phasePlan;
+    const pending: PendingControl = {
+      id: `${now}-${this.randomPart()}`,
+      desired,
+      startedAt: now,
+      actionLabel: options.actionLabel || TEXTS.pendingTitle,
+      successTitle: options.successTitle || TEXTS.successTitle,
+      successDetail: options.successDetail || TEXTS.successDetail,
+      failTitle: options.failTitle || TEXTS.failTitle,
+      failDetail: options.failDetail || TEXTS.failDetail,
+      onSuccess: options.onSuccess,
+      onFailure: options.onFailure,
+      freshMismatchCount: 0,
+      commandId: undefined,
+      commandMessage: '',
+      phasePlan: plan
+        ? {
+            activationDesired: normalizeDesiredForFeedback(plan.activationDesired),
+            followUpDesired: normalizeDesiredForFeedback(plan.followUpDesired),
+            followUpLabel: plan.followUpLabel || TEXTS.followUpLabel,
+            followUpDetail: plan.followUpDetail || TEXTS.followUpDetail,
+            followUpStarted: false,
+          }
+        : undefined,
+    };
+    this.pendingControlRequest = pending;
+    this.showFeedback('pending', pending.actionLabel, TEXTS.pendingDetail);
+    const id = pending.id;
+    this.timers.timeout(
+      () => {
+        if (this.isCurrent(id)) this.finishPendingControl('fail', this.pendingControlRequest!.failTitle, TEXTS.timeout);
+      },
+      PENDING_CONTROL_TIMEOUT_MS,
+      'timeout',
+    );
+    this.timers.interval(
+      () => {
+        if (this.isCurrent(id)) this.scheduleStatusRefresh(0);
+        else this.timers.clearTimer('poll');
+      },
+      POLL_PERIOD_MS,
+      'poll',
+    );
+    return pending;
+  }
+
+  /** Ends the pending command with its result dialog; after the hold its steps run. */
+  finishPendingControl(result: 'success' | 'fail', title?: string, detail?: string): void {
+    const pending = this.pendingControlRequest;
+    if (!pending) return;
+    this.pendingControlRequest = null;
+    pending.finishedResult = result;
+    this.timers.clearTimer('timeout');
+    this.timers.clearTimer('poll');
+    // a refresh scheduled to confirm this command has nothing left to confirm
+    this.cancelStatusRefresh();
+    const isSuccess = result === 'success';
+    this.showFeedback(
+      result,
+      title || (isSuccess ? pending.successTitle : pending.failTitle),
+      detail || (isSuccess ? pending.successDetail : pending.failDetail),
+    );
+    this.platform.log.log(`[device-detail] 指令${isSuccess ? '已确认' : '失败'}:`, JSON.stringify(pending.desired));
+    const step = isSuccess ? pending.onSuccess : pending.onFailure;
+    this.holdDialog(() => {
+      this.controlFeedback = restFeedback();
+      try {
+        step?.();
+      } catch (error) {
+        this.platform.log.error('[device-detail] 指令结束步骤失败:', error);
+      }
+      if (!isSuccess && this.host?.deviceSn && !this.disposed) void this.host.loadDeviceStatus();
+    });
+  }
+
+  /** Resolves the pending command against a status (a report, or a status request's reply). */
+  resolvePendingControl(status: ControlStatusReport, origin: ResolveOrigin): void {
+    const pending = this.pendingControlRequest;
+    if (!pending) return;
+    const reported = isRecord(status.reported) ? status.reported : {};
+    if (matchesDesired(pending.desired, reported)) {
+      this.finishPendingControl('success');
+      return;
+    }
+    const plan = pending.phasePlan;
+    if (plan && !plan.followUpStarted && matchesDesired(plan.activationDesired, reported)) {
+      void this.startPendingControlFollowUp(pending);
+      return;
+    }
+    const freshAndConverged = isFreshReport(reported, pending.startedAt) && isConverged(status.controlStatus);
+    if (origin === 'websocket') {
+      if (isStillQueued(pending.commandId, status.controlStatus)) return;
+      if (freshAndConverged) this.countFreshMismatch(pending);
+      return;
+    }
+    if (freshAndConverged) this.countFreshMismatch(pending);
+    else if (this.isCurrent(pending.id)) this.scheduleStatusRefresh(RECHECK_UNRESOLVED_MS);
+  }
+
+  /** A device that applied the command and still reports other values: look once more, then fail. */
+  private countFreshMismatch(pending: PendingControl): void {
+    if (pending.freshMismatchCount === 0) {
+      pending.freshMismatchCount = 1;
+      this.scheduleStatusRefresh(REFRESH_AFTER_MISMATCH_MS);
+      return;
+    }
+    this.finishPendingControl('fail', pending.failTitle, TEXTS.mismatch);
+  }
+
+  /** Second step of a two-step command, once the device reported the first. */
+  async startPendingControlFollowUp(pending: PendingControl): Promise<void> {
+    const plan = pending.phasePlan;
+    if (!plan || plan.followUpStarted) return;
+    plan.followUpStarted = true;
+    this.showFeedback('pending', plan.followUpLabel, plan.followUpDetail);
+    const reply = await this.sendDeviceControl({ ...plan.followUpDesired }, { track: false });
+    if (this.disposed) return;
+    if (reply !== false || !this.isCurrent(pending.id)) {
+      this.scheduleStatusRefresh(REFRESH_AFTER_SEND_MS);
+      return;
+    }
+    this.finishPendingControl('fail', pending.failTitle, TEXTS.followUpFailed);
+  }
+
+  /** A command result delivered by the channel. */
+  handleCommandResultUpdate(message: unknown): void {
+    if (this.disposed) return;
+    const sn = this.host?.deviceSn ?? '';
+    const resultSn = readCommandResultSerial(message);
+    if (sn && resultSn && sn !== resultSn) return;
+    const id = readCommandId(message);
+    const pending = this.pendingControlRequest;
+    if (pending?.commandId && id && pending.commandId !== id) return;
+    const state = getCommandResultState(message);
+    const text = readMessageText(message);
+    if (pending) {
+      if (!pending.commandId && id) pending.commandId = id;
+      if (state === 'success') {
+        this.finishPendingControl('success', pending.successTitle, text || pending.successDetail);
+        this.scheduleStatusRefresh(REFRESH_AFTER_RESULT_MS);
+        return;
+      }
+      if (state === 'fail') {
+        this.finishPendingControl('fail', pending.failTitle, text || pending.failDetail);
+        return;
+      }
+      if (text) this.showFeedback('pending', pending.actionLabel, text);
+    }
+    this.scheduleStatusRefresh(REFRESH_AFTER_RESULT_MS);
+  }
+
+  /** Requests the status after `delay` ms; one request at a time, a later schedule replaces an earlier one. */
+  scheduleStatusRefresh(delay: number = DEFAULT_REFRESH_DELAY_MS): void {
+    const host = this.host;
+    if (this.disposed || !host?.deviceSn || this.statusRefreshInFlight) return;
+    this.timers.timeout(
+      () => {
+        if (this.disposed || this.statusRefreshInFlight) return;
+        this.statusRefreshInFlight = true;
+        void Promise.resolve()
+          .then(() => host.loadDeviceStatus({ source: 'websocket-refresh' }))
+          .catch((error: unknown) => this.platform.log.warn('[device-detail] 状态刷新失败:', error))
+          .finally(() => {
+            this.statusRefreshInFlight = false;
+          });
+      },
+      Math.max(0, delay),
+      'statusRefresh',
+    );
+  }
+
+  cancelStatusRefresh(): void {
+    this.timers.clearTimer('statusRefresh');
+  }
+
+  /** Drops everything when the screen closes: no dialog, no steps, no status request afterwards. */
+  clearPendingControlState(): void {
+    this.timers.release();
+    this.pendingHoldStep = null;
+    this.statusRefreshInFlight = false;
+    this.pendingControlRequest = null;
+    this.controlFeedback = restFeedback();
+  }
+
+  /** The screen closed: clear, and accept no further work from late replies or events. */
+  dispose(): void {
+    this.clearPendingControlState();
+    this.disposed = true;
+  }
+
+  /** Number of timers the engine holds (a closed screen holds none). */
+  get timerCount(): number {
+    return this.timers.size;
+  }
+
+  private showFeedback(state: FeedbackState, title: string, detail: string): void {
+    this.controlFeedback = { visible: true, state, title, detail };
+  }
+
+  private holdDialog(after: () => void): void {
+    this.pendingHoldStep = after;
+    this.timers.timeout(
+      () => {
+        const step = this.pendingHoldStep;
+        this.pendingHoldStep = null;
+        step?.();
+      },
+      DIALOG_HOLD_MS,
+      'dialogHold',
+    );
+  }
+
+  private flushDialogHold(): void {
+    const step = this.pendingHoldStep;
+    if (!step) return;
+    this.pendingHoldStep = null;
+    this.timers.clearTimer('dialogHold');
+    step();
+  }
+
+  private randomPart(): string {
+    let out = '';
+    for (let i = 0; i < 6; i += 1) out += Math.floor(this.platform.random.random() * 36).toString(36);
+    return out;
+  }
+}

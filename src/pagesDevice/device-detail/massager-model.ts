@@ -1,0 +1,240 @@
+/**
+ * The eye massager's vocabulary as the app speaks it: the properties a command may set, the six
+ * working modes, the four tracks, the four function entries of the screen and every text the
+ * massager screen shows besides its fixed labels.
+ */
+
+/** Properties a command may carry; every value is a number. */
+export const CONTROL_KEYS = [
+  'power_state',
+  'massage_mode',
+  'mist_level',
+  'baffle_heat_level',
+  'head_heat_level',
+  'heat_level',
+  'airbag_state',
+  'vibration_state',
+  'music_state',
+  'music_track',
+] as const;
+
+export type ControlKey = (typeof CONTROL_KEYS)[number];
+
+/** A command's properties (or the properties a command must see reported). */
+export type ControlProps = Partial<Record<ControlKey, number>>;
+
+const CONTROL_KEY_SET: ReadonlySet<string> = new Set(CONTROL_KEYS);
+
+export function isControlKey(key: string): key is ControlKey {
+  return CONTROL_KEY_SET.has(key);
+}
+
+export interface EyeCareMode {
+  /** The screen's mode index. */
+  index: number;
+  /** The device's `massage_mode`. */
+  mode: number;
+  name: string;
+}
+
+export const EYE_CARE_MODES: readonly EyeCareMode[] = [
+  { index: 0, mode: 1, name: '润眼模式' },
+  { index: 1, mode: 2, name: '美眼模式' },
+  { index: 2, mode: 3, name: '护眼模式' },
+  { index: 3, mode: 4, name: '眼保健操模式' },
+  { index: 4, mode: 5, name: '睡眠模式' },
+  { index: 5, mode: 6, name: '自由模式' },
+];
+
+/** Mode index of free mode. */
+export const FREE_MODE_INDEX = 5;
+
+/** The device plays its own music in "眼保健操模式". */
+export function musicLockedAt(modeIndex: number): boolean {
+  return modeIndex === 3;
+}
+
+/** "护眼模式" and "眼保健操模式" never run point vibration. */
+export function vibrationLockedAt(modeIndex: number): boolean {
+  return modeIndex === 2 || modeIndex === 3;
+}
+
+export interface MusicTrack {
+  id: number;
+  name: string;
+  subtitle: string;
+}
+
+export const MUSIC_TRACKS: readonly MusicTrack[] = [
+  { id: 1, name: '海浪', subtitle: '海浪拍岸' },
+  { id: 2, name: '风铃', subtitle: '清脆风铃' },
+  { id: 3, name: '溪流', subtitle: '潺潺流水' },
+  { id: 4, name: '春雨', subtitle: '细雨绵绵' },
+];
+
+/** The track id of a reported or stored value, or undefined for anything that is not one. */
+export function trackIdOf(value: unknown): number | undefined {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof n === 'number' && MUSIC_TRACKS.some((t) => t.id === n) ? n : undefined;
+}
+
+export function trackById(id: number | undefined): MusicTrack | undefined {
+  return MUSIC_TRACKS.find((t) => t.id === id);
+}
+
+const BLUETOOTH_TEXTS: Record<number, string> = { 0: '未连接', 1: '已连接', 2: '连接中' };
+
+export function bluetoothText(state: unknown): string {
+  return typeof state === 'number' && BLUETOOTH_TEXTS[state] ? BLUETOOTH_TEXTS[state] : '未连接';
+}
+
+const CMD_SOURCE_TEXTS: Record<number, string> = { 1: 'App控制', 2: '语音控制', 3: '按钮控制' };
+
+export function cmdSourceText(source: unknown): string {
+  const n = typeof source === 'string' && source.trim() !== '' ? Number(source) : source;
+  return typeof n === 'number' && CMD_SOURCE_TEXTS[n] ? CMD_SOURCE_TEXTS[n] : '未知';
+}
+
+export interface FeatureEntry {
+  name: string;
+  /** Option texts by level; for the heat entry the two switches of its picker. */
+  levels: string[];
+  level: number;
+  /** Text of the feature's badge. */
+  levelText: string;
+  mistHeatEnabled?: boolean;
+  pointHeatEnabled?: boolean;
+  temperatureEnabled?: boolean;
+}
+
+export const FEATURE_MIST = 0;
+export const FEATURE_VIBRATION = 1;
+export const FEATURE_AIRBAG = 2;
+export const FEATURE_HEAT = 3;
+
+export const MIST_HEAT_TEXT = '雾化热敷';
+export const POINT_HEAT_TEXT = '点振热敷';
+
+/** The property each of the first three features sets. */
+export const FEATURE_PROPERTY: Record<number, ControlKey> = {
+  [FEATURE_MIST]: 'mist_level',
+  [FEATURE_VIBRATION]: 'vibration_state',
+  [FEATURE_AIRBAG]: 'airbag_state',
+};
+
+export function createFeatures(): FeatureEntry[] {
+  return [
+    { name: '雾化', levels: ['关闭', '小雾量', '大雾量'], level: 0, levelText: '' },
+    { name: '点振', levels: ['关闭', '开启'], level: 0, levelText: '' },
+    { name: '气囊', levels: ['关闭', '开启'], level: 0, levelText: '' },
+    {
+      name: '热敷',
+      levels: [MIST_HEAT_TEXT, POINT_HEAT_TEXT],
+      level: 0,
+      levelText: '',
+      mistHeatEnabled: false,
+      pointHeatEnabled: false,
+      temperatureEnabled: false,
+    },
+  ];
+}
+
+/** Sets a plain feature's level and its badge text. */
+export function setFeatureLevel(feature: FeatureEntry, level: number): void {
+  feature.level = level;
+  feature.levelText = level > 0 ? (feature.levels[level] ?? '') : '';
+}
+
+/** Re-derives the heat entry's level and badge from its two switches. */
+export function deriveHeatEntry(heat: FeatureEntry): void {
+  const mist = !!heat.mistHeatEnabled;
+  const point = !!heat.pointHeatEnabled;
+  if (mist && point) {
+    heat.level = 1;
+    heat.levelText = `${MIST_HEAT_TEXT} + ${POINT_HEAT_TEXT}`;
+  } else if (mist) {
+    heat.level = 1;
+    heat.levelText = MIST_HEAT_TEXT;
+  } else if (point) {
+    heat.level = 1;
+    heat.levelText = POINT_HEAT_TEXT;
+  } else {
+    heat.level = 0;
+    heat.levelText = '';
+    heat.temperatureEnabled = false;
+  }
+}
+
+/**
+ * Part 4.1's reading of an online value: true online, false offline, undefined unknown.
+ * Texts are trimmed and compared in any letter case.
+ */
+export function readOnlineValue(value: unknown): boolean | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  if (value === true || value === 1) return true;
+  if (value === false || value === 0) return false;
+  if (typeof value !== 'string') return undefined;
+  const t = value.trim().toLowerCase();
+  if (['1', 'true', 'online', 'on', 'yes'].includes(t)) return true;
+  if (['0', 'false', 'offline', 'off', 'no'].includes(t)) return false;
+  return undefined;
+}
+
+/** Timing of the screen. */
+export const STATUS_CHECK_INTERVAL_MS = 45000;
+export const MIN_QUERY_INTERVAL_MS = 10000;
+export const MODE_CLICK_INTERVAL_MS = 1000;
+
+/** Texts of toasts and the command dialog. */
+export const TEXTS = {
+  defaultDeviceName: 'OrvessaAI护眼仪K7M',
+  syncing: '设备正在同步，请稍候',
+  offlineControl: '设备离线，无法控制',
+  offlineMode: '设备离线，无法切换模式',
+  tryLater: '请稍后再试',
+  vibrationLocked: '当前模式下无法使用点振',
+  mistFirst: '请先开启雾化功能',
+  musicLocked: '当前模式下音乐由设备控制',
+  musicFirst: '请先开启音乐',
+  imageChangeUnsupported: '当前版本暂不支持更换设备图片',
+  // the command dialog
+  pendingTitle: '更改中',
+  pendingDetail: '正在同步设备状态...',
+  successTitle: '更改成功',
+  successDetail: '设备状态已同步',
+  failTitle: '更改失败',
+  failDetail: '设备状态更新失败',
+  followUpLabel: '正在完成模式切换',
+  followUpDetail: '正在同步剩余功能...',
+  sendFailed: '指令下发失败',
+  timeout: '设备响应超时，请稍后重试',
+  mismatch: '设备返回状态与预期不一致',
+  followUpFailed: '模式已切换，但补充功能同步失败',
+  // action labels of the controls
+  switchingMode: '正在切换模式',
+  closingMistHeat: '正在关闭雾化热敷',
+  closingMist: '正在关闭雾化',
+  syncingMist: '正在同步雾化状态...',
+  adjustingFunction: '正在调整功能',
+  adjustingHeat: '正在调整热敷',
+  adjustingTemperature: '正在调整温度',
+  syncingMusic: '正在同步音乐',
+  playingMusic: '正在播放音乐',
+  pausingMusic: '正在暂停音乐',
+  switchingTrack: '正在切换音乐',
+  poweringOff: '正在关机',
+  powerOffSuccess: '关机成功',
+  powerOffSuccessDetail: '设备已关闭',
+  powerOffFail: '关机失败',
+  powerOffFailDetail: '设备未能成功关机',
+  powerOffConfirmTitle: '关闭设备',
+  powerOffConfirmText: '确定要关闭设备吗？',
+  // the music card
+  deviceMusic: '设备自带音乐',
+  deviceMusicSub: '当前模式下由设备控制',
+  musicOff: '音乐关闭',
+  musicOffSub: '点击开启音乐',
+  musicOn: '音乐已开启',
+  musicOnSub: '点击切换曲目',
+  noMode: '未选择',
+} as const;
