@@ -180,7 +180,7 @@ describe('check-in with fallback', () => {
     const { p, api } = setup();
     p.memoryHttp.on('POST', '/api/app/task/checkin', ok({ points: 5 }));
     p.memoryHttp.on('POST', '/api/app/task/checkin', firstAnswer, 1);
-    const r = await settle(api.checkIn(...(args as [string?, string?])));
+    const r = await settle(api.checkIn(...(args as unknown as [string?, string?])));
     expect(p.memoryHttp.find('/api/app/task/checkin').map((q) => q.data)).toEqual(bodies);
     expect(r.error === undefined).toBe(bodies.length === 2);
   });
