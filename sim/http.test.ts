@@ -45,6 +45,26 @@ describe('bad input', () => {
     }
   });
 
+  it('answers a handler failure with a 500 envelope and one log line without secrets', async () => {
+    const errors: string[] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((...args) => void errors.push(args.join(' ')));
+    const boom = vi.spyOn(sim.state, 'snapshot').mockImplementation(() => {
+      throw new Error('state exploded');
+    });
+    try {
+      const r = await call(sim, 'GET', `/api/v1/devices/VMK7M0001/status?token=${token}`, { token });
+      expect(r.status).toBe(500);
+      expect(r.body).toEqual({ code: 500, msg: '服务器内部错误', data: null });
+    } finally {
+      boom.mockRestore();
+      spy.mockRestore();
+    }
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toContain('state exploded');
+    expect(errors[0]).not.toContain(token);
+    expect((await call(sim, 'GET', '/api/v1/devices/VMK7M0001/status', { token })).status).toBe(200);
+  });
+
   it('answers CORS preflights for the headers the app sends, without needing a user agent', async () => {
     const res = await fetch(`${sim.url}/api/v1/devices`, { method: 'OPTIONS', headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'PUT' } });
     expect(res.status).toBe(204);
@@ -66,6 +86,7 @@ describe('log masking', () => {
       await call(loud, 'GET', '/auth/smsCode?phone=13800138000&type=login');
       const code = (await call(loud, 'GET', '/__sim/sms?phone=13800138000')).body.data.code;
       await call(loud, 'PUT', `/api/v1/user/phone?phone=13500135000&code=${code}`, { token: s.token });
+      await fetch(`${loud.url}/v1/create-qr-code/?size=200x200&data=SHARE_SECRET`);
       const ws = await import('ws');
       const sock = new ws.default(`${loud.url.replace('http', 'ws')}/resource/websocket?token=${encodeURIComponent(s.token)}`);
       await new Promise((r) => sock.once('open', r));
@@ -73,7 +94,7 @@ describe('log masking', () => {
       const requestLines = lines.filter((l) => !l.includes('SMS to'));
       const log = requestLines.join('\n');
       expect(log).toContain('/resource/websocket?token=***');
-      for (const secret of [DEMO.password, s.token, s.refreshToken, `code=${code}`]) expect(log).not.toContain(secret);
+      for (const secret of [DEMO.password, s.token, s.refreshToken, `code=${code}`, 'SHARE_SECRET']) expect(log).not.toContain(secret);
       const smsLine = lines.find((l) => l.includes('SMS to'))!;
       expect(smsLine).not.toContain('13800138000');
       const requests = (await call(loud, 'GET', '/__sim/requests')).body.data;

@@ -85,6 +85,8 @@ export function maskUrl(url: string): string {
   const query = q >= 0 ? url.slice(q + 1) : '';
   path = path.replace(/(\/device-share\/accept\/)[^/?#]+/, `$1${MASK}`);
   if (!query) return path;
+  // A QR image of a share code carries the code itself.
+  const qrImage = path.startsWith('/v1/create-qr-code');
   const parts = query.split('&').map((pair) => {
     const eq = pair.indexOf('=');
     if (eq < 0) return pair;
@@ -94,7 +96,7 @@ export function maskUrl(url: string): string {
     } catch {
       // keep the raw name
     }
-    return isSecretKey(key) ? `${pair.slice(0, eq)}=${MASK}` : pair;
+    return isSecretKey(key) || (qrImage && key === 'data') ? `${pair.slice(0, eq)}=${MASK}` : pair;
   });
   return `${path}?${parts.join('&')}`;
 }
