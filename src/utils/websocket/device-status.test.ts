@@ -1,0 +1,318 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_START_TIME } from '../../platform/memory/clock';
+import { normalizeStatusMessages, resolveEventTime } from './status';
+import { createChannelKit, type ChannelKit } from './test-kit';
+import type { DeviceOnlineChange, DeviceStatusState } from './types';
+
+const NOW = DEFAULT_START_TIME;
+
+function openKit(store?: Record<string, unknown>): ChannelKit & { push(frame: unknown): void } {
+  const kit = createChannelKit({ store: { token: 'tok-1', ...store } });
+  const socket = kit.open();
+  kit.events.length = 0;
+  return Object.assign(kit, { push: (frame: unknown) => socket.receive(frame) });
+}
+
+function statuses(kit: ChannelKit): DeviceStatusState[] {
+  return kit.of<DeviceStatusState>('deviceStatus');
+}
+
+describe('normalising one status', () => {
+  const cases: Array<[string, unknown, Partial<DeviceStatusState>]> = [
+    [
+      'data.onlineStatus text',
+      { type: 'iot_device_status', deviceSn: ' S1 ', data: { onlineStatus: 'Online' } },
+      { deviceSn: 'S1', onlineStatus: 1, hasOnlineStatus: true, _statusSource: 'onlineStatus=Online' },
+    ],
+    ['top-level online 0 without data', { type: 'iot_device_status', sn: 'S1', online: 0 }, { onlineStatus: 0, _statusSource: 'onlineStatus=0' }],
+    ['action device-offline', { type: 'iot_device_status', deviceCode: 'S1', action: 'Device-Offline' }, { onlineStatus: 0, _statusSource: 'onlineStatus=offline' }],
+    ['data online wins over the action', { type: 'iot_device_status', sn: 'S1', action: 'offline', data: { isOnline: true } }, { onlineStatus: 1 }],
+    ['unknown text counts as offline', { type: 'iot_device_status', sn: 'S1', data: { state: 'sleeping' } }, { onlineStatus: 0 }],
+    [
+      'reported power_state when no online value',
+      { type: 'iot_device_status', data: { imei: 'S1', reported: { power_state: 0, massage_mode: 3 } } },
+      { deviceSn: 'S1', onlineStatus: 0, _statusSource: 'power_state=0', currentMode: 3 },
+    ],
+    ['numeric serial', { type: 'iot_device_status', terminalID: 86012, data: { online: '1' } }, { deviceSn: '86012', onlineStatus: 1 }],
+    [
+      'nothing known',
+      { type: 'iot_device_status', sn: 'S1', data: { reported: { mist: 1 } } },
+      { onlineStatus: undefined, hasOnlineStatus: false, _statusSource: 'keep-previous', reported: { mist: 1 } },
+    ],
+    [
+      'versions from data, reported, then the message',
+      { type: 'iot_device_status', sn: 'S1', protocolVersion: 'p3', data: { firmware_version: 'f1', firmwareVersion: '', reported: { hardwareVersion: 2 } } },
+      { firmwareVersion: 'f1', hardwareVersion: '2', protocolVersion: 'p3', modelVersion: '' },
+    ],
+    [
+      'modes and sources: 0 is no mode but is a command source',
+      { type: 'iot_device_status', sn: 'S1', currentMode: 0, data: { commandSource: 0, controlStatus: '', reported: { massage_mode: 4, cmd_source: 2 } } },
+      { currentMode: 4, commandSource: 0, controlStatus: undefined },
+    ],
+    ['data null is an empty record', { type: 'iot_device_status', sn: 'S1', data: null }, { deviceSn: 'S1', reported: {}, _statusSource: 'keep-previous' }],
+    ['reported that is not a record', { type: 'iot_device_status', sn: 'S1', data: { reported: 'junk', online: true } }, { onlineStatus: 1 }],
+    ['seconds timestamp', { type: 'iot_device_status', sn: 'S1', timestamp: 1797990000 }, { updatedAt: 1797990000000, timestamp: 1797990000 }],
+    ['timestamp in reported.ts (ms)', { type: 'iot_device_status', sn: 'S1', data: { reported: { ts: NOW - 5 } } }, { updatedAt: NOW - 5 }],
+    ['no time is now', { type: 'iot_device_status', sn: 'S1', timestamp: 0 }, { updatedAt: NOW }],
+  ];
+
+  it.each(cases)('%s', (_name, frame, expected) => {
+    const kit = openKit();
+    kit.push(frame);
+    expect(statuses(kit)).toHaveLength(1);
+    expect(statuses(kit)[0]).toMatchObject(expected);
+    expect(statuses(kit)[0]._raw).toMatchObject(frame as object);
+  });
+
+  it.each([
+    ['2026-12-23T01:59:00Z', Date.UTC(2026, 11, 23, 1, 59)],
+    ['not a date', NOW],
+    [-5, NOW],
+    [Number.NaN, NOW],
+    [1798000000123, 1798000000123],
+  ])('event time of %j', (value, expected) => {
+    expect(resolveEventTime(value, NOW)).toBe(expected);
+  });
+});
+
+describe('splitting list messages', () => {
+  it('a batch of two gives two entries typed as single statuses and two deviceStatus events', () => {
+    const kit = openKit();
+    kit.push({
+      type: 'iot_device_status_batch',
+      timestamp: NOW,
+      data: [
+        { sn: 'A', online: 1 },
+        { sn: 'B', online: 0, timestamp: NOW - 1 },
+      ],
+    });
+    expect(statuses(kit).map((s) => [s.deviceSn, s.onlineStatus, s.updatedAt, (s._raw as { type: string }).type])).toEqual([
+      ['A', 1, NOW, 'iot_device_status'],
+      ['B', 0, NOW - 1, 'iot_device_status'],
+    ]);
+  });
+
+  it.each([
+    ['data.devices', { type: 'iot_device_list', data: { devices: [{ deviceSn: 'A', data: { online: 1 } }] } }, 'iot_device_list'],
+    ['data.list', { type: 'iot_devices_status', data: { list: [{ deviceSn: 'A', type: 'custom' }] } }, 'custom'],
+    ['items', { type: 'iot_device_status', items: [{ deviceSn: 'A' }] }, 'iot_device_status'],
+    ['devices', { type: 'iot_device_list', devices: [{ deviceSn: 'A', commandResults: [{ commandId: 'c' }] }] }, 'iot_device_list'],
+  ])('entries in %s', (_where, message, type) => {
+    const entries = normalizeStatusMessages(message);
+    expect(entries).toHaveLength(1);
+    expect(entries[0]).toMatchObject({ type, deviceSn: 'A' });
+    expect(Array.isArray(entries[0].commandResults)).toBe(true);
+  });
+
+  it('junk frames never throw and never stop the frames after them', () => {
+    const kit = openKit();
+    for (const frame of [
+      'hello',
+      '{"type":',
+      '123',
+      '[1,2]',
+      { type: 'iot_device_status', data: null },
+      { type: 'iot_device_status_batch', data: [null, 5, 'x', {}, []] },
+      { type: 'iot_device_list', data: { devices: 'nope' } },
+      { type: 'iot_device_status', deviceSn: 'S1', data: { reported: null, commandResults: 'x' } },
+    ]) {
+      expect(() => kit.push(frame)).not.toThrow();
+    }
+    kit.push({ type: 'iot_device_status', deviceSn: 'S2', data: { online: 1 } });
+    expect(statuses(kit).map((s) => s.deviceSn)).toEqual(['S1', 'S2']);
+    expect(kit.of('textMessage')).toEqual(['hello', '{"type":', '123', '[1,2]']);
+    expect(kit.platform.log.lines.filter((l) => l.text.includes('设备状态消息缺少 deviceSn')).length).toBe(5);
+    expect(kit.platform.log.has('[WebSocket] 设备状态消息缺少可识别的设备数据:')).toBe(true);
+  });
+});
+
+describe('routing', () => {
+  it.each([
+    [{ type: 'iot_device_status', action: 'Subscribed', deviceSns: ['S1'] }, 'subscriptionChanged'],
+    [{ type: 'iot_device_status', action: 'unsubscribe' }, 'subscriptionChanged'],
+    [{ type: 'iot_device_status', action: 'error', msg: 'bad sn' }, 'subscriptionError'],
+    [{ type: 'iot_device_status', action: 'ERROR' }, 'subscriptionChanged'],
+    [{ type: 'iot_device_attribute', deviceSn: 'S1' }, 'deviceAttribute'],
+    [{ type: 'iot_device_telemetry', deviceSn: 'S1' }, 'deviceTelemetry'],
+    [{ type: 'command_result', deviceSn: 'S1', data: { commandId: 'c1' } }, 'commandResult'],
+    [{ type: 'iot_command_result', deviceSn: 'S1' }, 'commandResult'],
+    [{ type: 'weather' }, 'unknownMessage'],
+  ])('%j → %s with the message unchanged', (message, event) => {
+    const kit = openKit();
+    kit.push(message);
+    expect(kit.names()).toEqual(['message', event]);
+    expect(kit.events[1][1]).toEqual(message);
+  });
+});
+
+describe('the device state cache', () => {
+  it('merges reports: attributes and mode survive reports that do not repeat them', () => {
+    const kit = openKit();
+    kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { onlineStatus: 1, firmwareVersion: 'v1', reported: { massage_mode: 3, mist: 1 } } });
+    kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { reported: { heat: 2 } } });
+    const state = kit.ws.getDeviceState(' S1 ');
+    expect(state).toMatchObject({ onlineStatus: 1, currentMode: 3, firmwareVersion: 'v1', reported: { massage_mode: 3, mist: 1, heat: 2 } });
+    expect(state?._statusSource).toBe('keep-previous');
+    expect(kit.of('deviceOnlineChanged')).toEqual([]);
+    const copy = kit.ws.getDeviceStates();
+    delete copy.S1;
+    expect(kit.ws.getDeviceState('S1')).toBeDefined();
+  });
+
+  it('drops a report older than the cached one, also across seconds and ms', () => {
+    const kit = openKit();
+    const t = Math.floor(NOW / 1000);
+    kit.push({ type: 'iot_device_status', deviceSn: 'S1', timestamp: t, data: { onlineStatus: 1 } });
+    expect(kit.ws.getDeviceState('S1')?.updatedAt).toBe(t * 1000);
+    kit.push({ type: 'iot_device_status', deviceSn: 'S1', timestamp: t * 1000 - 1, data: { onlineStatus: 0 } });
+    kit.push({ type: 'iot_device_status', deviceSn: 'S1', timestamp: t * 1000, data: { reported: { mist: 1 } } });
+    expect(statuses(kit)).toHaveLength(2);
+    expect(kit.ws.getDeviceState('S1')).toMatchObject({ onlineStatus: 1, reported: { mist: 1 } });
+    expect(kit.of('deviceOnlineChanged')).toEqual([]);
+    expect(kit.platform.log.has('[WebSocket] 忽略过期设备状态消息:')).toBe(true);
+  });
+
+  it('a report dated in the future is taken as now and does not freeze the device', async () => {
+    const kit = openKit();
+    kit.push({ type: 'iot_device_status', deviceSn: 'S1', timestamp: NOW + 3600_000, data: { onlineStatus: 1 } });
+    expect(kit.ws.getDeviceState('S1')?.updatedAt).toBe(NOW);
+    await kit.platform.advance(1000);
+    kit.push({ type: 'iot_device_status', deviceSn: 'S1', timestamp: NOW + 1000, data: { onlineStatus: 0 } });
+    expect(kit.ws.getDeviceState('S1')?.onlineStatus).toBe(0);
+    // Within the tolerance the device's own time stands.
+    kit.push({ type: 'iot_device_status', deviceSn: 'S2', timestamp: NOW + 30_000 });
+    expect(kit.ws.getDeviceState('S2')?.updatedAt).toBe(NOW + 30_000);
+  });
+});
+
+describe('online changes', () => {
+  const stored = { devices: [{ id: 1, sn: 'S1', name: '卧室眼罩', room: '卧室', online: true, on: true }] };
+
+  it('power_state 0 after an online report: one change from the cache, stored offline, then deviceStatus', () => {
+    const kit = openKit(stored);
+    kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { onlineStatus: 1 } });
+    kit.events.length = 0;
+    kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { reported: { power_state: 0 } } });
+    expect(kit.names()).toEqual(['message', 'deviceOnlineChanged', 'deviceStatus']);
+    expect(kit.of<DeviceOnlineChange>('deviceOnlineChanged')).toEqual([{ deviceSn: 'S1', deviceName: '卧室眼罩', isOnline: false, oldStatus: true }]);
+    expect(statuses(kit)[0]).toMatchObject({ onlineStatus: 0, _statusSource: 'power_state=0', _onlineStatusChanged: true, _previousOnlineStatus: 1 });
+    expect(kit.platform.store.peek('devices')).toEqual([{ id: 1, sn: 'S1', name: '卧室眼罩', room: '卧室', online: false, on: false }]);
+  });
+
+  it('a first report that disagrees with the stored list: one change, from the list', () => {
+    const kit = openKit({ devices: [{ sn: 'S1', deviceName: '客厅眼罩', online: false, on: false }] });
+    kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { onlineStatus: 'online' } });
+    expect(statuses(kit)[0]._onlineStatusChanged).toBe(false);
+    expect(kit.of('deviceOnlineChanged')).toEqual([{ deviceSn: 'S1', deviceName: '客厅眼罩', isOnline: true, oldStatus: false }]);
+    expect(kit.platform.store.peek('devices')).toEqual([{ sn: 'S1', deviceName: '客厅眼罩', online: true, on: true }]);
+  });
+
+  it('a stored record without an online value is initialised silently', () => {
+    const kit = openKit({ petDevices: [{ imei: 'P1', name: '小白' }] });
+    kit.push({ type: 'iot_device_status', imei: 'P1', data: { online: 1 } });
+    expect(kit.of('deviceOnlineChanged')).toEqual([]);
+    expect(kit.platform.store.peek('petDevices')).toEqual([{ imei: 'P1', name: '小白', online: true, on: true }]);
+    expect(kit.platform.log.has('[WebSocket] 设备 小白 初始状态，不触发通知')).toBe(true);
+  });
+
+  it('effects come in the fixed order: cache, change, stored list, deviceStatus, command results', () => {
+    const kit = openKit(stored);
+    kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { onlineStatus: 1 } });
+    const seen: string[] = [];
+    const storedOnline = () => (kit.platform.store.peek('devices') as Array<{ online: boolean }>)[0].online;
+    kit.ws.on('deviceOnlineChanged', () => seen.push(`change cache=${kit.ws.getDeviceState('S1')?.onlineStatus} stored=${storedOnline()}`));
+    kit.ws.on('deviceStatus', () => seen.push(`status stored=${storedOnline()}`));
+    kit.ws.on('commandResult', (r) => seen.push(`result ${String(r.deviceSn)} ${String(r.commandId)}`));
+    kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { onlineStatus: 0, commandResults: [{ commandId: 'c9', status: 'success' }] } });
+    expect(seen).toEqual(['change cache=0 stored=true', 'status stored=false', 'result S1 c9']);
+    expect(kit.of('commandResult')[0]).toEqual({ commandId: 'c9', status: 'success', type: 'command_result', deviceSn: 'S1', timestamp: undefined });
+  });
+
+  it('repeated reports of the same state leave the stored list unwritten', () => {
+    const kit = openKit(stored);
+    kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { onlineStatus: 1 } });
+    const writes = kit.platform.store.writes.length;
+    for (let i = 0; i < 5; i += 1) kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { onlineStatus: 1, reported: { mist: i } } });
+    expect(kit.platform.store.writes.length).toBe(writes);
+    expect(statuses(kit)).toHaveLength(6);
+  });
+
+  it('a list rewritten by another screen is re-read: nothing it added or changed is lost', () => {
+    const kit = openKit(stored);
+    kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { onlineStatus: 1 } });
+    // The device tab rebuilt the list from the server: S1 offline there, a new S2 bound.
+    kit.store.set('devices', [
+      { id: 1, sn: 'S1', name: '卧室眼罩', room: '书房', online: false, on: false },
+      { id: 2, sn: 'S2', name: '新眼罩', online: false, on: false },
+    ]);
+    kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { onlineStatus: 1 } });
+    expect(kit.platform.store.peek('devices')).toEqual([
+      { id: 1, sn: 'S1', name: '卧室眼罩', room: '书房', online: true, on: true },
+      { id: 2, sn: 'S2', name: '新眼罩', online: false, on: false },
+    ]);
+    expect(kit.of('deviceOnlineChanged')).toEqual([{ deviceSn: 'S1', deviceName: '卧室眼罩', isOnline: true, oldStatus: false }]);
+  });
+
+  it('an unknown device is only logged; a failing store write never stops deviceStatus', () => {
+    const kit = openKit(stored);
+    kit.push({ type: 'iot_device_status', deviceSn: 'S9', data: { onlineStatus: 1 } });
+    expect(kit.platform.log.has('[WebSocket] 警告: 在本地存储中未找到设备 S9')).toBe(true);
+    expect(kit.platform.store.peek('petDevices')).toBeUndefined();
+    kit.platform.store.failSet(new Error('quota'), { key: 'devices' });
+    kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { onlineStatus: 0 } });
+    expect(kit.platform.log.has('[WebSocket] 更新本地存储失败:')).toBe(true);
+    expect(statuses(kit).map((s) => s.deviceSn)).toEqual(['S9', 'S1']);
+    // The next report retries the write.
+    kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { onlineStatus: 0 } });
+    expect((kit.platform.store.peek('devices') as Array<{ online: boolean }>)[0].online).toBe(false);
+  });
+});
+
+describe('REST snapshots', () => {
+  it.each([
+    [1000, 1],
+    [6000, 0],
+  ])('an offline snapshot %i ms after the channel reported online keeps online=%i', async (after, expected) => {
+    const kit = openKit({ devices: [{ sn: 'S1', online: false, on: false }] });
+    kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { onlineStatus: 0 } });
+    kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { onlineStatus: 1 } });
+    await kit.platform.advance(after);
+    const events = kit.events.length;
+    const writes = kit.platform.store.writes.length;
+    const record = kit.ws.cacheDeviceStatus('S1', { onlineStatus: 0, reported: { mist: 1 } });
+    expect(record).toMatchObject({ onlineStatus: expected, reported: { mist: 1 } });
+    expect(kit.ws.getDeviceState('S1')?.onlineStatus).toBe(expected);
+    expect(kit.events.length).toBe(events);
+    expect(kit.platform.store.writes.length).toBe(writes);
+  });
+
+  it('the protection lasts the whole 5 s, not just for the first snapshot', async () => {
+    const kit = openKit();
+    kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { onlineStatus: 0 } });
+    kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { onlineStatus: 1 } });
+    await kit.platform.advance(1000);
+    kit.ws.cacheDeviceStatus('S1', { onlineStatus: 0 });
+    await kit.platform.advance(2000);
+    expect(kit.ws.cacheDeviceStatus('S1', { onlineStatus: 0 })?.onlineStatus).toBe(1);
+  });
+
+  it('a snapshot without a time is dated now, so older channel reports are stale after it', () => {
+    const kit = openKit();
+    expect(kit.ws.cacheDeviceStatus('', { onlineStatus: 1 })).toBeUndefined();
+    expect(kit.ws.cacheDeviceStatus(' S1 ', { reported: { massage_mode: 2 }, onlineStatus: 1 })).toMatchObject({
+      deviceSn: 'S1',
+      currentMode: 2,
+      updatedAt: NOW,
+    });
+    kit.push({ type: 'iot_device_status', deviceSn: 'S1', timestamp: NOW - 10, data: { onlineStatus: 0 } });
+    expect(statuses(kit)).toEqual([]);
+  });
+});
+
+describe('embedded command results', () => {
+  it('a status without a device but with results emits the results', () => {
+    const kit = openKit();
+    kit.push({ type: 'iot_device_status', timestamp: 5, commandResults: [{ device_sn: 'S3', commandId: 'c1' }, null] });
+    expect(kit.of('commandResult')).toEqual([{ device_sn: 'S3', commandId: 'c1', type: 'command_result', deviceSn: 'S3', timestamp: 5 }]);
+  });
+});
