@@ -59,6 +59,13 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', noScreenOrView] },
   },
   {
+    // The route table is the one place above the screens that names them (route → screen).
+    files: ['src/app/routes.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['*.vue', '**/*.vue'], message: 'The route table never imports views.' }, { group: ['vue'], message: 'Services stay free of Vue.' }] }],
+    },
+  },
+  {
     // Screens (view-models) never import views.
     files: ['src/pages/**/*.ts', 'src/pagesDevice/**/*.ts', 'src/pagesMall/**/*.ts'],
     rules: {

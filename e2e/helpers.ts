@@ -1,0 +1,111 @@
+/**
+ * Browser-test helpers: the built app served by the simulator on an ephemeral port, driven in
+ * Debian's chromium (found on PATH or in CHROMIUM_PATH; never downloaded) in a phone context.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startSimulator, type RunningSimulator } from '../sim/server';
+
+export const ROOT = resolve(import.meta.dirname, '..');
+export const DIST = resolve(ROOT, 'dist');
+export const SHOTS = resolve(ROOT, '.tmp/screenshots');
+export const DEMO_PHONE = '13800138000';
+export const DEMO_PASSWORD = 'velmira123';
+
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not this name
+    }
+  }
+  throw new Error('chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+/** Builds the app once per run unless a build is already there (set E2E_REBUILD=1 to force). */
+export function ensureBuilt(): void {
+  if (existsSync(resolve(DIST, 'index.html')) && process.env.E2E_REBUILD !== '1' && process.env.CI !== 'true') return;
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
+}
+
+export interface Harness {
+  sim: RunningSimulator;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+export async function startHarness(): Promise<Harness> {
+  ensureBuilt();
+  const sim = await startSimulator({ port: 0, serveDir: DIST, quiet: true, deviceDelayMs: 50 });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  return {
+    sim,
+    browser,
+    async close() {
+      await browser.close().catch(() => {});
+      await sim.close();
+    },
+  };
+}
+
+export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+  });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/** The route of the page on top, as the runtime renders it. */
+export async function currentRoute(page: Page): Promise<string | null> {
+  return page.locator('section.page:visible').first().getAttribute('data-route');
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: resolve(SHOTS, `${name}.png`) });
+}
+
+/** The control API of the simulator (loopback only). */
+export async function control<T = any>(sim: RunningSimulator, method: string, path: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${sim.url}${path}`, {
+    method,
+    headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = (await res.json()) as { data?: T };
+  return json.data as T;
+}
+
+const PLATFORM_PATHS = /^\/(api|auth|resource|v1|__storage|storage|downloads)\//;
+
+/** Requests the app sent to the platform and its services (the app's own files left out). */
+export async function apiRequests(sim: RunningSimulator): Promise<Array<{ method: string; path: string }>> {
+  const log = await control<Array<{ method: string; path: string }>>(sim, 'GET', '/__sim/requests');
+  return (log ?? []).filter((r) => PLATFORM_PATHS.test(r.path));
+}
+
+/** Opens the app and answers the first-launch privacy prompt. */
+export async function openApp(page: Page, sim: RunningSimulator, answer: 'accept' | 'refuse' | 'none' = 'accept'): Promise<void> {
+  await page.goto(`${sim.url}/`);
+  if (answer === 'none') return;
+  await page.locator('[data-dialog="privacy"]').waitFor();
+  await page.click(`[data-dialog="privacy"] [data-action="${answer}"]`);
+}
+
+export async function signInWithPassword(page: Page, account = DEMO_PHONE, password = DEMO_PASSWORD): Promise<void> {
+  await page.fill('input[name="account"]', account);
+  await page.fill('input[name="password"]', password);
+  await page.check('input[name="agree"]');
+  await page.click('[data-action="password-login"]');
+}

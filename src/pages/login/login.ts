@@ -1,0 +1,308 @@
+import type { AppContext } from '../../app/context';
+import type { TimerId } from '../../platform/types';
+import { errorMessage, maskForLog, maskSecret, readLoginReply } from '../../utils/api';
+import { STORE_KEYS, isRecord } from '../../utils/local-store';
+import { Scope } from '../../utils/scope';
+import { DEVICE_TAB, REGISTER_PAGE, SMS_COOLDOWN_SECONDS, isMobileNumber } from './account-rules';
+
+export type LoginType = 'password' | 'code';
+
+export interface ForgotPasswordForm {
+  phone: string;
+  smsCode: string;
+  newPassword: string;
+  confirmPassword: string;
+}
+
+/** What a sign-in sends: a password sign-in or an SMS sign-in. */
+export type LoginParams =
+  | { loginType: 'password'; username: string; password: string }
+  | { authType: 'sms'; phone: string; smsCode: string };
+
+const AFTER_LOGIN_SWITCH_MS = 500;
+
+/**
+ * The entry page and the page every sign-out leads to: password or SMS sign-in, the agreement
+ * tick, and the password reset dialog. A successful sign-in stores the session, tells the shell
+ * (`sessionReady`) and switches to the device tab.
+ */
+export class LoginScreen {
+  statusBarHeight = 0;
+  loginType: LoginType = 'password';
+  account = '';
+  password = '';
+  phone = '';
+  code = '';
+  agreed = false;
+  counting = false;
+  countdown = SMS_COOLDOWN_SECONDS;
+  timer: TimerId | null = null;
+  showForgotPasswordModal = false;
+  forgotPasswordForm: ForgotPasswordForm = { phone: '', smsCode: '', newPassword: '', confirmPassword: '' };
+  sendingResetCode = false;
+  resetCodeCountdown = SMS_COOLDOWN_SECONDS;
+  resetCodeTimer: TimerId | null = null;
+  resettingPassword = false;
+
+  private readonly scope: Scope;
+
+  constructor(private readonly ctx: AppContext) {
+    this.scope = new Scope(ctx.platform.timers);
+  }
+
+  // ---- page hooks
+
+  onLoad(): void {
+    this.statusBarHeight = this.ctx.client.getStatusBarHeight();
+    this.account = this.ctx.store.readText(STORE_KEYS.lastAccount);
+  }
+
+  onShow(): void {
+    this.statusBarHeight = this.ctx.client.getStatusBarHeight();
+  }
+
+  onUnload(): void {
+    this.scope.release();
+    this.timer = null;
+    this.resetCodeTimer = null;
+  }
+
+  // ---- fields
+
+  switchLoginType(type: LoginType): void {
+    this.loginType = type;
+  }
+
+  isValidPhone(phone: string): boolean {
+    return isMobileNumber(phone);
+  }
+
+  /** The tick box group reports its selected values; "agree" ticks the box. */
+  handleAgreement(values: string[]): void {
+    this.agreed = Array.isArray(values) && values.includes('agree');
+  }
+
+  // ---- cool-downs
+
+  startCodeCountdown(): void {
+    this.scope.clearTimer('code');
+    this.counting = true;
+    this.countdown = SMS_COOLDOWN_SECONDS;
+    this.timer = this.scope.interval(
+      () => {
+        this.countdown -= 1;
+        if (this.countdown <= 0) {
+          this.counting = false;
+          this.scope.clearTimer('code');
+          this.timer = null;
+        }
+      },
+      1000,
+      'code',
+    );
+  }
+
+  startResetCodeCountdown(): void {
+    this.scope.clearTimer('resetCode');
+    this.sendingResetCode = true;
+    this.resetCodeCountdown = SMS_COOLDOWN_SECONDS;
+    this.resetCodeTimer = this.scope.interval(
+      () => {
+        this.resetCodeCountdown -= 1;
+        if (this.resetCodeCountdown <= 0) {
+          this.sendingResetCode = false;
+          this.scope.clearTimer('resetCode');
+          this.resetCodeTimer = null;
+        }
+      },
+      1000,
+      'resetCode',
+    );
+  }
+
+  // ---- SMS codes
+
+  async sendCode(): Promise<void> {
+    if (this.counting) return;
+    if (!this.phone) return this.toast('请输入手机号');
+    if (!this.isValidPhone(this.phone)) return this.toast('请输入正确的手机号');
+    await this.requestCode(this.phone, 'login', () => this.startCodeCountdown());
+  }
+
+  async sendResetCode(): Promise<void> {
+    if (this.sendingResetCode) return;
+    const phone = this.forgotPasswordForm.phone;
+    if (!phone) return this.toast('请输入手机号');
+    if (!this.isValidPhone(phone)) return this.toast('请输入正确的手机号');
+    await this.requestCode(phone, 'reset', () => this.startResetCodeCountdown());
+  }
+
+  private async requestCode(phone: string, type: 'login' | 'reset', startCooldown: () => void): Promise<void> {
+    const dialogs = this.ctx.platform.dialogs;
+    dialogs.showLoading({ title: '发送中...' });
+    try {
+      await this.ctx.api.sendSms(phone, type);
+    } catch (error) {
+      dialogs.hideLoading();
+      this.toast(errorMessage(error, '发送失败'));
+      return;
+    }
+    dialogs.hideLoading();
+    dialogs.showToast({ title: '验证码已发送', icon: 'success' });
+    startCooldown();
+  }
+
+  // ---- sign-in
+
+  async handlePasswordLogin(): Promise<void> {
+    if (!this.account) return this.toast('请输入账号');
+    if (!this.password) return this.toast('请输入密码');
+    if (!this.agreed) return this.toast('请同意用户协议和隐私政策');
+    await this.doLogin({ loginType: 'password', username: this.account, password: this.password });
+  }
+
+  async handleCodeLogin(): Promise<void> {
+    if (!this.phone) return this.toast('请输入手机号');
+    if (!this.isValidPhone(this.phone)) return this.toast('请输入正确的手机号');
+    if (!this.code) return this.toast('请输入验证码');
+    if (!this.agreed) return this.toast('请同意用户协议和隐私政策');
+    await this.doLogin({ authType: 'sms', phone: this.phone, smsCode: this.code });
+  }
+
+  async doLogin(params: LoginParams): Promise<void> {
+    const { platform, store, api, bus } = this.ctx;
+    const log = platform.log;
+    platform.dialogs.showLoading({ title: '登录中...' });
+    try {
+      const res = await api.login(params);
+      const reply: Record<string, any> = isRecord(res) ? res : {};
+      log.log('====== 登录接口完整返回 ======');
+      log.log('code:', reply.code, 'msg:', reply.msg, 'data:', maskForLog(reply.data, 'reply'));
+      platform.dialogs.hideLoading();
+      if (!isRecord(res) || reply.code !== 200) {
+        log.warn('❌ 登录失败！code !== 200，阻止登录');
+        this.toast(textOf(reply.msg) || textOf(reply.message) || '账号或密码错误', 2000);
+        return;
+      }
+
+      const grant = readLoginReply(reply);
+      if (!grant.token) {
+        // A session without a token only fails later, request by request: refuse it here.
+        log.warn('未找到token，返回数据:', maskForLog(reply, 'reply'));
+        this.toast('登录失败');
+        return;
+      }
+      store.set(STORE_KEYS.token, grant.token);
+      log.log('Token已保存:', maskSecret(grant.token));
+      if (grant.refreshToken) {
+        store.set(STORE_KEYS.refreshToken, grant.refreshToken);
+        log.log('RefreshToken已保存:', maskSecret(grant.refreshToken));
+      }
+      const sms = 'authType' in params;
+      const user = grant.userInfo && Object.keys(grant.userInfo).length > 0 ? grant.userInfo : sms ? { phone: params.phone } : { username: params.username };
+      store.set(STORE_KEYS.userInfo, user);
+      store.set(STORE_KEYS.isLogin, true);
+      if (!sms && params.username) store.set(STORE_KEYS.lastAccount, params.username);
+      store.set(STORE_KEYS.autoLogin, true);
+
+      await this.refreshUserInfoAfterLogin();
+      bus.emit('sessionReady');
+    } catch (error) {
+      platform.dialogs.hideLoading();
+      log.error('登录失败:', errorMessage(error, String(error)));
+      this.toast(errorMessage(error, '登录失败'));
+      return;
+    }
+
+    platform.dialogs.showToast({ title: '登录成功', icon: 'success' });
+    this.scope.timeout(() => this.enterDeviceTab(), AFTER_LOGIN_SWITCH_MS, 'enter');
+  }
+
+  async refreshUserInfoAfterLogin(): Promise<void> {
+    try {
+      const res = await this.ctx.api.getUserInfo();
+      if (isRecord(res) && Number(res.code) === 200 && isRecord(res.data)) this.ctx.store.set(STORE_KEYS.userInfo, res.data);
+    } catch (error) {
+      this.ctx.platform.log.warn('登录后刷新用户信息失败，暂用登录返回的用户信息:', errorMessage(error, String(error)));
+    }
+  }
+
+  private enterDeviceTab(): void {
+    const { pages, log } = this.ctx.platform;
+    pages.switchTab(DEVICE_TAB).catch((error: unknown) => {
+      log.error('switchTab失败:', error);
+      pages.redirectTo(DEVICE_TAB).catch((again: unknown) => log.error('redirectTo也失败:', again));
+    });
+  }
+
+  handleWechatLogin(): void {
+    this.ctx.platform.dialogs
+      .showModal({ title: '提示', content: '微信一键登录功能正在开发中，敬请期待', showCancel: false, confirmText: '我知道了' })
+      .catch(() => {});
+  }
+
+  // ---- navigation
+
+  openAgreement(): void {
+    const url = `/pages/agreement-webview/agreement-webview?url=${encodeURIComponent(this.ctx.settings.AGREEMENT_PAGE_URL)}`;
+    this.ctx.platform.pages.navigateTo(url).catch((error: unknown) => this.ctx.platform.log.error('[login] 打开协议失败:', error));
+  }
+
+  goToRegister(): void {
+    this.ctx.platform.pages.navigateTo(REGISTER_PAGE).catch((error: unknown) => this.ctx.platform.log.error('[login] 打开注册页失败:', error));
+  }
+
+  // ---- password reset dialog
+
+  openForgotPasswordModal(): void {
+    this.showForgotPasswordModal = true;
+    if (!this.forgotPasswordForm.phone && this.isValidPhone(this.account)) this.forgotPasswordForm.phone = this.account;
+  }
+
+  /** While a reset is being submitted only the forced close after its success closes the dialog. */
+  closeForgotPasswordModal(force = false): void {
+    if (this.resettingPassword && !force) return;
+    this.showForgotPasswordModal = false;
+    this.forgotPasswordForm.smsCode = '';
+    this.forgotPasswordForm.newPassword = '';
+    this.forgotPasswordForm.confirmPassword = '';
+  }
+
+  async handleForgotPassword(): Promise<void> {
+    if (this.resettingPassword) return;
+    const form = this.forgotPasswordForm;
+    if (!form.phone) return this.toast('请输入手机号');
+    if (!this.isValidPhone(form.phone)) return this.toast('请输入正确的手机号');
+    if (!form.smsCode) return this.toast('请输入验证码');
+    if (!form.newPassword) return this.toast('请输入新密码');
+    if (form.newPassword.length < 6 || form.newPassword.length > 30) return this.toast('密码长度应为6-30位');
+    if (form.newPassword !== form.confirmPassword) return this.toast('两次输入的新密码不一致');
+
+    const dialogs = this.ctx.platform.dialogs;
+    this.resettingPassword = true;
+    dialogs.showLoading({ title: '提交中...' });
+    try {
+      await this.ctx.api.forgetPassword({ phone: form.phone, smsCode: form.smsCode, newPassword: form.newPassword });
+      dialogs.hideLoading();
+      // The old session is void with the old password: end it everywhere (keys and channel).
+      this.ctx.shell.clearLocalSession();
+      this.account = form.phone;
+      this.password = '';
+      this.closeForgotPasswordModal(true);
+      this.toast('密码已重置，请重新登录', 2500);
+    } catch (error) {
+      dialogs.hideLoading();
+      this.toast(errorMessage(error, '重置失败'));
+    } finally {
+      this.resettingPassword = false;
+    }
+  }
+
+  private toast(title: string, duration?: number): void {
+    this.ctx.platform.dialogs.showToast(duration ? { title, icon: 'none', duration } : { title, icon: 'none' });
+  }
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}

@@ -1,0 +1,28 @@
+import type { AppContext } from '../../app/context';
+
+/**
+ * The page every route shows until its own screen is built: its title, a short notice and a way
+ * back. Tab pages have no back (the tab bar is there).
+ */
+export class NotBuiltScreen {
+  statusBarHeight = 0;
+  canGoBack = false;
+
+  constructor(
+    private readonly ctx: AppContext,
+    readonly route: string,
+    readonly title: string,
+  ) {}
+
+  onLoad(): void {
+    this.statusBarHeight = this.ctx.client.getStatusBarHeight();
+  }
+
+  onShow(): void {
+    this.canGoBack = this.ctx.platform.pages.getCurrentPages().length > 1;
+  }
+
+  goBack(): void {
+    this.ctx.platform.pages.navigateBack(1).catch((error: unknown) => this.ctx.platform.log.warn('[page] 返回失败:', error));
+  }
+}

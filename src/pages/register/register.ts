@@ -1,0 +1,198 @@
+import type { AppContext } from '../../app/context';
+import type { TimerId } from '../../platform/types';
+import { maskForLog, readRegisterReply } from '../../utils/api';
+import { STORE_KEYS, isRecord } from '../../utils/local-store';
+import { Scope } from '../../utils/scope';
+import { DEVICE_TAB, LOGIN_PAGE, SMS_COOLDOWN_SECONDS, isMobileNumber } from '../login/account-rules';
+
+export const GENDER_OPTIONS = ['不设置', '男', '女', '未知'];
+
+const AFTER_REGISTER_SWITCH_MS = 800;
+const BACK_TO_LOGIN_MS = 1500;
+
+/** Checks of the form, in order; the first that fails is shown. */
+const FORM_CHECKS: Array<[(s: RegisterScreen) => boolean, string]> = [
+  [(s) => !s.username, '请输入用户名'],
+  [(s) => s.username.length < 3 || s.username.length > 20, '用户名长度应为3-20位'],
+  [(s) => !s.password, '请输入密码'],
+  [(s) => s.password.length < 6 || s.password.length > 20, '密码长度应为6-20位'],
+  [(s) => !s.confirmPassword, '请再次输入密码'],
+  [(s) => s.password !== s.confirmPassword, '两次输入的密码不一致'],
+  [(s) => !s.phone, '请输入手机号'],
+  [(s) => !isMobileNumber(s.phone), '请输入正确的手机号'],
+  [(s) => !s.code, '请输入验证码'],
+  [(s) => s.code.length !== 4, '请输入4位验证码'],
+  [(s) => !s.agreed, '请同意用户协议和隐私政策'],
+];
+
+/**
+ * Registration: an account from a mobile number confirmed by an SMS code. With a token in the
+ * reply the new user is signed in at once; otherwise the screen returns to the login page.
+ */
+export class RegisterScreen {
+  statusBarHeight = 0;
+  username = '';
+  password = '';
+  confirmPassword = '';
+  showPassword = false;
+  showConfirmPassword = false;
+  phone = '';
+  code = '';
+  nickname = '';
+  genderIndex = 0;
+  genderSelected = false;
+  genderOptions = GENDER_OPTIONS.slice();
+  agreed = false;
+  counting = false;
+  countdown = SMS_COOLDOWN_SECONDS;
+  timer: TimerId | null = null;
+
+  private readonly scope: Scope;
+
+  constructor(private readonly ctx: AppContext) {
+    this.scope = new Scope(ctx.platform.timers);
+  }
+
+  get canSendCode(): boolean {
+    return isMobileNumber(this.phone);
+  }
+
+  get genderDisplayText(): string {
+    return this.genderSelected ? this.genderOptions[this.genderIndex] ?? '' : '请选择性别（选填）';
+  }
+
+  onLoad(): void {
+    this.statusBarHeight = this.ctx.client.getStatusBarHeight();
+  }
+
+  onShow(): void {
+    this.statusBarHeight = this.ctx.client.getStatusBarHeight();
+  }
+
+  onUnload(): void {
+    this.scope.release();
+    this.timer = null;
+  }
+
+  togglePassword(): void {
+    this.showPassword = !this.showPassword;
+  }
+
+  toggleConfirmPassword(): void {
+    this.showConfirmPassword = !this.showConfirmPassword;
+  }
+
+  handleAgreement(values: string[]): void {
+    this.agreed = Array.isArray(values) && values.includes('agree');
+  }
+
+  /** The picker's choice only changes what the picker shows; it is not sent. */
+  onGenderChange(index: number): void {
+    if (!Number.isInteger(index) || index < 0 || index >= this.genderOptions.length) return;
+    this.genderIndex = index;
+    this.genderSelected = true;
+  }
+
+  async chooseGender(): Promise<void> {
+    try {
+      const { value } = await this.ctx.platform.dialogs.showPicker({ columns: [this.genderOptions], value: [this.genderIndex] });
+      this.onGenderChange(value[0]);
+    } catch {
+      // closing the picker keeps the earlier choice
+    }
+  }
+
+  async sendCode(): Promise<void> {
+    if (this.counting) return;
+    if (!this.canSendCode) return this.toast('请输入正确的手机号');
+    const dialogs = this.ctx.platform.dialogs;
+    dialogs.showLoading({ title: '发送中...' });
+    try {
+      await this.ctx.api.sendSms(this.phone, 'register');
+    } catch (error) {
+      dialogs.hideLoading();
+      this.toast(messageOf(error) || '发送失败');
+      return;
+    }
+    dialogs.hideLoading();
+    dialogs.showToast({ title: '验证码已发送', icon: 'success' });
+    this.startCountdown();
+  }
+
+  private startCountdown(): void {
+    this.scope.clearTimer('code');
+    this.counting = true;
+    this.countdown = SMS_COOLDOWN_SECONDS;
+    this.timer = this.scope.interval(
+      () => {
+        this.countdown -= 1;
+        if (this.countdown <= 0) {
+          this.counting = false;
+          this.scope.clearTimer('code');
+          this.timer = null;
+        }
+      },
+      1000,
+      'code',
+    );
+  }
+
+  async handleRegister(): Promise<void> {
+    for (const [fails, message] of FORM_CHECKS) {
+      if (fails(this)) return this.toast(message);
+    }
+    await this.doRegister();
+  }
+
+  async doRegister(): Promise<void> {
+    const { platform, store, api, bus } = this.ctx;
+    const log = platform.log;
+    platform.dialogs.showLoading({ title: '注册中...' });
+    const data = { password: this.password, phone: this.phone, smsCode: this.code, nickName: this.nickname || this.username };
+    log.log('注册数据:', maskForLog(data));
+    try {
+      const res = await api.register(data);
+      log.log('注册接口返回:', maskForLog(res, 'reply'));
+      const grant = readRegisterReply(res);
+      platform.dialogs.hideLoading();
+      platform.dialogs.showToast({ title: '注册成功', icon: 'success' });
+      if (grant.token) {
+        store.set(STORE_KEYS.token, grant.token);
+        if (grant.refreshToken) store.set(STORE_KEYS.refreshToken, grant.refreshToken);
+        if (grant.userInfo) store.set(STORE_KEYS.userInfo, grant.userInfo);
+        store.set(STORE_KEYS.isLogin, true);
+        store.set(STORE_KEYS.autoLogin, true);
+        bus.emit('sessionReady');
+        this.scope.timeout(() => this.leave('switchTab', DEVICE_TAB), AFTER_REGISTER_SWITCH_MS, 'leave');
+      } else {
+        this.scope.timeout(() => this.leave('redirectTo', LOGIN_PAGE), BACK_TO_LOGIN_MS, 'leave');
+      }
+    } catch (error) {
+      log.error('注册失败:', messageOf(error) || String(error));
+      platform.dialogs.hideLoading();
+      this.toast(messageOf(error) || '注册失败', 3000);
+    }
+  }
+
+  goToLogin(): void {
+    this.leave('redirectTo', LOGIN_PAGE);
+  }
+
+  private leave(kind: 'switchTab' | 'redirectTo', url: string): void {
+    this.ctx.platform.pages[kind](url).catch((error: unknown) => this.ctx.platform.log.error('[register] 跳转失败:', error));
+  }
+
+  private toast(title: string, duration?: number): void {
+    this.ctx.platform.dialogs.showToast(duration ? { title, icon: 'none', duration } : { title, icon: 'none' });
+  }
+}
+
+/** The error's `message`, else its inner `error.message`, else the error itself when it is a text. */
+function messageOf(error: unknown): string {
+  if (typeof error === 'string') return error;
+  if (!isRecord(error) && !(error instanceof Error)) return '';
+  const e = error as { message?: unknown; error?: { message?: unknown } };
+  if (typeof e.message === 'string' && e.message) return e.message;
+  if (typeof e.error?.message === 'string' && e.error.message) return e.error.message;
+  return '';
+}

@@ -1,0 +1,163 @@
+/**
+ * The one overlay layer of the browser runtime: toast, modal, action sheet, picker, loading and
+ * waiting dialogs and the privacy prompt, as reactive state that `Overlay.vue` draws. Modals
+ * queue: a second modal shows when the first is answered.
+ */
+import { reactive } from 'vue';
+import type { Dialogs, ModalOptions, ModalResult, PickerOptions, ToastOptions, WaitingDialog } from '../types';
+import { platformError } from '../types';
+
+const DEFAULT_TOAST_MS = 1500;
+
+export interface OpenModal {
+  id: number;
+  options: ModalOptions;
+  /** The text field of an editable modal, prefilled with `content`. */
+  input: string;
+  resolve(result: ModalResult): void;
+}
+
+export interface OpenSheet {
+  id: number;
+  itemList: string[];
+  resolve(result: { tapIndex: number }): void;
+  reject(error: unknown): void;
+}
+
+export interface OpenPicker {
+  id: number;
+  title?: string;
+  columns: string[][];
+  value: number[];
+  resolve(result: { value: number[] }): void;
+  reject(error: unknown): void;
+}
+
+export interface OpenPrivacyPrompt {
+  agreementUrl: string;
+  resolve(accepted: boolean): void;
+}
+
+export interface OverlayState {
+  toast: { id: number; title: string; icon: 'success' | 'error' | 'none' } | null;
+  loading: { title: string; mask: boolean } | null;
+  waiting: { id: number; title: string } | null;
+  modals: OpenModal[];
+  sheet: OpenSheet | null;
+  picker: OpenPicker | null;
+  privacy: OpenPrivacyPrompt | null;
+  /** An address shown in the in-app reader (the agreement links of the privacy prompt). */
+  reader: string | null;
+}
+
+export function createOverlayState(): OverlayState {
+  return reactive<OverlayState>({
+    toast: null,
+    loading: null,
+    waiting: null,
+    modals: [],
+    sheet: null,
+    picker: null,
+    privacy: null,
+    reader: null,
+  }) as OverlayState;
+}
+
+export class WebDialogs implements Dialogs {
+  private seq = 1;
+  private toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(readonly state: OverlayState) {}
+
+  showToast(options: ToastOptions): void {
+    clearTimeout(this.toastTimer);
+    const id = this.seq++;
+    this.state.toast = { id, title: String(options.title ?? ''), icon: options.icon ?? 'none' };
+    const ms = options.duration && options.duration > 0 ? options.duration : DEFAULT_TOAST_MS;
+    this.toastTimer = setTimeout(() => {
+      if (this.state.toast?.id === id) this.state.toast = null;
+    }, ms);
+  }
+
+  hideToast(): void {
+    clearTimeout(this.toastTimer);
+    this.state.toast = null;
+  }
+
+  showModal(options: ModalOptions): Promise<ModalResult> {
+    return new Promise((resolve) => {
+      const id = this.seq++;
+      this.state.modals.push({
+        id,
+        options: { ...options },
+        input: options.editable ? String(options.content ?? '') : '',
+        resolve: (result) => {
+          const i = this.state.modals.findIndex((m) => m.id === id);
+          if (i >= 0) this.state.modals.splice(i, 1);
+          resolve(result);
+        },
+      });
+    });
+  }
+
+  showActionSheet(options: { itemList: string[] }): Promise<{ tapIndex: number }> {
+    if (!Array.isArray(options.itemList) || options.itemList.length === 0) {
+      return Promise.reject(platformError('showActionSheet:fail parameter error: itemList should not be empty'));
+    }
+    this.state.sheet?.reject(platformError('showActionSheet:fail cancel'));
+    return new Promise((resolve, reject) => {
+      const id = this.seq++;
+      const done = () => {
+        if (this.state.sheet?.id === id) this.state.sheet = null;
+      };
+      this.state.sheet = {
+        id,
+        itemList: options.itemList.map(String),
+        resolve: (r) => (done(), resolve(r)),
+        reject: (e) => (done(), reject(e)),
+      };
+    });
+  }
+
+  showPicker(options: PickerOptions): Promise<{ value: number[] }> {
+    const columns = (options.columns ?? []).map((c) => c.map(String));
+    if (columns.length === 0) return Promise.reject(platformError('showPicker:fail parameter error: no columns'));
+    this.state.picker?.reject(platformError('showPicker:fail cancel'));
+    return new Promise((resolve, reject) => {
+      const id = this.seq++;
+      const done = () => {
+        if (this.state.picker?.id === id) this.state.picker = null;
+      };
+      const value = columns.map((col, i) => Math.min(Math.max(0, options.value?.[i] ?? 0), Math.max(0, col.length - 1)));
+      this.state.picker = {
+        id,
+        title: options.title,
+        columns,
+        value,
+        resolve: (r) => (done(), resolve(r)),
+        reject: (e) => (done(), reject(e)),
+      };
+    });
+  }
+
+  showLoading(options: { title: string; mask?: boolean }): void {
+    this.state.loading = { title: String(options.title ?? ''), mask: options.mask !== false };
+  }
+
+  hideLoading(): void {
+    this.state.loading = null;
+  }
+
+  showWaiting(title: string): WaitingDialog {
+    const id = this.seq++;
+    this.state.waiting = { id, title: String(title ?? '') };
+    return {
+      setTitle: (t: string) => {
+        if (this.state.waiting?.id === id) this.state.waiting.title = String(t ?? '');
+      },
+      close: () => {
+        if (this.state.waiting?.id === id) this.state.waiting = null;
+      },
+    };
+  }
+}

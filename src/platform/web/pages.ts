@@ -1,0 +1,116 @@
+/**
+ * The page runtime of the browser: the shared `PageStack`, each page's view-model wrapped in
+ * Vue's `reactive()` before any hook runs, and the browser's back button as the back gesture.
+ * `App.vue` renders `mountedEntries()`: lower pages and living tab pages stay mounted, hidden.
+ */
+import { markRaw, nextTick, reactive, shallowRef, type ShallowRef } from 'vue';
+import { PageStack } from '../page-stack';
+import type { Logger, PageConfiguration, PageInstance, PageRuntime, PageStackEntry } from '../types';
+
+/**
+ * Values a screen holds that must never be proxied: class instances other than plain records
+ * (services, scopes, timers) and whatever the starter marks raw (the app context). Proxying them
+ * would hand services reactive copies of themselves.
+ */
+function keepServicesRaw(page: object): void {
+  for (const key of Object.keys(page)) {
+    const value = (page as Record<string, unknown>)[key];
+    if (value === null || typeof value !== 'object') continue;
+    const proto = Object.getPrototypeOf(value);
+    if (proto !== Object.prototype && proto !== Array.prototype && proto !== null) markRaw(value);
+  }
+}
+
+export function wrapPage(page: PageInstance): PageInstance {
+  keepServicesRaw(page);
+  return reactive(page) as PageInstance;
+}
+
+export class WebPages implements PageRuntime {
+  readonly stack: PageStack;
+  /** Bumped on every change of the stack; views re-read the entries. */
+  readonly version: ShallowRef<number> = shallowRef(0);
+  /** The scroll container of each mounted page, by entry id (set by the view). */
+  readonly scrollers = new Map<number, HTMLElement>();
+  private exitTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly log: Logger) {
+    this.stack = new PageStack({ log, wrap: wrapPage });
+    this.stack.subscribe(() => {
+      this.version.value += 1;
+      this.showRouteInAddress();
+    });
+  }
+
+  configure(config: PageConfiguration): void {
+    this.stack.configure(config);
+  }
+  navigateTo(url: string): Promise<void> {
+    return this.stack.navigateTo(url);
+  }
+  redirectTo(url: string): Promise<void> {
+    return this.stack.redirectTo(url);
+  }
+  reLaunch(url: string): Promise<void> {
+    return this.stack.reLaunch(url);
+  }
+  switchTab(url: string): Promise<void> {
+    return this.stack.switchTab(url);
+  }
+  navigateBack(delta?: number): Promise<void> {
+    return this.stack.navigateBack(delta);
+  }
+  getCurrentPages(): PageStackEntry[] {
+    return this.stack.getCurrentPages();
+  }
+  nextTick(callback: () => void): void {
+    void nextTick(callback);
+  }
+
+  /** The view hands over each page's scroll container (null when it unmounts). */
+  keepScroller(id: number, el: unknown): void {
+    if (el instanceof HTMLElement) this.scrollers.set(id, el);
+    else this.scrollers.delete(id);
+  }
+
+  pageScrollTo(options: { scrollTop: number; duration?: number }): void {
+    const top = this.stack.mountedEntries().find((e) => e.visible);
+    const el = top && this.scrollers.get(top.id);
+    el?.scrollTo({ top: options.scrollTop, behavior: options.duration ? 'smooth' : 'auto' });
+  }
+
+  /**
+   * The browser's back button: one guard entry sits on top of the app's own history entry, so a
+   * back press lands here as `popstate`. The page may take the gesture over; otherwise one page
+   * closes; on the last page the app is left.
+   */
+  installBackButton(): void {
+    history.replaceState({ velmira: 'root' }, '');
+    history.pushState({ velmira: 'guard' }, '');
+    window.addEventListener('popstate', () => {
+      clearTimeout(this.exitTimer);
+      void this.stack.backGesture().then(
+        (result) => {
+          if (result !== 'exit') {
+            history.pushState({ velmira: 'guard' }, '');
+            this.showRouteInAddress();
+            return;
+          }
+          history.back();
+          // Nothing to leave to (a fresh tab): stay and take the next back press again.
+          this.exitTimer = setTimeout(() => {
+            if (history.state?.velmira === 'root') history.pushState({ velmira: 'guard' }, '');
+            this.showRouteInAddress();
+          }, 400);
+        },
+        (error) => this.log.error('[page] back gesture failed:', error),
+      );
+    });
+  }
+
+  private showRouteInAddress(): void {
+    const route = this.stack.current()?.route;
+    if (!route || history.state?.velmira !== 'guard') return;
+    history.replaceState(history.state, '', `#/${route}`);
+  }
+}

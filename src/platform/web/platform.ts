@@ -1,0 +1,218 @@
+/**
+ * The browser runtime: every capability of the port over the browser's own APIs. This folder is
+ * the only code that touches `window`, `document`, `localStorage`, `fetch` and `WebSocket`.
+ */
+import type {
+  AppLifecycle,
+  AppRuntime,
+  ChooseImageOptions,
+  ChosenFile,
+  FileAccess,
+  Logger,
+  Permissions,
+  Platform,
+  RandomSource,
+  SystemInfo,
+  Timers,
+} from '../types';
+import { platformError } from '../types';
+import { WebHttp } from './http';
+import { createOverlayState, WebDialogs, type OverlayState } from './overlay';
+import { WebPages } from './pages';
+import { WebPrivacy } from './privacy';
+import { WebSockets } from './sockets';
+import { WebStore } from './store';
+
+class WebLifecycle implements AppLifecycle {
+  private shows: Array<() => void> = [];
+  private hides: Array<() => void> = [];
+  private visible = true;
+
+  constructor() {
+    document.addEventListener('visibilitychange', () => {
+      const visible = document.visibilityState === 'visible';
+      if (visible === this.visible) return;
+      this.visible = visible;
+      this.fire(visible ? this.shows : this.hides);
+    });
+  }
+  onShow(handler: () => void): void {
+    this.shows.push(handler);
+  }
+  onHide(handler: () => void): void {
+    this.hides.push(handler);
+  }
+  /** The first show, right after launch. */
+  launched(): void {
+    this.fire(this.shows);
+  }
+  private fire(handlers: Array<() => void>): void {
+    for (const h of handlers) {
+      try {
+        h();
+      } catch (error) {
+        console.error('[App] lifecycle handler failed:', error);
+      }
+    }
+  }
+}
+
+const webTimers: Timers = {
+  setTimeout: (cb, ms) => window.setTimeout(cb, ms),
+  clearTimeout: (id) => {
+    if (id != null) window.clearTimeout(id);
+  },
+  setInterval: (cb, ms) => window.setInterval(cb, ms),
+  clearInterval: (id) => {
+    if (id != null) window.clearInterval(id);
+  },
+};
+
+const webRandom: RandomSource = {
+  random: () => Math.random(),
+  secureBytes: (length) => crypto.getRandomValues(new Uint8Array(length)),
+};
+
+const webLog: Logger = {
+  log: (...args) => console.log(...args),
+  warn: (...args) => console.warn(...args),
+  error: (...args) => console.error(...args),
+};
+
+/** A browser asks for nothing at run time: every permission counts as granted. */
+const webPermissions: Permissions = {
+  hasRuntimePermissions: false,
+  sdkLevel: () => undefined,
+  check: async () => true,
+  request: async (permissions) => ({ granted: permissions.slice(), deniedAlways: [], deniedPresent: [] }),
+};
+
+/** Files are object addresses (picked pictures, downloads); they last as long as the page. */
+const webFiles: FileAccess = {
+  async readFile(path) {
+    try {
+      const res = await fetch(path);
+      if (!res.ok) throw new Error(`status ${res.status}`);
+      return await res.arrayBuffer();
+    } catch (error) {
+      throw platformError(`readFile:fail ${String((error as Error)?.message ?? error)}`);
+    }
+  },
+  async saveFile() {
+    throw platformError('saveFile:fail not supported in the browser');
+  },
+  async removeSavedFile(path) {
+    if (path.startsWith('blob:')) URL.revokeObjectURL(path);
+  },
+  documentsDir: () => '_doc',
+  displayUrl: (path) => path,
+};
+
+const webRuntime: AppRuntime = {
+  installedVersion: () => undefined,
+  async openURL(url) {
+    const opened = window.open(url, '_blank', 'noopener');
+    // With noopener the browser answers null even on success; only a throw is a failure.
+    void opened;
+  },
+};
+
+function systemText(): string {
+  const ua = navigator.userAgent;
+  const android = /Android\s+([\d.]+)/.exec(ua);
+  if (android) return `Android ${android[1]}`;
+  const ios = /(?:iPhone|iPad|iPod).*?OS\s+([\d_]+)/.exec(ua);
+  if (ios) return `iOS ${ios[1].replace(/_/g, '.')}`;
+  if (/Windows/.test(ua)) return 'Windows';
+  if (/Mac OS X/.test(ua)) return 'macOS';
+  if (/Linux/.test(ua)) return 'Linux';
+  return 'Web';
+}
+
+async function writeClipboard(text: string): Promise<void> {
+  try {
+    if (navigator.clipboard?.writeText) {
+      await navigator.clipboard.writeText(text);
+      return;
+    }
+  } catch {
+    // fall back to the selection copy below (insecure origins, denied permission)
+  }
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.style.position = 'fixed';
+  area.style.opacity = '0';
+  document.body.appendChild(area);
+  area.select();
+  const done = document.execCommand('copy');
+  area.remove();
+  if (!done) throw platformError('setClipboardData:fail');
+}
+
+function pickImage(options: ChooseImageOptions): Promise<{ tempFiles: ChosenFile[]; tempFilePaths: string[] }> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/jpeg,image/png,image/webp';
+    input.multiple = options.count > 1;
+    if (options.sourceType?.length === 1 && options.sourceType[0] === 'camera') input.capture = 'environment';
+    input.addEventListener('change', () => {
+      const files = Array.from(input.files ?? []).slice(0, Math.max(1, options.count));
+      if (files.length === 0) {
+        reject(platformError('chooseImage:fail cancel'));
+        return;
+      }
+      const tempFiles = files.map((f) => ({ path: URL.createObjectURL(f), size: f.size, type: f.type, name: f.name }));
+      resolve({ tempFiles, tempFilePaths: tempFiles.map((f) => f.path) });
+    });
+    input.addEventListener('cancel', () => reject(platformError('chooseImage:fail cancel')));
+    input.click();
+  });
+}
+
+export interface WebPlatform extends Platform {
+  pages: WebPages;
+  dialogs: WebDialogs;
+  privacy: WebPrivacy;
+  app: WebLifecycle;
+  overlay: OverlayState;
+}
+
+export interface WebPlatformOptions {
+  /** Linked from the privacy prompt. */
+  agreementUrl: string;
+}
+
+export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
+  const overlay = createOverlayState();
+  const pages = new WebPages(webLog);
+  return {
+    store: new WebStore(window.localStorage, webLog),
+    http: new WebHttp(),
+    sockets: new WebSockets(),
+    pages,
+    app: new WebLifecycle(),
+    dialogs: new WebDialogs(overlay),
+    privacy: new WebPrivacy(window.localStorage, overlay, options.agreementUrl),
+    overlay,
+    getSystemInfo(): SystemInfo {
+      return {
+        statusBarHeight: 0,
+        system: systemText(),
+        platform: 'web',
+        windowWidth: window.innerWidth,
+        windowHeight: window.innerHeight,
+      };
+    },
+    chooseImage: pickImage,
+    files: webFiles,
+    permissions: webPermissions,
+    setClipboardData: writeClipboard,
+    runtime: webRuntime,
+    clock: { now: () => Date.now() },
+    timers: webTimers,
+    random: webRandom,
+    log: webLog,
+  };
+}

@@ -1,0 +1,49 @@
+/**
+ * The web starter: builds the browser runtime, lets the app compose itself on it, mounts the
+ * page stack and the overlay, and fires the first app show. A reload runs all of this again,
+ * which is an app restart.
+ */
+import { createApp as createVueApp, markRaw, type Component } from 'vue';
+import type { Platform } from '../types';
+import App from './App.vue';
+import { createWebPlatform } from './platform';
+import './tokens.css';
+
+export type ViewLoader = () => Promise<Component | { default: Component }>;
+
+export interface WebAppOptions {
+  /** Route → its view, loaded on first show. */
+  views: Record<string, ViewLoader>;
+  /** The view of a route without one of its own. */
+  fallbackView: ViewLoader;
+  /** The agreement page linked from the privacy prompt. */
+  agreementUrl(origin: string): string;
+  /**
+   * Composes the app on the runtime (settings, services, routes, launch hooks) and answers the
+   * objects that must never be proxied by the views (the app context and its services).
+   */
+  boot(platform: Platform, origin: string): object;
+}
+
+function keepRaw(root: object): void {
+  markRaw(root);
+  for (const value of Object.values(root)) {
+    if (value && typeof value === 'object') markRaw(value);
+  }
+}
+
+export function startWebApp(options: WebAppOptions, mountPoint = '#app'): void {
+  const origin = window.location.origin;
+  const platform = createWebPlatform({ agreementUrl: options.agreementUrl(origin) });
+  const vue = createVueApp(App, { platform, views: options.views, fallbackView: options.fallbackView });
+  vue.config.errorHandler = (error, _instance, info) => platform.log.error('[view] render failed:', info, error);
+  vue.mount(mountPoint);
+  platform.pages.installBackButton();
+
+  // At the very first launch the runtime's privacy prompt is on screen before the app's code may
+  // reach the network; a refused prompt stays refused until the app asks again.
+  if (platform.privacy.undecided) void platform.privacy.requestAgreement();
+
+  keepRaw(options.boot(platform, origin));
+  platform.app.launched();
+}
