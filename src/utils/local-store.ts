@@ -191,6 +191,28 @@ export function unwrapUserRecord(value: unknown): UserRecord {
   return value as UserRecord;
 }
 
+/** The stored user record (the inner one of a wrapper), or {}. */
+export function readUserRecord(store: LocalStore): UserRecord {
+  return unwrapUserRecord(store.get(STORE_KEYS.userInfo));
+}
+
+/**
+ * Rewrites a wrapped `userInfo` into its flat inner record when that record has any field
+ * (what the device tab and the Me tab do on reading); answers the flat record.
+ */
+export function flattenStoredUserRecord(store: LocalStore): UserRecord {
+  const value = store.get(STORE_KEYS.userInfo);
+  const inner = unwrapUserRecord(value);
+  if (isRecord(value) && 'userInfo' in value && Object.keys(inner).length > 0) {
+    try {
+      store.set(STORE_KEYS.userInfo, inner);
+    } catch {
+      // the wrapped form stays readable; the next reader tries again
+    }
+  }
+  return inner;
+}
+
 function firstText(...values: unknown[]): string {
   for (const v of values) {
     if (typeof v === 'string' && v.trim()) return v;

@@ -1,0 +1,139 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryPlatform } from '../platform/memory';
+import {
+  LocalStore,
+  STORED_SERIAL_FIELDS,
+  clearSignInKeys,
+  flattenStoredUserRecord,
+  readSerial,
+  readUserRecord,
+  sameId,
+  toWholeNumber,
+  userAvatar,
+  userDisplayName,
+} from './local-store';
+
+function setup(store: Record<string, unknown> = {}) {
+  const p = createMemoryPlatform({ store });
+  return { p, store: new LocalStore(p.store, p.log) };
+}
+
+const MARKERS = ['placeholder.example', 'dummyimage.example'];
+
+describe('LocalStore readers', () => {
+  it('give the reader default for a value of the wrong kind, with a warning', () => {
+    const { p, store } = setup({ devices: { a: 1 }, usageRecords: [1], cart: '', token: 42 });
+    expect(store.readList('devices')).toEqual([]);
+    expect(store.readRecord('usageRecords')).toEqual({});
+    expect(store.readList('cart')).toEqual([]);
+    expect(store.readList('missing')).toEqual([]);
+    expect(store.readText('token')).toBe('42');
+    expect(p.log.lines.filter((l) => l.level === 'warn')).toHaveLength(2);
+  });
+
+  it('a failing read counts as empty; a failing write reaches the caller', () => {
+    const { p, store } = setup({ devices: [1] });
+    p.store.failGet(new Error('corrupt'), { key: 'devices', times: 1 });
+    expect(store.readList('devices')).toEqual([]);
+    expect(store.readList('devices')).toEqual([1]);
+    p.store.failSet(new Error('quota'), { times: 1 });
+    expect(() => store.set('devices', [])).toThrow('quota');
+  });
+
+  it('updateList re-reads the stored list, so a stale copy never overwrites a newer write', () => {
+    const { store } = setup({ devices: [{ sn: 'A', online: false }] });
+    const stale = store.readList<{ sn: string; online: boolean }>('devices');
+    store.set('devices', [...stale, { sn: 'B', online: true }]);
+    store.updateList<{ sn: string; online: boolean }>('devices', (list) => {
+      list[0].online = true;
+    });
+    expect(store.readList('devices')).toEqual([{ sn: 'A', online: true }, { sn: 'B', online: true }]);
+  });
+});
+
+describe('sign-out', () => {
+  it('removes the four sign-in keys, stores autoLogin false and keeps everything else', () => {
+    const kept = { devices: [{ sn: 'A' }], petDevices: [{ sn: 'P' }], familyData: { rooms: ['书房'] }, local_notifications: [{ id: 1 }], lastAccount: 'u' };
+    const { p, store } = setup({ token: 't', refreshToken: 'r', isLogin: true, autoLogin: true, userInfo: { id: 1 }, ...kept });
+    clearSignInKeys(store);
+    for (const key of ['token', 'refreshToken', 'isLogin', 'userInfo']) expect(p.store.peek(key)).toBeUndefined();
+    expect(p.store.peek('autoLogin')).toBe(false);
+    for (const [key, value] of Object.entries(kept)) expect(p.store.peek(key)).toEqual(value);
+  });
+});
+
+describe('user record', () => {
+  it('reads a wrapped record and flattens it once read', () => {
+    const { p, store } = setup({ userInfo: { userInfo: { nickName: 'A', phone: '138' } } });
+    expect(userDisplayName(readUserRecord(store))).toBe('A');
+    expect(flattenStoredUserRecord(store)).toEqual({ nickName: 'A', phone: '138' });
+    expect(p.store.peek('userInfo')).toEqual({ nickName: 'A', phone: '138' });
+  });
+
+  it('keeps a wrapper whose inner record is empty', () => {
+    const { p, store } = setup({ userInfo: { userInfo: {} } });
+    expect(flattenStoredUserRecord(store)).toEqual({});
+    expect(p.store.peek('userInfo')).toEqual({ userInfo: {} });
+  });
+
+  it.each([
+    [{ nickName: '', nickname: 'n', userName: 'u' }, 'n'],
+    [{ username: 'u', name: 'x' }, 'u'],
+    [{ name: 'x' }, 'x'],
+    [{ user: { nickname: 'old' } }, 'old'],
+    [{ user: { username: 'old-u' } }, 'old-u'],
+    [{}, '用户'],
+  ])('display name of %j is %s', (user, name) => {
+    expect(userDisplayName(user)).toBe(name);
+  });
+
+  it.each([
+    [{ avatar: 'https://cdn.example/a.png' }, 'https://cdn.example/a.png'],
+    [{ avatar: '', avatarUrl: 'https://cdn.example/b.png' }, 'https://cdn.example/b.png'],
+    [{ headImg: 'https://cdn.example/c.png' }, 'https://cdn.example/c.png'],
+    [{ user: { avatar: 'https://cdn.example/d.png' } }, 'https://cdn.example/d.png'],
+    [{ avatar: 'https://img.placeholder.example/100' }, ''],
+    [{}, ''],
+  ])('avatar of %j is %s', (user, avatar) => {
+    expect(userAvatar(user, MARKERS)).toBe(avatar);
+  });
+});
+
+describe('serials and ids', () => {
+  it.each([
+    [{ sn: ' A1 ', deviceSn: 'B' }, 'A1'],
+    [{ sn: '', deviceSn: 'B' }, 'B'],
+    [{ sn: '  ', deviceCode: 'C' }, 'C'],
+    [{ terminalID: 86012 }, '86012'],
+    [{ username: 'U' }, 'U'],
+    [{}, ''],
+    [null, ''],
+  ])('serial of %j is %s', (record, serial) => {
+    expect(readSerial(record, STORED_SERIAL_FIELDS)).toBe(serial);
+  });
+
+  it.each([
+    [7, '7', true],
+    [' 7 ', 7, true],
+    ['1234567890123456789', '1234567890123456789', true],
+    ['1234567890123456789', '1234567890123456788', false],
+    [undefined, undefined, false],
+    ['', '', false],
+  ])('sameId(%j, %j) is %s', (a, b, same) => {
+    expect(sameId(a, b)).toBe(same);
+  });
+
+  it.each([
+    ['12', 12],
+    [' 12 ', 12],
+    [12, 12],
+    ['12abc', undefined],
+    ['1.5', undefined],
+    [1.5, undefined],
+    ['99999999999999999999', undefined],
+    ['', undefined],
+    [null, undefined],
+  ])('toWholeNumber(%j) is %s', (value, number) => {
+    expect(toWholeNumber(value)).toBe(number);
+  });
+});
