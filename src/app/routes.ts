@@ -9,6 +9,7 @@ import { LoginScreen } from '../pages/login/login';
 import { NotBuiltScreen } from '../pages/not-built/not-built';
 import { RegisterScreen } from '../pages/register/register';
 import { SmartScreen } from '../pages/smart/smart';
+import { UsageRecordsScreen } from '../pagesDevice/usage-records/usage-records';
 import type { AppContext } from './context';
 
 export const ENTRY_PAGE = 'pages/login/login';
@@ -67,7 +68,7 @@ export const ROUTES: RouteLine[] = [
   { path: 'pagesDevice/notification/notification', name: '新消息通知' },
   { path: 'pagesDevice/firmware/firmware', bar: '固件升级', name: '固件升级' },
   { path: 'pagesDevice/device-info/device-info', name: '设备详情' },
-  { path: 'pagesDevice/usage-records/usage-records', name: '使用记录' },
+  { path: 'pagesDevice/usage-records/usage-records', name: '使用记录', make: (ctx) => new UsageRecordsScreen(ctx) },
   { path: 'pagesMall/detail/detail', name: '商品详情' },
   { path: 'pagesMall/favorite/favorite', name: '我的收藏' },
   { path: 'pagesMall/search-result/search-result', name: '搜索商品' },

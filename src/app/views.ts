@@ -9,6 +9,7 @@ export const VIEWS: Record<string, ViewModule> = {
   'pages/index/index': () => import('../pages/index/index.vue'),
   'pages/register/register': () => import('../pages/register/register.vue'),
   'pages/smart/smart': () => import('../pages/smart/smart.vue'),
+  'pagesDevice/usage-records/usage-records': () => import('../pagesDevice/usage-records/usage-records.vue'),
 };
 
 export const NOT_BUILT_VIEW: ViewModule = () => import('../pages/not-built/not-built.vue');

@@ -61,6 +61,15 @@ export const USAGE_RECORDS_TEXT = {
   detailTitle: '使用详情',
   noOperations: '无操作记录',
   zeroMinutes: '0分钟',
+  durationIcon: '⏱',
+  countIcon: '🔄',
+  avgIcon: '📊',
+  filterIcon: '📅',
+  filterArrow: '▼',
+  close: '✕',
+  emptyIcon: '📋',
+  rowArrow: '›',
+  back: '返回',
 } as const;
 
 const HOUR = 3600000;
@@ -356,6 +365,24 @@ export class UsageRecordsScreen {
       lines.push(op.from && op.to ? `${formatTime(op.time)} ${op.action}: ${op.from} → ${op.to}` : `${formatTime(op.time)} ${op.action}: ${op.detail}`);
     }
     return lines.join('\n');
+  }
+
+  /** "共<n>次" of a day group. */
+  groupCountText(group: RecordGroup): string {
+    return `共${group.records.length}次`;
+  }
+
+  modeStatText(stat: ModeStat): string {
+    return `${stat.count}次 · ${formatDuration(stat.duration)}`;
+  }
+
+  recordDurationText(record: UsageRecord): string {
+    return `在线时长：${formatDuration(record.duration)}`;
+  }
+
+  /** "<n>次操作 " for a record with operations, else "". */
+  operationsText(record: UsageRecord): string {
+    return record.operations.length ? `${record.operations.length}次操作 ` : '';
   }
 
   viewRecordDetail(record: UsageRecord): void {
