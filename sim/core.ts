@@ -51,6 +51,7 @@ export class Simulator {
   readonly uploads = new Map<string, { key: string; accountId: number; expires: number; contentType: string }>();
   /** Failed sign-ins per login name, to slow down guessing. */
   readonly loginFailures = new Map<string, number[]>();
+  private readonly ignoredCommands = new Set<string>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
@@ -397,10 +398,18 @@ export class Simulator {
   private applyCommand(sn: string, commandId: string, params: Partial<Record<ControlKey, number>>, source: number, behaviour: Device['behaviour']): void {
     const device = this.deviceBySn(sn);
     if (!device || !device.pendingCommandIds.includes(commandId)) return;
-    if (behaviour === 'ignore') return;
-    device.pendingCommandIds = device.pendingCommandIds.filter((id) => id !== commandId);
+    if (behaviour === 'ignore') {
+      this.ignoredCommands.add(commandId);
+      return;
+    }
+    // Done with this one; commands the device silently dropped stop counting as pending once it reports again.
+    device.pendingCommandIds = device.pendingCommandIds.filter((id) => id !== commandId && !this.ignoredCommands.has(id));
     if (!device.online) {
       this.commandResult(device, commandId, 'offline', false, '设备离线，指令未执行');
+      return;
+    }
+    if (device.reported.power_state !== 1 && params.power_state !== 1) {
+      this.commandResult(device, commandId, 'failed', false, '设备已关机');
       return;
     }
     if (behaviour === 'fail') {
@@ -412,7 +421,6 @@ export class Simulator {
     device.reported = { ...applyParams(device.reported, wanted), cmd_source: source, cmd_ts: now, cmd_ts_reported: now };
     if (behaviour === 'mismatch') {
       // Twice, each with a fresh apply time: the app counts fresh mismatching reports.
-      device.pendingCommandIds = [];
       this.report(device);
       this.later(50, () => {
         const d = this.deviceBySn(sn);
@@ -423,8 +431,6 @@ export class Simulator {
       });
       return;
     }
-    // A report of the new state clears what the device has carried out; ignored commands stay pending only until now.
-    device.pendingCommandIds = [];
     this.report(device);
     this.commandResult(device, commandId, 'success', true, '执行成功');
   }
@@ -589,7 +595,7 @@ export function defaultOptions(overrides: Partial<SimOptions> = {}): SimOptions 
     secondPassword: process.env.SIM_SECOND_PASSWORD || DEFAULT_SECOND_PASSWORD,
     quiet: false,
     dataFile: null,
-    fixedSmsCode: null,
+    fixedSmsCode: /^\d{4}$/.test(process.env.SIM_SMS_CODE ?? '') ? process.env.SIM_SMS_CODE! : null,
     ...overrides,
   };
 }

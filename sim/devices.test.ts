@@ -172,6 +172,18 @@ describe('command round trip', () => {
     const status = await ws.next((f) => f.type === 'iot_device_status' && f.data.reported.power_state === 0, 3000, from);
     expect(status.data.onlineStatus).toBe(0);
     expect(status.data.reported.mist_level).toBe(0);
+    expect((await control('VMK7M0002', { mist_level: 1 })).body.code).toBe(500);
+  });
+
+  it('a command queued behind a power-off fails instead of running on a switched-off device', async () => {
+    const ws = await channel();
+    await ws.subscribe(['VMK7M0001']);
+    const from = ws.frames.length;
+    await control('VMK7M0001', { power_state: 0 });
+    const late = await control('VMK7M0001', { airbag_state: 1 });
+    const result = await ws.next((f) => f.type === 'command_result' && f.data.commandId === late.body.data.commandId, 3000, from);
+    expect(result.data.success).toBe(false);
+    expect(sim.state.deviceBySn('VMK7M0001')!.reported.airbag_state).toBe(0);
   });
 });
 

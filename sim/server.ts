@@ -124,7 +124,7 @@ export async function startSimulator(options: StartOptions = {}): Promise<Runnin
     ...(options.demoPassword !== undefined ? { demoPassword: options.demoPassword } : {}),
     quiet: options.quiet ?? false,
     dataFile: options.dataFile ?? null,
-    fixedSmsCode: options.fixedSmsCode ?? null,
+    ...(options.fixedSmsCode !== undefined ? { fixedSmsCode: options.fixedSmsCode } : {}),
   });
   const sim = new Simulator(simOptions);
   const control: ControlState = { faults: [], requestLog: [], downloadMode: 'ok' };
