@@ -235,6 +235,27 @@ describe('authentication failures', () => {
     expect(expired).toEqual([]);
   });
 
+  it('a 401 that arrives after a refresh already replaced its token is retried without another refresh', async () => {
+    const { p, client } = setup({ store: { ...SIGNED_IN } });
+    refreshRoute(p);
+    let release!: () => void;
+    const late = new Promise<void>((resolve) => (release = resolve));
+    p.memoryHttp.on('GET', '/api/v1/slow', async (req) => {
+      if (req.headers?.Authorization === 'Bearer old-token') {
+        await late;
+        return reply({ code: 401 }, 401);
+      }
+      return ok('slow');
+    });
+    protectedRoute(p, '/api/v1/fast');
+    const slow = client.request({ url: '/api/v1/slow' });
+    expect(await client.request({ url: '/api/v1/fast' })).toMatchObject({ data: { path: '/api/v1/fast' } });
+    release();
+    expect(await slow).toMatchObject({ data: 'slow' });
+    expect(p.memoryHttp.find('/api/v1/auth/refresh-token')).toHaveLength(1);
+    expect(p.memoryHttp.find('/api/v1/slow').map((q) => q.headers?.Authorization)).toEqual(['Bearer old-token', 'Bearer new-token']);
+  });
+
   it('when the shared refresh fails every waiting request rejects and ends the session', async () => {
     const { p, client, expired } = setup({ store: { ...SIGNED_IN } });
     p.memoryHttp.on('POST', '/api/v1/auth/refresh-token', reply({ code: 500, msg: 'down' }));

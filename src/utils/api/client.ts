@@ -256,28 +256,34 @@ export class ApiClient {
     }
 
     this.logResponse(response);
-    return this.classify<T>(response, options, flags);
+    return this.classify<T>(response, options, flags, token);
   }
 
-  private classify<T>(response: HttpResponse, options: RequestOptions, flags: RequestFlags): Promise<T> | T {
+  private classify<T>(response: HttpResponse, options: RequestOptions, flags: RequestFlags, sentToken: string): Promise<T> | T {
     const { statusCode, data: body } = response;
     if (statusCode === 200 || statusCode === 201) {
       if (hasOwnCode(body)) {
         const code = Number(body.code);
-        if (code === 401) return this.handleUnauthorized<T>(body, options, flags);
+        if (code === 401) return this.handleUnauthorized<T>(body, options, flags, sentToken);
         if (code !== 200) throw toApiError(body, REQUEST_FAILED_MESSAGE);
       }
       return body as T;
     }
-    if (statusCode === 401) return this.handleUnauthorized<T>(body, options, flags);
+    if (statusCode === 401) return this.handleUnauthorized<T>(body, options, flags, sentToken);
     throw toApiError(body, REQUEST_FAILED_MESSAGE);
   }
 
-  private async handleUnauthorized<T>(body: unknown, options: RequestOptions, flags: RequestFlags): Promise<T> {
+  private async handleUnauthorized<T>(body: unknown, options: RequestOptions, flags: RequestFlags, sentToken: string): Promise<T> {
     if (isCredentialUrl(options.url)) throw toApiError(body, AUTH_FAILED_MESSAGE);
     if (!flags.retry || isAuthUrl(options.url)) {
       this.expireSession(SESSION_ENDED_MESSAGE);
       throw new ApiError('session', SESSION_ENDED_MESSAGE);
+    }
+    const current = this.getToken();
+    // Sent with a token that a refresh has replaced meanwhile: the new one gets its one
+    // retry without renewing it a second time.
+    if (this.refreshInFlight === null && current !== '' && current !== sentToken) {
+      return this.sendRequest<T>(options, { retry: false, privacy: flags.privacy });
     }
     try {
       await this.refreshAccessToken();
