@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { CommandEngine, type ControlStatusReport } from './command-engine';
+import { CommandEngine, createCommandState, type ControlStatusReport } from './command-engine';
 import { getCommandResultState, normalizeDesiredForFeedback } from './command-rules';
 
 type Reply = unknown | ((payload: Record<string, unknown>) => unknown);
@@ -23,6 +23,7 @@ function setup(options: { replies?: Reply[]; status?: () => ControlStatusReport;
   const host = {
     deviceSn: 'SN1',
     deviceOnline: options.online ?? true,
+    commandState: createCommandState(),
     loadDeviceStatus: async (opts?: { source?: string }) => {
       statusRequests.push(opts?.source);
       await null;

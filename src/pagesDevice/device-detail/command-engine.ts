@@ -104,10 +104,25 @@ export interface ControlStatusReport {
 
 export type ResolveOrigin = 'websocket' | 'status' | 'status-refresh';
 
+/**
+ * The engine's observable state. It lives on the screen (a plain record there), so the page
+ * runtime's reactive wrapper sees every change the engine makes through its host.
+ */
+export interface CommandState {
+  pendingControlRequest: PendingControl | null;
+  controlFeedback: ControlFeedback;
+  statusRefreshInFlight: boolean;
+}
+
+export function createCommandState(): CommandState {
+  return { pendingControlRequest: null, controlFeedback: restFeedback(), statusRefreshInFlight: false };
+}
+
 /** What the engine needs from the screen. */
 export interface CommandHost {
   readonly deviceSn: string;
   readonly deviceOnline: boolean;
+  readonly commandState: CommandState;
   /** The screen's status request; the engine's refreshes pass the source "websocket-refresh". */
   loadDeviceStatus(options?: { source?: string }): Promise<unknown>;
 }
@@ -134,13 +149,12 @@ function textOrEmpty(v: unknown): string {
 }
 
 export class CommandEngine {
-  pendingControlRequest: PendingControl | null = null;
-  controlFeedback: ControlFeedback = restFeedback();
-  statusRefreshInFlight = false;
   private host: CommandHost | null = null;
   private disposed = false;
   /** What runs when the result dialog's hold ends. */
   private pendingHoldStep: (() => void) | null = null;
+  /** State used until a host is attached. */
+  private readonly ownState: CommandState = createCommandState();
   private readonly timers: Scope;
 
   constructor(
@@ -154,6 +168,22 @@ export class CommandEngine {
   attach(host: CommandHost): void {
     this.host = host;
     this.disposed = false;
+  }
+
+  private get state(): CommandState {
+    return this.host?.commandState ?? this.ownState;
+  }
+
+  get pendingControlRequest(): PendingControl | null {
+    return this.state.pendingControlRequest;
+  }
+
+  get controlFeedback(): ControlFeedback {
+    return this.state.controlFeedback;
+  }
+
+  get statusRefreshInFlight(): boolean {
+    return this.state.statusRefreshInFlight;
   }
 
   get isPending(): boolean {
@@ -252,7 +282,7 @@ export class CommandEngine {
           }
         : undefined,
     };
-    this.pendingControlRequest = pending;
+    this.state.pendingControlRequest = pending;
     this.showFeedback('pending', pending.actionLabel, TEXTS.pendingDetail);
     const id = pending.id;
     this.timers.timeout(
@@ -277,7 +307,7 @@ export class CommandEngine {
   finishPendingControl(result: 'success' | 'fail', title?: string, detail?: string): void {
     const pending = this.pendingControlRequest;
     if (!pending) return;
-    this.pendingControlRequest = null;
+    this.state.pendingControlRequest = null;
     pending.finishedResult = result;
     this.timers.clearTimer('timeout');
     this.timers.clearTimer('poll');
@@ -292,7 +322,7 @@ export class CommandEngine {
     this.platform.log.log(`[device-detail] 指令${isSuccess ? '已确认' : '失败'}:`, JSON.stringify(pending.desired));
     const step = isSuccess ? pending.onSuccess : pending.onFailure;
     this.holdDialog(() => {
-      this.controlFeedback = restFeedback();
+      this.state.controlFeedback = restFeedback();
       try {
         step?.();
       } catch (error) {
@@ -385,12 +415,12 @@ export class CommandEngine {
     this.timers.timeout(
       () => {
         if (this.disposed || this.statusRefreshInFlight) return;
-        this.statusRefreshInFlight = true;
+        this.state.statusRefreshInFlight = true;
         void Promise.resolve()
           .then(() => host.loadDeviceStatus({ source: 'websocket-refresh' }))
           .catch((error: unknown) => this.platform.log.warn('[device-detail] 状态刷新失败:', error))
           .finally(() => {
-            this.statusRefreshInFlight = false;
+            this.state.statusRefreshInFlight = false;
           });
       },
       Math.max(0, delay),
@@ -406,9 +436,9 @@ export class CommandEngine {
   clearPendingControlState(): void {
     this.timers.release();
     this.pendingHoldStep = null;
-    this.statusRefreshInFlight = false;
-    this.pendingControlRequest = null;
-    this.controlFeedback = restFeedback();
+    this.state.statusRefreshInFlight = false;
+    this.state.pendingControlRequest = null;
+    this.state.controlFeedback = restFeedback();
   }
 
   /** The screen closed: clear, and accept no further work from late replies or events. */
@@ -423,7 +453,7 @@ export class CommandEngine {
   }
 
   private showFeedback(state: FeedbackState, title: string, detail: string): void {
-    this.controlFeedback = { visible: true, state, title, detail };
+    this.state.controlFeedback = { visible: true, state, title, detail };
   }
 
   private holdDialog(after: () => void): void {

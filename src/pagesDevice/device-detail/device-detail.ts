@@ -15,7 +15,7 @@ import type { AppContext } from '../../app/context';
 import { STORE_KEYS, isRecord, sameId, toWholeNumber } from '../../utils/local-store';
 import { Scope } from '../../utils/scope';
 import type { ChannelCommandResult, DeviceStatusState } from '../../utils/websocket/types';
-import { CommandEngine, type ControlFeedback, type ControlOptions, type PendingControl } from './command-engine';
+import { CommandEngine, createCommandState, type CommandState, type ControlFeedback, type ControlOptions, type PendingControl } from './command-engine';
 import { matchesDesired, isFreshReport } from './command-rules';
 import { FreeModeCache, type FreeModeCacheSource, type FreeModeSendOptions } from './free-mode';
 import {
@@ -94,6 +94,8 @@ export class DeviceDetailScreen {
   freeModeCacheReady = false;
   freeModeCacheSyncing = false;
   features: FeatureEntry[] = createFeatures();
+  /** The command engine's state: the pending command and the feedback dialog. */
+  commandState: CommandState = createCommandState();
   // the usage session (usage-session.ts works on these)
   onlineStartTime: number | undefined = undefined;
   onlineDuration = 0;
@@ -106,7 +108,6 @@ export class DeviceDetailScreen {
   readonly usage: UsageSession;
   private readonly api: MassagerApi;
   private readonly ws: MassagerChannel;
-  private readonly services: ReturnType<typeof massagerServices>;
   /** Taken while shown: the status timer. */
   private readonly shown: Scope;
   /** Taken from open to close: the channel listeners. */
@@ -115,9 +116,9 @@ export class DeviceDetailScreen {
   private closed = false;
 
   constructor(private readonly ctx: AppContext) {
-    this.services = massagerServices(ctx);
-    this.api = this.services.api;
-    this.ws = this.services.ws;
+    const services = massagerServices(ctx);
+    this.api = services.api;
+    this.ws = services.ws;
     this.deviceImage = ctx.settings.DEFAULT_DEVICE_IMAGE;
     const api = this.api;
     this.commands = new CommandEngine(ctx.platform, (sn, params) => api.controlDevice(sn, params, 1));
@@ -146,11 +147,11 @@ export class DeviceDetailScreen {
   }
 
   get controlFeedback(): ControlFeedback {
-    return this.commands.controlFeedback;
+    return this.commandState.controlFeedback;
   }
 
   get pendingControlRequest(): PendingControl | null {
-    return this.commands.pendingControlRequest;
+    return this.commandState.pendingControlRequest;
   }
 
   get bluetoothText(): string {
@@ -208,7 +209,7 @@ export class DeviceDetailScreen {
   onLoad(query: Record<string, string>): void {
     this.closed = false;
     this.commands.attach(this);
-    this.statusBarHeight = this.services.statusBarHeight();
+    this.statusBarHeight = massagerServices(this.ctx).statusBarHeight();
     const rawId = query?.id;
     if (rawId === undefined || rawId === '') return;
     const id = toWholeNumber(rawId);
@@ -425,7 +426,7 @@ export class DeviceDetailScreen {
 
   /** Reported properties to the screen; mode and functions wait while a command is pending. */
   updateDeviceDisplayFromReported(reported: Reported): void {
-    const pending = this.commands.pendingControlRequest;
+    const pending = this.commandState.pendingControlRequest;
     const deferred =
       pending !== null && !matchesDesired(pending.desired, reported) && !isFreshReport(reported, pending.startedAt);
     const hasPower = 'power_state' in reported;
