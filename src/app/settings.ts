@@ -25,19 +25,22 @@ export interface AppSettings {
   APP_VERSION_CODE: string;
 }
 
-/** Settings for an app served from `origin` next to the simulator (the demo and the tests). */
+/**
+ * Settings for an app served from `origin` next to the simulator (the demo and the tests). The pet
+ * key here is the simulator's demo key; a real build passes its own through the build env.
+ */
 export function defaultSettings(origin = 'http://127.0.0.1:5180', overrides: Partial<AppSettings> = {}): AppSettings {
   const base = origin.replace(/\/+$/, '');
   return {
     API_BASE_URL: base,
     DEFAULT_TENANT_ID: '000000',
-    AGREEMENT_PAGE_URL: `${base}/static/agreement.html`,
-    SDK_INFO_PAGE_URL: `${base}/static/sdk-info.html`,
+    AGREEMENT_PAGE_URL: `${base}/content/agreement.html`,
+    SDK_INFO_PAGE_URL: `${base}/content/sdk-info.html`,
     PET_API_BASE_URL: base,
-    PET_DEFAULT_API_KEY: 'sim-pet-key',
+    PET_DEFAULT_API_KEY: 'VelmiraPetDemoKey000000000000001',
     QR_IMAGE_SERVICE_BASE: base,
-    DEFAULT_DEVICE_IMAGE: '/static/device-default.png',
-    PLACEHOLDER_AVATAR_MARKERS: ['placeholder.example', 'dummyimage.example'],
+    DEFAULT_DEVICE_IMAGE: `${base}/content/default-device.png`,
+    PLACEHOLDER_AVATAR_MARKERS: ['placeholder-avatar.invalid', 'dummyimage.invalid'],
     AGREEMENT_ALLOWED_HOSTS: [],
     ALLOW_MOCK_UPLOAD: false,
     NETWORK_TIMEOUT_MS: 60000,
