@@ -196,7 +196,8 @@ export function groupRecordsByDate(records: UsageRecord[], now: number): RecordG
     .map(([date, list]) => ({ date, label: formatDate(date, now), records: list }));
 }
 
-const CHART = { width: 320, height: 132, baseline: 108, top: 12, gap: 0.28 } as const;
+/** Geometry of the chart's viewBox; `inset` keeps the first and last tick text inside it. */
+const CHART = { width: 320, height: 132, baseline: 108, top: 12, gap: 0.28, inset: 10 } as const;
 
 /**
  * Use over the chosen period as bars: the last 24 hours by hour, the last 7 or 30 days by
@@ -231,13 +232,13 @@ export function buildUsageChart(records: UsageRecord[], period: StatsPeriod, now
   }
   const totals = buckets.map((b) => records.reduce((sum, r) => (r.startTime >= b.start && r.startTime < b.end ? sum + r.duration : sum), 0));
   const peak = Math.max(0, ...totals);
-  const slot = CHART.width / buckets.length;
+  const slot = (CHART.width - 2 * CHART.inset) / buckets.length;
   const barWidth = slot * (1 - CHART.gap);
   const room = CHART.baseline - CHART.top;
   const bars = buckets.map((b, i) => {
     const height = peak > 0 ? Math.max(totals[i] > 0 ? 2 : 0, (totals[i] / peak) * room) : 0;
     return {
-      x: round1(i * slot + (slot - barWidth) / 2),
+      x: round1(CHART.inset + i * slot + (slot - barWidth) / 2),
       y: round1(CHART.baseline - height),
       width: round1(barWidth),
       height: round1(height),
