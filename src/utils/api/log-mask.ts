@@ -75,36 +75,52 @@ function isEmptyValue(value: unknown): boolean {
   return value === undefined || value === null || value === '';
 }
 
-function maskValue(value: unknown, secrets: Set<string>, seen: WeakSet<object>, depth: number): unknown {
+/** Copy-on-write: answers `value` itself when nothing in it needs the mask. */
+function maskValue(value: unknown, secrets: Set<string>, ancestors: object[], depth: number): unknown {
   if (typeof value === 'string') return maskText(value);
   if (typeof value !== 'object' || value === null) return value;
-  if (seen.has(value)) return '[Circular]';
+  // the path from the root is short (depth-capped), so scanning it beats a WeakSet
+  if (ancestors.includes(value)) return '[Circular]';
   if (depth > 24) return '[…]';
-  seen.add(value);
+  ancestors.push(value);
   try {
-    if (Array.isArray(value)) return value.map((v) => maskValue(v, secrets, seen, depth + 1));
-    const out: Record<string, unknown> = {};
-    if (value instanceof Error) {
-      out.name = value.name;
-      out.message = maskText(value.message);
+    if (Array.isArray(value)) {
+      let out: unknown[] | undefined;
+      for (let i = 0; i < value.length; i += 1) {
+        const v = maskValue(value[i], secrets, ancestors, depth + 1);
+        if (v !== value[i] && !out) out = value.slice(0, i);
+        if (out) out.push(v);
+      }
+      return out ?? value;
     }
-    for (const key of Object.keys(value)) {
+    const isError = value instanceof Error;
+    const keys = Object.keys(value);
+    let out: Record<string, unknown> | undefined;
+    if (isError) out = { name: value.name, message: maskText(value.message) };
+    for (let i = 0; i < keys.length; i += 1) {
+      const key = keys[i];
       const v = (value as Record<string, unknown>)[key];
-      out[key] = secrets.has(key.toLowerCase()) && !isEmptyValue(v) ? LOG_MASK : maskValue(v, secrets, seen, depth + 1);
+      const masked = secrets.has(key.toLowerCase()) && !isEmptyValue(v) ? LOG_MASK : maskValue(v, secrets, ancestors, depth + 1);
+      if (masked !== v && !out) {
+        out = {};
+        for (let j = 0; j < i; j += 1) out[keys[j]] = (value as Record<string, unknown>)[keys[j]];
+      }
+      if (out) out[key] = masked;
     }
-    return out;
+    return out ?? value;
   } finally {
-    seen.delete(value);
+    ancestors.pop();
   }
 }
 
 /**
- * A copy of `value` fit for the log: secret fields masked at any depth, texts passed through
- * `maskText`. `mode` "request" (the default, also right for anything the app is about to send
+ * `value` fit for the log: secret fields masked at any depth, texts passed through `maskText`.
+ * Whatever needs masking is copied (the input is never changed); a part without secrets is
+ * handed back as it is. `mode` "request" (the default, also right for anything the app is about to send
  * or was typed by the user) masks `code` too; "reply" keeps the envelope's `code`.
  */
 export function maskForLog<T>(value: T, mode: MaskMode = 'request'): T {
-  return maskValue(value, mode === 'reply' ? REPLY_SECRETS : REQUEST_SECRETS, new WeakSet(), 0) as T;
+  return maskValue(value, mode === 'reply' ? REPLY_SECRETS : REQUEST_SECRETS, [], 0) as T;
 }
 
 /** A secret value for a log line that names it ("Token已保存:", ...): the mask, or "" when empty. */
