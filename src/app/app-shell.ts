@@ -27,6 +27,8 @@ export class AppShell {
   sessionValidated = false;
 
   private handlersRegistered = false;
+  /** The pending switch to the device tab; a session that ends first cancels it. */
+  private deviceTabTimer: TimerId | null = null;
   private readonly validDuties: Array<{ name: string; duty: SessionDuty }> = [];
   private readonly endedDuties: Array<{ name: string; duty: SessionDuty }> = [];
   private readonly foregroundDuties: Array<{ name: string; duty: SessionDuty }> = [];
@@ -189,14 +191,24 @@ export class AppShell {
 
   goToDeviceTab(): void {
     const { pages, log, timers } = this.ctx.platform;
-    timers.setTimeout(() => {
+    this.cancelDeviceTab();
+    this.deviceTabTimer = timers.setTimeout(() => {
+      this.deviceTabTimer = null;
       pages.switchTab(DEVICE_TAB).catch((error: unknown) => log.error('[App] 跳转失败:', error));
     }, DEVICE_TAB_DELAY_MS);
   }
 
   goToLogin(): void {
     const { pages, log } = this.ctx.platform;
+    // A background check can fail within the 100 ms before the switch to the device tab.
+    this.cancelDeviceTab();
     pages.redirectTo(LOGIN_PAGE).catch((error: unknown) => log.error('[App] 跳转登录页失败:', error));
+  }
+
+  private cancelDeviceTab(): void {
+    if (this.deviceTabTimer === null) return;
+    this.ctx.platform.timers.clearTimeout(this.deviceTabTimer);
+    this.deviceTabTimer = null;
   }
 
   // ---- bus events
@@ -211,6 +223,7 @@ export class AppShell {
   /** The publisher has already cleared the keys and relaunched the login page. */
   handleAuthExpired(payload: { message?: string } | undefined): void {
     this.ctx.platform.log.warn('[App] 登录态失效:', payload?.message ?? '');
+    this.cancelDeviceTab();
     this.runSessionEnded();
   }
 }

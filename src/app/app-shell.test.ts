@@ -1,0 +1,166 @@
+import { describe, expect, it } from 'vitest';
+import { ok, reply } from '../platform/memory';
+import { launchTestApp } from './test-app';
+
+const DEVICE = 'pages/device/device';
+const LOGIN = 'pages/login/login';
+const SIGNED_IN = { token: 'tok-1', refreshToken: 'ref-1', isLogin: true, userInfo: { phone: '13800138000' } };
+
+describe('session restore at start', () => {
+  it('with a stored token opens the device tab 100 ms later, before any request, then validates in the background', async () => {
+    const { platform } = launchTestApp({ store: { token: 'tok-1', isLogin: true } });
+    const launchedAt = platform.clock.now();
+    platform.memoryHttp.on('GET', '/api/v1/user/info', ok({ id: 1 }));
+    await platform.advance(99);
+    expect(platform.pages.route()).toBe(LOGIN);
+    await platform.advance(1);
+    expect(platform.pages.route()).toBe(DEVICE);
+    const first = platform.memoryHttp.requests[0];
+    expect(first.pathname).toBe('/api/v1/user/info');
+    expect(first.at).toBe(launchedAt);
+    await platform.advance(1000);
+    expect(platform.pages.route()).toBe(DEVICE);
+    expect(platform.store.peek('token')).toBe('tok-1');
+  });
+
+  it('a background 401 that cannot be refreshed ends on the login page with the keys cleared, even when it beats the switch to the tab', async () => {
+    const { platform, ctx } = launchTestApp({ store: { token: 'stale' } });
+    platform.memoryHttp.on('GET', '/api/v1/user/info', reply({ code: 401, msg: 'token invalid' }, 401));
+    await platform.advance(500);
+    expect(platform.pages.route()).toBe(LOGIN);
+    expect(platform.store.peek('token')).toBeUndefined();
+    expect(platform.store.peek('autoLogin')).toBe(false);
+    expect(ctx.shell.sessionValidated).toBe(false);
+  });
+
+  it.each([
+    ['autoLogin is exactly false', { ...SIGNED_IN, autoLogin: false }],
+    ['no token and no refresh token', { isLogin: true }],
+  ])('stays on the login page and keeps the keys when %s', async (_case, store) => {
+    const { platform } = launchTestApp({ store });
+    await platform.advance(2000);
+    expect(platform.pages.routes()).toEqual([LOGIN]);
+    expect(platform.memoryHttp.requests).toHaveLength(0);
+    for (const [key, value] of Object.entries(store)) expect(platform.store.peek(key)).toEqual(value);
+  });
+
+  it('with only a refresh token refreshes first, then opens the device tab', async () => {
+    const { platform, ctx } = launchTestApp({ store: { refreshToken: 'ref-1' } });
+    platform.memoryHttp.on('POST', '/api/v1/auth/refresh-token', ok({ token: 'tok-2', refreshToken: 'ref-2' }));
+    await platform.advance(200);
+    expect(platform.memoryHttp.requests.map((r) => r.pathname)).toEqual(['/api/v1/auth/refresh-token']);
+    expect(platform.pages.route()).toBe(DEVICE);
+    expect(platform.store.peek('token')).toBe('tok-2');
+    expect(ctx.shell.sessionValidated).toBe(true);
+  });
+
+  it('with only a refresh token and no network ends on the login page with every sign-in key cleared', async () => {
+    const { platform, ctx } = launchTestApp({ store: { refreshToken: 'ref-1', isLogin: true, userInfo: { id: 1 } } });
+    const ended: string[] = [];
+    ctx.shell.onSessionEnded(() => void ended.push('channel closed'));
+    platform.memoryHttp.failNext('POST', '/api/v1/auth/refresh-token');
+    await platform.advance(500);
+    expect(platform.pages.routes()).toEqual([LOGIN]);
+    for (const key of ['token', 'refreshToken', 'isLogin', 'userInfo']) expect(platform.store.peek(key)).toBeUndefined();
+    expect(platform.store.peek('autoLogin')).toBe(false);
+    expect(platform.log.has('[App] 自动登录失败:')).toBe(true);
+    expect(ended).toEqual(['channel closed']);
+    expect(platform.dialogs.toasts).toHaveLength(0);
+  });
+});
+
+describe('waiting for privacy consent', () => {
+  it('sends nothing before consent and restores within 500 ms of the acceptance, once', async () => {
+    const { platform } = launchTestApp({ privacyAgreed: false, store: { token: 'tok-1' } });
+    platform.memoryHttp.on('GET', '/api/v1/user/info', ok({ id: 1 }));
+    await platform.advance(5000);
+    expect(platform.memoryHttp.requests).toHaveLength(0);
+    expect(platform.pages.route()).toBe(LOGIN);
+
+    platform.privacy!.agreed = true;
+    await platform.advance(500);
+    await platform.advance(100);
+    expect(platform.pages.route()).toBe(DEVICE);
+
+    // Coming back to the foreground does not restore a second time.
+    platform.app.hide();
+    platform.app.show();
+    await platform.advance(1000);
+    expect(platform.memoryHttp.find('/api/v1/user/info')).toHaveLength(1);
+  });
+
+  it('stops re-checking in the background and resumes on show', async () => {
+    const { platform, ctx } = launchTestApp({ privacyAgreed: false });
+    await platform.advance(100);
+    platform.app.hide();
+    expect(ctx.shell.privacyBootstrapTimer).toBeNull();
+    platform.privacy!.agreed = true;
+    await platform.advance(2000);
+    expect(ctx.shell.startupInitialized).toBe(false);
+    platform.app.show();
+    expect(ctx.shell.startupInitialized).toBe(true);
+  });
+});
+
+describe('session moments', () => {
+  it('runs the session-valid duties in order at every sessionReady with consent, and a failing duty does not stop the next', async () => {
+    const { platform, ctx } = launchTestApp();
+    const calls: string[] = [];
+    ctx.shell.onSessionValid(() => {
+      calls.push('channel');
+      throw new Error('socket refused');
+    }, 'channel');
+    ctx.shell.onSessionValid(async () => void calls.push('update check'), 'update');
+    ctx.bus.emit('sessionReady');
+    ctx.bus.emit('sessionReady');
+    await platform.flush();
+    expect(calls).toEqual(['channel', 'update check', 'channel', 'update check']);
+    expect(ctx.shell.sessionValidated).toBe(true);
+    expect(platform.log.has('socket refused')).toBe(true);
+  });
+
+  it('ignores sessionReady without consent', () => {
+    const { ctx } = launchTestApp({ privacyAgreed: false });
+    const calls: string[] = [];
+    ctx.shell.onSessionValid(() => void calls.push('channel'));
+    ctx.bus.emit('sessionReady');
+    expect(calls).toEqual([]);
+    expect(ctx.shell.sessionValidated).toBe(false);
+  });
+
+  it('runs the session-ended duties on authExpired and on clearLocalSession (every sign-out closes the channel)', () => {
+    const { ctx, platform } = launchTestApp({ store: SIGNED_IN });
+    const ended: string[] = [];
+    ctx.shell.onSessionEnded(() => void ended.push('closed'));
+    ctx.bus.emit('authExpired', { message: '登录已过期，请重新登录' });
+    expect(platform.log.has('[App] 登录态失效: 登录已过期，请重新登录')).toBe(true);
+    ctx.shell.clearLocalSession();
+    expect(ended).toEqual(['closed', 'closed']);
+    expect(platform.store.peek('token')).toBeUndefined();
+    expect(platform.store.peek('autoLogin')).toBe(false);
+  });
+
+  it('runs the foreground duties at every show with consent only', () => {
+    const { ctx, platform } = launchTestApp({ privacyAgreed: false });
+    let shows = 0;
+    ctx.shell.onForeground(() => void (shows += 1));
+    platform.app.show();
+    expect(shows).toBe(0);
+    platform.privacy!.agreed = true;
+    platform.app.show();
+    platform.app.show();
+    expect(shows).toBe(2);
+  });
+});
+
+describe('routes', () => {
+  it('registers the 42 routes with the four tabs, and an unknown route fails as the runtime does', async () => {
+    const { platform } = launchTestApp();
+    const stack = platform.pages.stack;
+    expect(stack.tabItems().map((t) => t.text)).toEqual(['设备', '智能', '商城', '我的']);
+    await expect(platform.pages.navigateTo('/pages/nowhere/nowhere')).rejects.toMatchObject({ errMsg: expect.stringContaining('not found') });
+    await platform.pages.navigateTo('/pagesDevice/firmware/firmware');
+    expect(stack.route('pagesDevice/firmware/firmware')).toMatchObject({ ownTitleBar: false, title: '固件升级' });
+    expect(platform.pages.top<{ title: string }>().title).toBe('固件升级');
+  });
+});
