@@ -9,6 +9,7 @@ import { LoginScreen } from '../pages/login/login';
 import { NotBuiltScreen } from '../pages/not-built/not-built';
 import { RegisterScreen } from '../pages/register/register';
 import { SmartScreen } from '../pages/smart/smart';
+import { DeviceDetailScreen } from '../pagesDevice/device-detail/device-detail';
 import { UsageRecordsScreen } from '../pagesDevice/usage-records/usage-records';
 import type { AppContext } from './context';
 
@@ -58,7 +59,7 @@ export const ROUTES: RouteLine[] = [
   { path: 'pages/sdk-disclosure/sdk-disclosure', name: '第三方SDK公示' },
   { path: 'pages/points/points', name: '积分中心' },
   { path: 'pages/coupons/coupons', name: '优惠券' },
-  { path: 'pagesDevice/device-detail/device-detail', name: '设备控制' },
+  { path: 'pagesDevice/device-detail/device-detail', name: '设备控制', make: (ctx) => new DeviceDetailScreen(ctx) },
   { path: 'pagesDevice/pet-device-detail/pet-device-detail', name: '设备详情' },
   { path: 'pagesDevice/add-device/add-device', name: '添加设备' },
   { path: 'pagesDevice/add-pet-device/add-pet-device', name: '添加宠物设备' },
