@@ -1,0 +1,214 @@
+/**
+ * How the device tab turns server and pet-platform records into the cached `DeviceRecord` and
+ * `PetDevice` lists. Pure functions: everything they need comes in as arguments.
+ */
+import { normalizeOnlineValue } from '../../app/device-presence';
+import { isRecord, readSerial } from '../../utils/local-store';
+import type { DeviceStatusState } from '../../utils/websocket/types';
+
+export const DEFAULT_DEVICE_NAME = 'OrvessaAI护眼仪K7M';
+export const DEFAULT_ROOM = '客厅';
+export const ALL_ROOMS_NAME = '全屋';
+export const DEFAULT_PET_NAME = '宠物设备';
+export const DEFAULT_PET_IMAGE = '/pagesDevice/static/pet.png';
+export const DEFAULT_PET_POSITION = { latitude: 39.908823, longitude: 116.39747 } as const;
+
+/** Serial of a device-tab list entry. */
+export const LIST_SERIAL_FIELDS = ['sn', 'deviceSn', 'deviceCode', 'device_sn', 'imei', 'terminalID', 'terminalid'] as const;
+/** Serial of a channel status as this tab reads it. */
+export const STATUS_SERIAL_FIELDS = ['deviceSn', 'deviceCode', 'sn', 'device_sn', 'imei', 'terminalID', 'terminalid'] as const;
+/** Serial of a pet-platform terminal or a `PetDevice`. */
+export const PET_SERIAL_FIELDS = ['terminalID', 'terminalid', 'deviceSn', 'sn', 'deviceCode', 'username'] as const;
+/** Serial of a stored record when matching a server entry. */
+const STORED_MATCH_FIELDS = ['sn', 'deviceSn', 'deviceCode'] as const;
+
+export interface DeviceRecord {
+  id: unknown;
+  name: string;
+  room: string;
+  roomIndex: number;
+  image: string;
+  online: boolean;
+  on: boolean;
+  type: string;
+  sn: string;
+  [field: string]: unknown;
+}
+
+export interface PetDevice extends DeviceRecord {
+  imei: string;
+  deviceCode: string;
+  latitude: number;
+  longitude: number;
+  battery: number;
+  speed: unknown;
+  course: unknown;
+  locationType: unknown;
+  lastLocationTime: unknown;
+}
+
+export interface RoomEntry {
+  name: string;
+  count: number;
+}
+
+const present = (v: unknown) => v !== undefined && v !== null && v !== '';
+const first = (...values: unknown[]) => values.find(present);
+
+export function deviceSerial(record: unknown): string {
+  return readSerial(record, LIST_SERIAL_FIELDS);
+}
+
+export function petSerial(record: unknown): string {
+  return readSerial(record, PET_SERIAL_FIELDS);
+}
+
+/**
+ * Finds the stored record a server entry continues: the first with the same id (compared as
+ * text) or, for a non-empty trimmed serial, the same serial. Indexed once per list.
+ */
+export function storedMatcher(stored: readonly unknown[]): (entry: Record<string, any>, serial: string) => Record<string, any> | undefined {
+  const byId = new Map<string, number>();
+  const bySerial = new Map<string, number>();
+  stored.forEach((r, i) => {
+    if (!isRecord(r)) return;
+    if (present(r.id)) {
+      const id = String(r.id).trim();
+      if (id && !byId.has(id)) byId.set(id, i);
+    }
+    const sn = readSerial(r, STORED_MATCH_FIELDS);
+    if (sn && !bySerial.has(sn)) bySerial.set(sn, i);
+  });
+  return (entry, serial) => {
+    const id = first(entry.id, entry.deviceId);
+    const a = id === undefined ? undefined : byId.get(String(id).trim());
+    const sn = serial.trim();
+    const b = sn ? bySerial.get(sn) : undefined;
+    const at = a === undefined ? b : b === undefined ? a : Math.min(a, b);
+    return at === undefined ? undefined : (stored[at] as Record<string, any>);
+  };
+}
+
+/** The REST snapshot the channel cache should see, or undefined when the entry carries none. */
+export function deviceSnapshot(entry: Record<string, any>): Record<string, unknown> | undefined {
+  const status = isRecord(entry.status) ? entry.status : {};
+  const reported = entry.reported ?? status.reported;
+  const hasOnlineField = 'onlineStatus' in entry || 'onlineStatus' in status;
+  if (reported === undefined && !hasOnlineField) return undefined;
+  return {
+    reported: isRecord(reported) ? reported : {},
+    onlineStatus: 'onlineStatus' in entry ? entry.onlineStatus : status.onlineStatus,
+    currentMode: entry.currentMode ?? status.currentMode,
+    commandSource: entry.commandSource ?? status.commandSource,
+    timestamp: entry.timestamp ?? status.timestamp,
+  };
+}
+
+/** Online state of a server entry: channel cache, then power state, then the entry, then the stored copy. */
+export function resolveDeviceOnline(entry: Record<string, any>, match: Record<string, any> | undefined, cached: DeviceStatusState | undefined): boolean {
+  if (cached?.hasOnlineStatus) return normalizeOnlineValue(cached.onlineStatus) === true;
+  const status = isRecord(entry.status) ? entry.status : {};
+  const reported = isRecord(entry.reported) ? entry.reported : isRecord(status.reported) ? status.reported : undefined;
+  if (reported && Object.prototype.hasOwnProperty.call(reported, 'power_state')) return normalizeOnlineValue(reported.power_state) === true;
+  const onlineStatus = entry.onlineStatus ?? status.onlineStatus;
+  if (present(onlineStatus)) return normalizeOnlineValue(onlineStatus) === true;
+  return normalizeOnlineValue(match?.online) === true;
+}
+
+export function buildDeviceRecord(entry: Record<string, any>, match: Record<string, any> | undefined, online: boolean, defaultImage: string): DeviceRecord {
+  const storedRoom = typeof match?.room === 'string' && match.room ? match.room : undefined;
+  return {
+    id: first(entry.id, entry.deviceId),
+    name: String(first(entry.deviceName, entry.name) ?? DEFAULT_DEVICE_NAME),
+    room: String(storedRoom ?? first(entry.location, entry.roomName) ?? DEFAULT_ROOM),
+    roomIndex: 0,
+    image: defaultImage,
+    online,
+    on: online,
+    type: String(first(entry.deviceType) ?? 'massager'),
+    sn: String(first(entry.deviceSn, entry.sn, entry.deviceCode) ?? ''),
+  };
+}
+
+/** A battery level 0..100: a value of at most 1 is a fraction. */
+export function batteryFromElectric(electric: unknown): number | undefined {
+  if (!present(electric)) return undefined;
+  const n = Number(electric);
+  if (!Number.isFinite(n)) return undefined;
+  const pct = n <= 1 ? Math.round(n * 100) : Math.round(n);
+  return Math.min(100, Math.max(0, pct));
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  if (!present(value)) return fallback;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+/** A `PetDevice` from a platform terminal, the known entry for it and its position answer. */
+export function buildPetDevice(terminal: Record<string, any>, known: Record<string, any>, answer: Record<string, any> | undefined, now: number): PetDevice {
+  const sn = petSerial(terminal) || petSerial(known);
+  const location: Record<string, any> =
+    (isRecord(answer?.location) && answer.location) || (isRecord(terminal.location) && terminal.location) || (isRecord(known.location) && known.location) || {};
+  const state = first(answer?.state, terminal.state);
+  const online = normalizeOnlineValue(state !== undefined ? state : known.online) === true;
+  const battery = batteryFromElectric(location.electric);
+  return {
+    id: first(terminal.id, terminal.did, known.id, sn) ?? now,
+    name: String(first(known.name, terminal.nickname, terminal.carNumber, terminal.username, terminal.deviceName, sn) ?? DEFAULT_PET_NAME),
+    room: String(first(known.room) ?? ALL_ROOMS_NAME),
+    roomIndex: numberOr(known.roomIndex, 0),
+    image: String(first(known.image) ?? DEFAULT_PET_IMAGE),
+    online,
+    on: online,
+    type: 'pet',
+    sn,
+    imei: sn,
+    deviceCode: sn,
+    latitude: numberOr(first(location.gcjLat, location.lat), numberOr(known.latitude, DEFAULT_PET_POSITION.latitude)),
+    longitude: numberOr(first(location.gcjLon, location.lon), numberOr(known.longitude, DEFAULT_PET_POSITION.longitude)),
+    battery: battery ?? numberOr(known.battery, 0),
+    speed: first(location.speed, known.speed) ?? 0,
+    course: first(location.course, known.course) ?? 0,
+    locationType: first(location.locationType, known.locationType) ?? '',
+    lastLocationTime: first(location.utcTime, location.stateTime, known.lastLocationTime) ?? '',
+  };
+}
+
+/**
+ * Folds the lists in order: an entry joins the earlier one with the same pet serial (without a
+ * serial: the same id), field by field with the later one winning; otherwise it is appended.
+ */
+export function mergePetDevices(...lists: unknown[]): PetDevice[] {
+  const out: PetDevice[] = [];
+  const bySerial = new Map<string, number>();
+  const byId = new Map<string, number>();
+  for (const list of lists) {
+    if (!Array.isArray(list)) continue;
+    for (const item of list) {
+      if (!isRecord(item)) continue;
+      const sn = petSerial(item);
+      const idKey = present(item.id) ? String(item.id).trim() : '';
+      const at = sn ? bySerial.get(sn) : idKey ? byId.get(idKey) : undefined;
+      if (at !== undefined) {
+        out[at] = { ...out[at], ...item } as PetDevice;
+        continue;
+      }
+      out.push({ ...item } as PetDevice);
+      if (sn) bySerial.set(sn, out.length - 1);
+      else if (idKey) byId.set(idKey, out.length - 1);
+    }
+  }
+  return out;
+}
+
+/** The terminal list of a pet-platform payload: a list, or a record's records/list/rows/data/Data. */
+export function extractPetTerminals(payload: unknown): Record<string, any>[] {
+  if (Array.isArray(payload)) return payload.filter(isRecord);
+  if (isRecord(payload)) {
+    for (const key of ['records', 'list', 'rows', 'data', 'Data']) {
+      if (Array.isArray(payload[key])) return (payload[key] as unknown[]).filter(isRecord);
+    }
+  }
+  return [];
+}

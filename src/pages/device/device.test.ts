@@ -1,0 +1,323 @@
+import { describe, expect, it } from 'vitest';
+import { createApp } from '../../app/create-app';
+import { defaultSettings } from '../../app/settings';
+import { createMemoryPlatform, ok, reply, type MemoryPlatform } from '../../platform/memory';
+import { PET_API_PREFIX } from '../../utils/pet-api';
+import type { DeviceStatusState } from '../../utils/websocket/types';
+import { DeviceScreen } from './device';
+import { batteryFromElectric, resolveDeviceOnline } from './device-records';
+
+const TERMINALS = PET_API_PREFIX + 'user/findApiKeyByAllTerminalID';
+const LOCATIONS = PET_API_PREFIX + 'location/find';
+const IMG = defaultSettings('http://sim.test').DEFAULT_DEVICE_IMAGE;
+
+interface Options {
+  store?: Record<string, unknown>;
+  devices?: unknown[] | ((page: number) => unknown);
+  terminals?: unknown[];
+  locations?: unknown[];
+}
+
+function status(sn: string, onlineStatus: unknown, extra: Record<string, unknown> = {}): DeviceStatusState {
+  return {
+    deviceSn: sn, onlineStatus: onlineStatus as 0 | 1, hasOnlineStatus: true, firmwareVersion: '', hardwareVersion: '', protocolVersion: '',
+    modelVersion: '', reported: {}, updatedAt: 0, _statusSource: 'test', _raw: {}, _onlineStatusChanged: false, ...extra,
+  };
+}
+
+async function openTab(options: Options = {}) {
+  const platform: MemoryPlatform = createMemoryPlatform({ store: { token: 'tk', isLogin: true, ...options.store } });
+  const ctx = createApp(platform, defaultSettings('http://sim.test'));
+  const http = platform.memoryHttp;
+  http.on('GET', '/api/v1/devices', (req) => {
+    const d = options.devices ?? [];
+    return typeof d === 'function' ? (d(Number(req.query.pageNum)) as any) : ok({ records: d, total: (d as unknown[]).length });
+  });
+  http.on('GET', '/api/v1/user/info', ok({ nickName: 'N' }));
+  http.on('GET', TERMINALS, reply({ data: options.terminals ?? [], meta: { success: true } }));
+  http.on('POST', LOCATIONS, reply({ data: options.locations ?? [], meta: { success: true } }));
+  const stub = (path: string) => ({ path, create: () => ({}), ownTitleBar: true });
+  platform.pages.configure({
+    routes: [
+      { path: 'pages/device/device', create: () => new DeviceScreen(ctx), ownTitleBar: true },
+      stub('pages/login/login'),
+      stub('pagesDevice/device-detail/device-detail'),
+      stub('pagesDevice/add-device/add-device'),
+      stub('pagesDevice/notification/notification'),
+    ],
+    tabs: [{ pagePath: 'pages/device/device', text: '设备' }],
+    entry: 'pages/device/device',
+  });
+  const screen = platform.pages.top<DeviceScreen>();
+  await platform.advance(0);
+  return { platform, ctx, screen, http, stored: (key: string) => platform.store.peek(key) as any };
+}
+
+describe('rebuilding the lists', () => {
+  it('builds records from every field alternative, keeps the stored room, files pets apart and builds the rooms', async () => {
+    const { screen, stored, ctx } = await openTab({
+      store: {
+        devices: [{ id: '7', sn: 'A', room: '卧室', online: true, sharedUsers: ['x'] }],
+        petDevices: [{ id: 'p0', sn: 'LOCAL', name: '旺财', type: 'pet', room: '全屋' }],
+        familyData: { rooms: ['书房'] },
+      },
+      devices: [
+        { id: 7, deviceSn: 'A', deviceName: '护眼仪A', location: '阳台' },
+        { deviceId: 8, sn: 'B', name: '护眼仪B', roomName: '主卧', deviceType: 'massager', onlineStatus: 'online' },
+        { deviceCode: ' C ' },
+        { id: 9, deviceSn: 'P1', deviceType: 'pet', deviceName: '项圈' },
+      ],
+    });
+    expect(screen.devices).toEqual([
+      { id: 7, name: '护眼仪A', room: '卧室', roomIndex: 2, image: IMG, online: true, on: true, type: 'massager', sn: 'A' },
+      { id: 8, name: '护眼仪B', room: '主卧', roomIndex: 5, image: IMG, online: true, on: true, type: 'massager', sn: 'B' },
+      { id: undefined, name: 'OrvessaAI护眼仪K7M', room: '客厅', roomIndex: 1, image: IMG, online: false, on: false, type: 'massager', sn: ' C ' },
+    ]);
+    expect(stored('devices').map((d: any) => d.sn)).toEqual(['A', 'B', ' C ']);
+    expect(stored('devices')[0].sharedUsers).toBeUndefined();
+    expect(screen.petDevices.map((p) => [p.sn, p.name, p.type])).toEqual([['LOCAL', '旺财', 'pet'], ['P1', '项圈', 'pet']]);
+    expect(screen.rooms.map((r) => r.name)).toEqual(['全屋', '客厅', '卧室', '阳台', '卫生间', '主卧', '书房']);
+    expect(screen.rooms[0].count).toBe(5);
+    expect(screen.currentRoom).toBe(1);
+    expect(ctx.rooms.getStoredRooms()).toEqual(['书房', '卧室', '主卧', '客厅']);
+  });
+
+  it.each([
+    ['power state is consulted before the entry state', { reported: { power_state: 0 }, onlineStatus: 1 }, undefined, false],
+    ['power state under status', { status: { reported: { power_state: '1' } } }, undefined, true],
+    ['entry state', { onlineStatus: '0' }, { online: true }, false],
+    ['stored state when the entry says nothing', {}, { online: 1 }, true],
+    ['an empty online field falls back to the stored state', { onlineStatus: '' }, { online: false }, false],
+    ['no match and nothing said: offline', {}, undefined, false],
+  ])('without a channel state, online state: %s', (_n, fields, match, expected) => {
+    expect(resolveDeviceOnline({ id: 1, deviceSn: 'A', ...fields }, match, undefined)).toBe(expected);
+  });
+
+  it('takes the stored online state through a load when the entry says nothing', async () => {
+    const { screen } = await openTab({ store: { devices: [{ sn: 'A', online: true }] }, devices: [{ id: 1, deviceSn: 'A' }] });
+    expect(screen.devices[0].online).toBe(true);
+  });
+
+  it('lets a fresh channel report win over the server snapshot', async () => {
+    const { screen, platform, ctx } = await openTab({ devices: [{ id: 1, deviceSn: 'A', onlineStatus: 1 }] });
+    platform.memorySockets.last()!.open();
+    await platform.flush();
+    platform.memorySockets.last()!.receive({ type: 'iot_device_status', deviceSn: 'A', timestamp: platform.clock.now(), data: { onlineStatus: 0 } });
+    expect(screen.devices[0].online).toBe(false);
+    await screen.loadDevices();
+    expect(ctx.ws.getDeviceState('A')?.onlineStatus).toBe(0);
+    expect(screen.devices[0].online).toBe(false);
+  });
+
+  it('reads every page: 45 devices over three pages are all listed and subscribed', async () => {
+    const { screen, http, ctx } = await openTab({
+      devices: (page) => ok({ total: 45, records: Array.from({ length: page < 3 ? 20 : 5 }, (_, i) => ({ id: page * 100 + i, deviceSn: `S${page}-${i}` })) }),
+    });
+    expect(screen.devices).toHaveLength(45);
+    expect(new Set(http.find('/api/v1/devices').map((r) => r.query.pageNum))).toEqual(new Set(['1', '2', '3']));
+    expect(ctx.ws.collectDesiredDeviceSns().size).toBe(45);
+  });
+
+  it('applies only the newest of two overlapping loads', async () => {
+    const { screen, http, platform } = await openTab({ devices: [{ id: 1, deviceSn: 'OLD' }] });
+    let release: (v: any) => void = () => {};
+    http.on('GET', '/api/v1/devices', () => new Promise<any>((r) => (release = r)), 1);
+    const slow = screen.loadDevices();
+    await platform.flush();
+    http.on('GET', '/api/v1/devices', ok({ records: [{ id: 2, deviceSn: 'NEW' }], total: 1 }), 1);
+    await screen.loadDevices();
+    expect(screen.devices.map((d) => d.sn)).toEqual(['NEW']);
+    release(ok({ records: [{ id: 3, deviceSn: 'STALE' }], total: 1 }));
+    await slow;
+    await platform.flush();
+    expect(screen.devices.map((d) => d.sn)).toEqual(['NEW']);
+    expect(platform.store.peek('devices')).toEqual([expect.objectContaining({ sn: 'NEW' })]);
+    expect(screen.isLoadingDevices).toBe(false);
+  });
+
+  it('shows the stored lists when the request fails, and leaves the list alone on another code', async () => {
+    let answer: () => unknown = () => Promise.reject({ errMsg: 'request:fail' });
+    const { screen, platform } = await openTab({
+      store: { devices: [{ id: 1, sn: 'A', name: '旧', image: 'x.png' }], petDevices: [{ id: 'p', sn: 'T', type: 'pet' }] },
+      devices: () => answer(),
+    });
+    expect(screen.devices.map((d) => [d.name, d.image])).toEqual([['旧', IMG]]);
+    expect(screen.petDevices.map((d) => d.sn)).toEqual(['T']);
+    expect(platform.store.peek('devices')).toEqual([{ id: 1, sn: 'A', name: '旧', image: 'x.png', roomIndex: 1 }]);
+    answer = () => reply({ code: 500, msg: 'busy' });
+    await screen.loadDevices();
+    expect(screen.devices.map((d) => d.name)).toEqual(['旧']);
+    expect(platform.dialogs.toasts).toHaveLength(0);
+  });
+});
+
+describe('pet trackers', () => {
+  it('builds trackers from terminals and positions, keeps local names and unlisted trackers', async () => {
+    const { screen, stored, platform } = await openTab({
+      store: { petDevices: [{ id: 'L', sn: 'T1', imei: 'T1', name: '旺财', room: '卧室', type: 'pet' }, { id: 'gone', sn: 'T9', name: '老项圈', type: 'pet' }] },
+      terminals: [{ terminalID: 'T1', nickname: 'Collar', state: 0 }, { terminalid: 'T2', carNumber: '2号' }],
+      locations: [{ terminalID: 'T1', state: 1, location: { gcjLat: '30.5', gcjLon: 120.1, electric: 0.87, utcTime: 1700000000000 } }],
+    });
+    const [t1, t9, t2] = screen.petDevices;
+    expect(t1).toMatchObject({ sn: 'T1', name: '旺财', room: '卧室', online: true, latitude: 30.5, longitude: 120.1, battery: 87, lastLocationTime: 1700000000000 });
+    expect(t9).toMatchObject({ sn: 'T9', name: '老项圈' });
+    expect(t2).toMatchObject({ sn: 'T2', imei: 'T2', deviceCode: 'T2', name: '2号', room: '全屋', roomIndex: 0, online: false, latitude: 39.908823, longitude: 116.39747, battery: 0, image: '/pagesDevice/static/pet.png' });
+    expect(stored('petDevicesList')).toEqual(stored('petDevices'));
+    expect(platform.memoryHttp.find(LOCATIONS)[0].data).toEqual(['T1', 'T2']);
+  });
+
+  it('keeps the trackers with their last positions when the position query fails, and the stored list when the terminal query fails', async () => {
+    const { screen, http, platform } = await openTab({
+      store: { petDevices: [{ id: 'L', sn: 'T1', latitude: 31, longitude: 121, battery: 50, type: 'pet' }] },
+      terminals: [{ terminalID: 'T1' }],
+    });
+    http.failNext('POST', LOCATIONS);
+    await screen.loadDevices();
+    expect(screen.petDevices[0]).toMatchObject({ sn: 'T1', latitude: 31, longitude: 121, battery: 50 });
+    expect(platform.log.has('[device] 宠物实时位置同步失败，保留设备基础信息:')).toBe(true);
+    http.on('GET', TERMINALS, reply({ meta: { success: false, message: '9904' } }));
+    await screen.loadDevices();
+    expect(screen.petDevices.map((p) => p.sn)).toEqual(['T1']);
+    expect(platform.log.has('宠物设备列表同步失败，使用本地缓存:')).toBe(true);
+  });
+
+  it.each([
+    [0.87, 87],
+    [87, 87],
+    [150, 100],
+    [-3, 0],
+    [1, 100],
+  ])('electric %s gives battery %s', (electric, battery) => {
+    expect(batteryFromElectric(electric)).toBe(battery);
+  });
+});
+
+describe('rooms and pages', () => {
+  it('shows one page "全屋" before the first rebuild, then the seed chips opening on "客厅"', async () => {
+    const platform = createMemoryPlatform({ store: { token: 'tk', isLogin: true } });
+    const ctx = createApp(platform, defaultSettings('http://sim.test'));
+    const screen = new DeviceScreen(ctx);
+    screen.devices = [{ id: 1, name: 'a', room: '客厅', roomIndex: 0, image: '', online: false, on: false, type: 'massager', sn: 'A' }];
+    expect(screen.roomPages).toEqual([{ name: '全屋', devices: screen.devices }]);
+    screen.rebuildRooms();
+    expect(screen.rooms.map((r) => r.name)).toEqual(['全屋', '客厅', '卧室', '阳台', '卫生间']);
+    expect(screen.shownPage).toBe(1);
+  });
+
+  it('puts a tracker in "全屋" only on page 0 and a device with an unknown room also on page 1', async () => {
+    const { screen } = await openTab({ devices: [{ id: 1, deviceSn: 'A', location: '卧室' }], terminals: [{ terminalID: 'T1' }] });
+    screen.devices.push({ id: 2, name: 'odd', room: ' 书房 ', roomIndex: 0, image: '', online: false, on: false, type: 'massager', sn: 'B' });
+    screen.rebuildRooms();
+    expect(screen.devices[1].roomIndex).toBe(1);
+    screen.toggleDeviceType();
+    const pages = screen.roomPages;
+    expect(pages[0].devices.map((d) => d.sn)).toEqual(['T1']);
+    expect(pages.slice(1).every((p) => p.devices.length === 0)).toBe(true);
+    screen.toggleDeviceType();
+    expect(screen.roomPages[1].devices.map((d) => d.sn)).toEqual(['B']);
+    expect(screen.roomPages[2].devices.map((d) => d.sn)).toEqual(['A']);
+  });
+});
+
+describe('live online updates', () => {
+  it('changes only the one card, ignores unknown values and reads " ON " as online', async () => {
+    const { screen, ctx, platform, stored } = await openTab({ devices: [{ id: 1, deviceSn: 'A', onlineStatus: 0 }, { id: 2, deviceSn: 'B', onlineStatus: 0 }] });
+    const before = [...screen.devices];
+    ctx.bus.emit('deviceStatusUpdate', status(' A ', ' ON '));
+    expect(screen.devices[0].online).toBe(true);
+    expect(screen.devices[0]).toBe(before[0]);
+    expect(screen.devices[1]).toEqual(before[1]);
+    ctx.bus.emit('deviceStatusUpdate', status('A', 'sometimes'));
+    ctx.bus.emit('deviceStatusUpdate', status('A', 0, { hasOnlineStatus: false }));
+    expect(screen.devices[0].online).toBe(true);
+    await platform.advance(0);
+    expect(stored('devices').map((d: any) => [d.sn, d.online, d.on])).toEqual([['A', true, true], ['B', false, false]]);
+    ctx.bus.emit('deviceOnlineStatusChanged', { deviceSn: 'B', deviceName: 'b', isOnline: true, oldStatus: false });
+    expect(screen.devices[1].online).toBe(true);
+  });
+
+  it('loses nothing when a status arrives right after another screen bound a device', async () => {
+    const { ctx, platform, stored } = await openTab({ devices: [{ id: 1, deviceSn: 'A', onlineStatus: 1 }] });
+    ctx.store.updateList('devices', (list) => {
+      list.push({ id: 99, sn: 'NEW', name: '新设备', online: true });
+    });
+    ctx.bus.emit('deviceStatusUpdate', status('A', 0));
+    await platform.advance(0);
+    expect(stored('devices').map((d: any) => [d.sn, d.online])).toEqual([['A', false], ['NEW', true]]);
+  });
+
+  it('writes a burst of updates into the stored list once', async () => {
+    const { ctx, platform } = await openTab({ devices: Array.from({ length: 5 }, (_, i) => ({ id: i, deviceSn: `S${i}`, onlineStatus: 0 })) });
+    const writes = platform.store.writes.length;
+    for (let i = 0; i < 5; i += 1) ctx.bus.emit('deviceStatusUpdate', status(`S${i}`, 1));
+    await platform.advance(0);
+    expect(platform.store.writes.slice(writes).filter((k) => k === 'devices')).toHaveLength(1);
+  });
+
+  it('follows the channel while another screen is in front, and resubscribes on ready-to-sync', async () => {
+    const { screen, platform, ctx } = await openTab({ devices: [{ id: 1, deviceSn: 'A', onlineStatus: 1 }] });
+    await platform.pages.navigateTo('/pagesDevice/device-detail/device-detail?id=1');
+    const socket = platform.memorySockets.last()!;
+    socket.open();
+    await platform.flush();
+    const sent = socket.sentJson().filter((f: any) => f.action === 'subscribe');
+    expect(sent.flatMap((f: any) => f.deviceSns)).toContain('A');
+    socket.receive({ type: 'iot_device_status', deviceSn: 'A', timestamp: platform.clock.now(), data: { onlineStatus: 0 } });
+    expect(screen.devices[0].online).toBe(false);
+    expect(platform.dialogs.toastTitles()).toEqual(['【OrvessaAI护眼仪K7M】已离线']);
+    expect(ctx.ws.collectDesiredDeviceSns().has('A')).toBe(true);
+  });
+
+  it('loads the lists on ready-to-sync when both are empty', async () => {
+    const { screen, http, ctx, platform } = await openTab();
+    const before = http.find('/api/v1/devices').length;
+    ctx.ws.emit('readyToSync');
+    expect(screen.isLoadingDevices).toBe(true);
+    await platform.flush();
+    expect(http.find('/api/v1/devices').length).toBe(before + 1);
+  });
+});
+
+describe('controls', () => {
+  it('opens the massager with its id, and answers pet cards and the pet add button with a notice', async () => {
+    const { screen, platform } = await openTab({ devices: [{ id: 'a b', deviceSn: 'A' }], terminals: [{ terminalID: 'T1' }] });
+    screen.goToDetail(screen.devices[0]);
+    await platform.flush();
+    expect(platform.pages.route()).toBe('pagesDevice/device-detail/device-detail');
+    expect(platform.pages.stack.current()?.query).toEqual({ id: 'a b' });
+    await platform.pages.navigateBack();
+    screen.toggleDeviceType();
+    expect(screen.categoryLabel).toBe('宠物');
+    screen.goToDetail(screen.petDevices[0]);
+    screen.addDevice();
+    expect(platform.dialogs.toasts.map((t) => [t.title, t.icon])).toEqual([['功能开发中', 'none'], ['功能开发中', 'none']]);
+    screen.toggleDeviceType();
+    screen.addDevice();
+    await platform.flush();
+    expect(platform.pages.route()).toBe('pagesDevice/add-device/add-device');
+  });
+
+  it('lights the notice dot for unread notices and opens the notification centre', async () => {
+    const { screen, ctx, platform } = await openTab();
+    expect(screen.hasUnread).toBe(false);
+    ctx.notifications.addDeviceOnlineNotification('A', 'A', false);
+    expect(screen.notifyCount).toBe(1);
+    screen.showNotifications();
+    await platform.flush();
+    expect(platform.pages.route()).toBe('pagesDevice/notification/notification');
+  });
+
+  it('sends a signed-out user to the login page and leaves nothing behind once replaced', async () => {
+    const { platform, ctx } = await openTab({ store: { isLogin: undefined }, devices: [{ id: 1, deviceSn: 'A' }] });
+    await platform.advance(0);
+    expect(platform.pages.route()).toBe('pages/login/login');
+    expect(ctx.ws.subscriptionOwners['device-list']).toBeUndefined();
+    expect(ctx.bus.listenerCount('notificationUpdate')).toBe(0);
+    expect(ctx.bus.listenerCount('deviceStatusUpdate')).toBe(0);
+  });
+
+  it('flattens a wrapped user record', async () => {
+    const { stored } = await openTab({ store: { userInfo: { userInfo: { nickName: 'A' } } } });
+    expect(stored('userInfo')).toEqual({ nickName: 'N' });
+  });
+});
