@@ -7,7 +7,7 @@ import { join } from 'node:path';
 const [dir, rcText] = process.argv.slice(2);
 let passed = 0;
 let failed = 0;
-let files = [];
+let files;
 try { files = readdirSync(dir).filter((f) => f.endsWith('.json')); } catch { files = []; }
 for (const f of files) {
   try {
