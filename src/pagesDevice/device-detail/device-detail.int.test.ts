@@ -105,7 +105,7 @@ describe('massager screen against the simulator', () => {
     await setBehaviour('VMK7M0001', 'ignore');
     // real network, virtual clock: the 30 s pass at once, the requests still go to the simulator
     const platform = createMemoryPlatform({ http: new NodeHttp(), sockets: new NodeSockets(), store: storeFor() });
-    const date = (await fetch(sim.url + '/api/app/info')).headers.get('date');
+    const date = (await call(sim, 'GET', '/api/app/info')).headers.get('date');
     platform.clock.setTime(new Date(date ?? 0).getTime());
     const screen = await openOn(platform, 'VMK7M0001');
     await until(() => screen.deviceOnline);
