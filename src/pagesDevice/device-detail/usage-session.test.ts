@@ -131,6 +131,21 @@ describe('paused sessions', () => {
     scope.release();
   });
 
+  it('opening with the device already online: the show right after the load keeps the resumed session', async () => {
+    const platform = createMemoryPlatform();
+    const { screen } = await sessionThenLeave(platform, 40);
+    const start = screen.onlineStartTime;
+    await platform.advance(60000);
+
+    const reopened = openScreen(platform);
+    reopened.screen.deviceOnline = true;
+    reopened.usage.restoreTempSession(reopened.screen); // load
+    reopened.usage.restoreTempSession(reopened.screen); // show
+    expect(reopened.screen.onlineStartTime).toBe(start);
+    await platform.advance(1000);
+    expect(reopened.screen.onlineDuration).toBe(101);
+  });
+
   it('a session left for more than 5 minutes becomes a record of the time up to leaving, labelled with the mode now, and a new one starts', async () => {
     const platform = createMemoryPlatform();
     const { screen, usage } = await sessionThenLeave(platform, 90);

@@ -252,7 +252,10 @@ export class UsageSession {
   restoreTempSession(host: UsageSessionHost): void {
     const paused = readTempSession(this.ctx.store);
     if (!paused || !sameId(paused.deviceId, host.deviceId)) {
-      if (host.deviceOnline) this.startOnlineTimer(host);
+      // Opening restores twice (load, then show): the session resumed by the first call, or
+      // one started by an online report in between, is kept rather than thrown away.
+      if (this.sessionRuns(host)) this.tick(host);
+      else if (host.deviceOnline) this.startOnlineTimer(host);
       return;
     }
     const gap = this.now() - Number(paused.pauseTime);

@@ -79,8 +79,8 @@ describe('usage-records statistics', () => {
     expect(screen.usageChart.bars.every((b) => b.height === 0)).toBe(true);
   });
 
-  it('without an id, or for a device without records, stays empty', async () => {
-    for (const query of [{}, { id: '9' }] as Record<string, string>[]) {
+  it('without an id, with a junk id, or for a device without records, stays empty', async () => {
+    for (const query of [{}, { id: '9' }, { id: '7abc' }] as Record<string, string>[]) {
       const { screen } = await open(fixture, query);
       expect(screen.records).toEqual([]);
       expect(screen.recordGroups).toEqual([]);

@@ -4,6 +4,7 @@
  * comes from the phone's own `usageRecords`; nothing is asked of a server.
  */
 import type { AppContext } from '../../app/context';
+import { toWholeNumber } from '../../utils/local-store';
 import { readUsageRecords, type UsageRecord } from '../device-detail/usage-session';
 
 export type StatsPeriod = 'day' | 'week' | 'month' | 'total';
@@ -286,8 +287,8 @@ export class UsageRecordsScreen {
 
   onLoad(query: Record<string, string>): void {
     this.statusBarHeight = this.ctx.client.getStatusBarHeight();
-    const id = Number.parseInt(query.id ?? '', 10);
-    this.deviceId = Number.isFinite(id) ? id : undefined;
+    // Ids are whole numbers: "12abc" opens nothing rather than device 12.
+    this.deviceId = toWholeNumber(query.id);
     this.records = this.deviceId === undefined ? [] : readUsageRecords(this.ctx.store, this.deviceId);
     this.calculateStats();
     this.updateRecordGroups();
