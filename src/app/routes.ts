@@ -10,6 +10,7 @@ import { NotBuiltScreen } from '../pages/not-built/not-built';
 import { RegisterScreen } from '../pages/register/register';
 import { SmartScreen } from '../pages/smart/smart';
 import { DeviceDetailScreen } from '../pagesDevice/device-detail/device-detail';
+import { DeviceScreen } from '../pages/device/device';
 import { UsageRecordsScreen } from '../pagesDevice/usage-records/usage-records';
 import type { AppContext } from './context';
 
@@ -38,7 +39,7 @@ export const ROUTES: RouteLine[] = [
   { path: 'pages/login/login', name: '登录', make: (ctx) => new LoginScreen(ctx) },
   { path: 'pages/index/index', name: 'Hello', make: (ctx) => new IndexScreen(ctx) },
   { path: 'pages/register/register', name: '注册', make: (ctx) => new RegisterScreen(ctx) },
-  { path: 'pages/device/device', name: '设备' },
+  { path: 'pages/device/device', name: '设备', make: (ctx) => new DeviceScreen(ctx) },
   { path: 'pages/smart/smart', name: '智能场景', make: (ctx) => new SmartScreen(ctx) },
   { path: 'pages/mall/mall', name: '商城' },
   { path: 'pages/profile-edit/profile-edit', name: '个人信息' },

@@ -10,6 +10,7 @@ export const VIEWS: Record<string, ViewModule> = {
   'pages/register/register': () => import('../pages/register/register.vue'),
   'pages/smart/smart': () => import('../pages/smart/smart.vue'),
   'pagesDevice/usage-records/usage-records': () => import('../pagesDevice/usage-records/usage-records.vue'),
+  'pages/device/device': () => import('../pages/device/device.vue'),
   'pagesDevice/device-detail/device-detail': () => import('../pagesDevice/device-detail/device-detail.vue'),
 };
 

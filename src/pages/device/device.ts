@@ -47,8 +47,6 @@ const LOGIN_PAGE = '/pages/login/login';
 const DETAIL_PAGE = '/pagesDevice/device-detail/device-detail';
 const ADD_DEVICE_PAGE = '/pagesDevice/add-device/add-device';
 const NOTIFICATION_PAGE = '/pagesDevice/notification/notification';
-export const BACKGROUND_IMAGE = '/static/tabbarDevice/background.jpg';
-export const ADD_CARD_IMAGE = '/static/tabbarDevice/adddevice.png';
 
 type ListKey = typeof STORE_KEYS.devices | typeof STORE_KEYS.petDevices;
 
