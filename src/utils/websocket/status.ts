@@ -11,12 +11,6 @@ export const CHANNEL_SERIAL_FIELDS = ['deviceSn', 'deviceCode', 'sn', 'device_sn
 
 const ONLINE_FIELDS = ['onlineStatus', 'online_status', 'online', 'isOnline', 'state'] as const;
 const ONLINE_TEXTS = new Set(['1', 'true', 'online', 'on', 'yes']);
-const VERSION_FIELDS = [
-  ['firmwareVersion', 'firmware_version'],
-  ['hardwareVersion', 'hardware_version'],
-  ['protocolVersion', 'protocol_version'],
-  ['modelVersion', 'model_version'],
-] as const;
 const LIST_MESSAGE_TYPES = new Set(['iot_device_status_batch', 'iot_device_list', 'iot_devices_status']);
 
 /** A report dated further ahead than this is taken as dated now: one bad clock must not freeze a device. */
@@ -63,24 +57,38 @@ export function normalizeStatusMessages(message: unknown): StatusEntry[] {
   if (getDeviceSnFromPayload(msg) || getDeviceSnFromPayload(data)) return [msg];
 
   const dataRecord = asRecord(data);
-  const list = [data, dataRecord.devices, dataRecord.list, msg.items, msg.devices].find(Array.isArray) as unknown[] | undefined;
+  const list = Array.isArray(data)
+    ? data
+    : Array.isArray(dataRecord.devices)
+      ? dataRecord.devices
+      : Array.isArray(dataRecord.list)
+        ? dataRecord.list
+        : Array.isArray(msg.items)
+          ? msg.items
+          : Array.isArray(msg.devices)
+            ? msg.devices
+            : undefined;
   if (!list) return [];
 
   const fallbackType = msg.type === 'iot_device_status_batch' ? 'iot_device_status' : msg.type;
-  return list.map((element) => {
-    const el = asRecord(element);
-    const elData = isRecord(el.data) ? el.data : el;
-    const commandResults = el.commandResults ?? asRecord(el.data).commandResults ?? [];
-    return {
-      ...el,
+  const entries: StatusEntry[] = new Array(list.length);
+  for (let i = 0; i < list.length; i += 1) {
+    const el = asRecord(list[i]);
+    const entry: StatusEntry = {
       type: el.type ?? fallbackType,
       deviceSn: getDeviceSnFromPayload(el),
       timestamp: el.timestamp ?? msg.timestamp,
       source: el.source ?? msg.source,
-      data: elData,
-      commandResults,
+      data: isRecord(el.data) ? el.data : el,
+      commandResults: el.commandResults ?? asRecord(el.data).commandResults ?? [],
     };
-  });
+    // Anything else the element carries (an `action`, top-level online fields) stays readable.
+    for (const k in el) {
+      if (!(k in entry) && Object.prototype.hasOwnProperty.call(el, k)) entry[k] = el[k];
+    }
+    entries[i] = entry;
+  }
+  return entries;
 }
 
 export function getOnlineStatusFromAction(action: unknown): 'online' | 'offline' | undefined {
@@ -165,13 +173,28 @@ export function getVersionInfoFromPayload(
   entry: Record<string, any>,
   previous?: Partial<VersionInfo>,
 ): VersionInfo {
-  const records = [data, reported, entry];
-  const out = {} as VersionInfo;
-  for (const pair of VERSION_FIELDS) {
-    const name = pair[0];
-    out[name] = pickVersionField(records, pair) ?? previous?.[name] ?? '';
-  }
-  return out;
+  // Spelled out rather than looped: this runs for every report on the channel.
+  return {
+    firmwareVersion: versionOf(data, reported, entry, 'firmwareVersion', 'firmware_version') ?? previous?.firmwareVersion ?? '',
+    hardwareVersion: versionOf(data, reported, entry, 'hardwareVersion', 'hardware_version') ?? previous?.hardwareVersion ?? '',
+    protocolVersion: versionOf(data, reported, entry, 'protocolVersion', 'protocol_version') ?? previous?.protocolVersion ?? '',
+    modelVersion: versionOf(data, reported, entry, 'modelVersion', 'model_version') ?? previous?.modelVersion ?? '',
+  };
+}
+
+function filledText(value: unknown): string | undefined {
+  return value === undefined || value === null || value === '' ? undefined : String(value);
+}
+
+function versionOf(data: Record<string, any>, reported: Record<string, any>, entry: Record<string, any>, a: string, b: string): string | undefined {
+  return (
+    filledText(data[a]) ??
+    filledText(data[b]) ??
+    filledText(reported[a]) ??
+    filledText(reported[b]) ??
+    filledText(entry[a]) ??
+    filledText(entry[b])
+  );
 }
 
 /**
@@ -197,10 +220,10 @@ export function hasOwnOnlineValue(state: Pick<DeviceStatusState, '_statusSource'
 }
 
 function firstTime(entry: Record<string, any>, data: Record<string, any>, reported: Record<string, any>): unknown {
-  for (const v of [entry.timestamp, data.timestamp, reported.timestamp, reported.ts]) {
-    if (meaningful(v)) return v;
-  }
-  return undefined;
+  if (meaningful(entry.timestamp)) return entry.timestamp;
+  if (meaningful(data.timestamp)) return data.timestamp;
+  if (meaningful(reported.timestamp)) return reported.timestamp;
+  return meaningful(reported.ts) ? reported.ts : undefined;
 }
 
 /** Normalises one status entry against the device's cached record. */
@@ -210,7 +233,6 @@ export function normalizeDeviceStatusEvent(entryValue: unknown, previous: Device
   const reported = isRecord(data.reported) ? data.reported : isRecord(entry.reported) ? entry.reported : data;
   const deviceSn = getDeviceSnFromPayload(entry) || getDeviceSnFromPayload(data);
   const online = resolveOnlineStatus(reported, getOnlineStatusFromPayload(entry, data), previous);
-  const versions = getVersionInfoFromPayload(data, reported, entry, previous);
 
   let currentMode = data.currentMode;
   if (!meaningful(currentMode)) currentMode = entry.currentMode;
@@ -231,7 +253,10 @@ export function normalizeDeviceStatusEvent(entryValue: unknown, previous: Device
     deviceSn,
     onlineStatus: online.onlineStatus,
     hasOnlineStatus: online.hasOnlineStatus,
-    ...versions,
+    firmwareVersion: versionOf(data, reported, entry, 'firmwareVersion', 'firmware_version') ?? previous?.firmwareVersion ?? '',
+    hardwareVersion: versionOf(data, reported, entry, 'hardwareVersion', 'hardware_version') ?? previous?.hardwareVersion ?? '',
+    protocolVersion: versionOf(data, reported, entry, 'protocolVersion', 'protocol_version') ?? previous?.protocolVersion ?? '',
+    modelVersion: versionOf(data, reported, entry, 'modelVersion', 'model_version') ?? previous?.modelVersion ?? '',
     currentMode,
     commandSource,
     reported,

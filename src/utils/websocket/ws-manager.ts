@@ -623,17 +623,24 @@ export class WsManager {
       changed = known && previous.onlineStatus !== onlineStatus;
       if (!known) previousOnline = undefined;
     }
+    // Every field spelled out: one object shape for all records keeps this path fast.
     const record: DeviceStatusState = {
-      ...previous,
-      ...candidate,
       deviceSn: key,
-      reported: previous ? { ...previous.reported, ...candidate.reported } : { ...candidate.reported },
-      hasOnlineStatus: candidate.hasOnlineStatus || !!previous?.hasOnlineStatus,
       onlineStatus,
+      hasOnlineStatus: candidate.hasOnlineStatus || !!previous?.hasOnlineStatus,
+      firmwareVersion: candidate.firmwareVersion,
+      hardwareVersion: candidate.hardwareVersion,
+      protocolVersion: candidate.protocolVersion,
+      modelVersion: candidate.modelVersion,
       currentMode: meaningful(candidate.currentMode) ? candidate.currentMode : previous?.currentMode,
       commandSource: present(candidate.commandSource) ? candidate.commandSource : previous?.commandSource,
+      reported: mergeReported(previous?.reported, candidate.reported),
       controlStatus: meaningful(candidate.controlStatus) ? candidate.controlStatus : previous?.controlStatus,
+      source: candidate.source,
+      timestamp: candidate.timestamp,
       updatedAt: t,
+      _statusSource: candidate._statusSource,
+      _raw: candidate._raw,
       _onlineStatusChanged: changed,
       _previousOnlineStatus: previousOnline,
     };
@@ -726,6 +733,11 @@ export class WsManager {
   private now(): number {
     return this.deps.platform.clock.now();
   }
+}
+
+/** The previous attributes with the reported ones laid over them, as a new record. */
+function mergeReported(previous: Record<string, unknown> | undefined, reported: Record<string, unknown>): Record<string, unknown> {
+  return Object.assign({}, previous, reported);
 }
 
 function firstFilled(...values: unknown[]): unknown {
