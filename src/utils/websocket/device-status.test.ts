@@ -95,11 +95,12 @@ describe('splitting list messages', () => {
   it.each([
     ['data.devices', { type: 'iot_device_list', data: { devices: [{ deviceSn: 'A', data: { online: 1 } }] } }, 'iot_device_list'],
     ['data.list', { type: 'iot_devices_status', data: { list: [{ deviceSn: 'A', type: 'custom' }] } }, 'custom'],
-    ['items', { type: 'iot_device_status', items: [{ deviceSn: 'A' }] }, 'iot_device_status'],
+    ['items', { type: 'iot_device_status', items: [{ deviceSn: 'A', action: 'offline', data: {} }] }, 'iot_device_status'],
     ['devices', { type: 'iot_device_list', devices: [{ deviceSn: 'A', commandResults: [{ commandId: 'c' }] }] }, 'iot_device_list'],
   ])('entries in %s', (_where, message, type) => {
     const entries = normalizeStatusMessages(message);
     expect(entries).toHaveLength(1);
+    if (_where === 'items') expect(entries[0].action).toBe('offline');
     expect(entries[0]).toMatchObject({ type, deviceSn: 'A' });
     expect(Array.isArray(entries[0].commandResults)).toBe(true);
   });

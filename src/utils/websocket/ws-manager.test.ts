@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { STORE_KEYS } from '../local-store';
+import { Scope } from '../scope';
+import type { DeviceStatusState } from './types';
 import { createChannelKit } from './test-kit';
 import { reconnectDelay } from './ws-manager';
 
@@ -374,5 +376,18 @@ describe('emitter', () => {
     calls.length = 0;
     kit.ws.emit('connected');
     expect(calls).toEqual([]);
+  });
+
+  it('works with a screen scope: released handlers hear nothing more', () => {
+    const kit = createChannelKit();
+    const socket = kit.open();
+    const scope = new Scope(kit.platform.timers);
+    const seen: string[] = [];
+    scope.on(kit.ws, 'deviceStatus', (s: DeviceStatusState) => seen.push(s.deviceSn));
+    scope.on(kit.ws, 'deviceStatus', (s: DeviceStatusState) => seen.push(`again ${s.deviceSn}`));
+    socket.receive({ type: 'iot_device_status', deviceSn: 'S1' });
+    scope.release();
+    socket.receive({ type: 'iot_device_status', deviceSn: 'S2' });
+    expect(seen).toEqual(['again S1']);
   });
 });
