@@ -63,6 +63,8 @@ describe('usage records in the browser', () => {
     expect(await view.locator('[data-stat="duration"] .stat-value').textContent()).toBe('30分钟');
     expect(await view.locator('[data-stat="average"] .stat-value').textContent()).toBe('15分钟');
     expect(await view.locator('[data-mode-stat]').allTextContents()).toEqual(['睡眠模式1次 · 20分钟', '润眼模式1次 · 10分钟']);
+    // let the sign-in toast fade before the picture
+    await page.waitForTimeout(1600);
     await screenshot(page, 'usage-records-day');
 
     await view.locator('[data-period="week"]').click();
@@ -91,6 +93,7 @@ describe('usage records in the browser', () => {
     expect(body).toContain('在线时长：20分钟');
     expect(body).toContain('最终模式：睡眠模式');
     expect(body).toContain('切换模式: 润眼模式 → 睡眠模式');
+    await page.waitForTimeout(400);
     await screenshot(page, 'usage-records-detail');
     await context.close();
   });
