@@ -11,6 +11,7 @@ import { RegisterScreen } from '../pages/register/register';
 import { SmartScreen } from '../pages/smart/smart';
 import { DeviceDetailScreen } from '../pagesDevice/device-detail/device-detail';
 import { DeviceScreen } from '../pages/device/device';
+import { UserScreen } from '../pages/user/user';
 import { UsageRecordsScreen } from '../pagesDevice/usage-records/usage-records';
 import type { AppContext } from './context';
 
@@ -43,7 +44,7 @@ export const ROUTES: RouteLine[] = [
   { path: 'pages/smart/smart', name: '智能场景', make: (ctx) => new SmartScreen(ctx) },
   { path: 'pages/mall/mall', name: '商城' },
   { path: 'pages/profile-edit/profile-edit', name: '个人信息' },
-  { path: 'pages/user/user', name: '我的' },
+  { path: 'pages/user/user', name: '我的', make: (ctx) => new UserScreen(ctx) },
   { path: 'pages/order-pending/order-pending', name: '待付款' },
   { path: 'pages/order-shipped/order-shipped', name: '待发货' },
   { path: 'pages/order-delivery/order-delivery', name: '待收货' },

@@ -11,6 +11,7 @@ export const VIEWS: Record<string, ViewModule> = {
   'pages/smart/smart': () => import('../pages/smart/smart.vue'),
   'pagesDevice/usage-records/usage-records': () => import('../pagesDevice/usage-records/usage-records.vue'),
   'pages/device/device': () => import('../pages/device/device.vue'),
+  'pages/user/user': () => import('../pages/user/user.vue'),
   'pagesDevice/device-detail/device-detail': () => import('../pagesDevice/device-detail/device-detail.vue'),
 };
 

@@ -1,0 +1,223 @@
+/**
+ * The Me tab: the signed-in user's name, avatar and device count, the ways into account, device
+ * and service screens, and signing out. Every show refreshes the user record (stored copy first,
+ * then the server) and keeps the avatar as a local copy through the picture cache.
+ */
+import type { AppContext } from '../../app/context';
+import { maskForLog } from '../../utils/api/log-mask';
+import { isRemoteAddress } from '../../utils/avatar-cache';
+import { clearSignInKeys, isRecord, STORE_KEYS, unwrapUserRecord, userAvatar, userDisplayName } from '../../utils/local-store';
+
+export const DEFAULT_AVATAR = '/static/touxiang.png';
+const LOGIN_PAGE = '/pages/login/login';
+const AGREEMENT_PAGE = '/pages/agreement-webview/agreement-webview';
+
+export interface UserEntry {
+  key: string;
+  title: string;
+  /** The page opened on top of the tab; the agreement entries build theirs from a setting. */
+  url?: string;
+  setting?: 'AGREEMENT_PAGE_URL' | 'SDK_INFO_PAGE_URL';
+}
+
+export const USER_TEXTS = {
+  title: '我的',
+  defaultName: '用户',
+  manageAccount: '管理账号',
+  devicesSuffix: '个设备',
+  editProfile: '更改资料',
+  deviceSection: '设备管理',
+  serviceSection: '更多服务',
+  logout: '退出登录',
+  logoutTitle: '提示',
+  logoutConfirm: '确定要退出登录吗？',
+  loggingOut: '退出中...',
+} as const;
+
+export const MANAGE_ENTRIES: readonly UserEntry[] = [
+  { key: 'family', title: '房间管理', url: '/pages/family-manage/family-manage' },
+  { key: 'devices', title: '设备', url: '/pages/device-manage/device-manage' },
+  { key: 'share', title: '共享', url: '/pages/device-share/device-share' },
+];
+
+export const SERVICE_ENTRIES: readonly UserEntry[] = [
+  { key: 'orders', title: '我的订单', url: '/pages/order-all/order-all' },
+  { key: 'points', title: '积分', url: '/pages/points/points' },
+  { key: 'coupons', title: '优惠券', url: '/pages/coupons/coupons' },
+  { key: 'help', title: '帮助与反馈', url: '/pages/help-feedback/help-feedback' },
+  { key: 'privacy', title: '隐私政策', setting: 'AGREEMENT_PAGE_URL' },
+  { key: 'sdk', title: '第三方SDK公示', setting: 'SDK_INFO_PAGE_URL' },
+];
+
+export class UserScreen {
+  statusBarHeight = 0;
+  displayName: string = USER_TEXTS.defaultName;
+  avatar = '';
+  avatarRemoteUrl = '';
+  avatarCacheKey: number;
+  deviceCount = 0;
+  readonly texts = USER_TEXTS;
+  readonly manageEntries = MANAGE_ENTRIES;
+  readonly serviceEntries = SERVICE_ENTRIES;
+
+  /** Only the newest server refresh is applied. */
+  private loadGeneration = 0;
+
+  constructor(private readonly ctx: AppContext) {
+    this.avatarCacheKey = ctx.platform.clock.now();
+  }
+
+  /** The address the view shows; "" means the default picture. */
+  get avatarSrc(): string {
+    const source = this.withAvatarCache(this.avatar);
+    if (!source) return '';
+    return isRemoteAddress(source) ? source : (this.ctx.platform.files?.displayUrl(source) ?? source);
+  }
+
+  get deviceCountText(): string {
+    return `${this.deviceCount}${USER_TEXTS.devicesSuffix}`;
+  }
+
+  onLoad(): void {
+    this.statusBarHeight = this.ctx.client.getStatusBarHeight();
+  }
+
+  /** The first show follows the load at once, so the refresh runs here only. */
+  onShow(): void {
+    void this.loadUserInfo();
+    this.loadDeviceCount();
+  }
+
+  async loadUserInfo(): Promise<void> {
+    const { store, api, platform } = this.ctx;
+    const generation = ++this.loadGeneration;
+    const stored = store.get(STORE_KEYS.userInfo);
+    platform.log.log('user - 读取的用户信息:', maskForLog(stored, 'reply'));
+    this.applyUserInfo(stored);
+    if (!store.readText(STORE_KEYS.token)) return;
+    try {
+      const res = await api.getUserInfo();
+      if (generation !== this.loadGeneration) return;
+      if (isRecord(res) && Number(res.code) === 200 && isRecord(res.data)) {
+        store.set(STORE_KEYS.userInfo, res.data);
+        this.applyUserInfo(res.data, { refreshAvatarCache: true });
+        platform.log.log('user - 已从接口刷新用户信息:', maskForLog(res.data, 'reply'));
+      }
+    } catch (error) {
+      platform.log.warn('user - 刷新用户信息失败:', maskForLog(error, 'reply'));
+    }
+  }
+
+  applyUserInfo(info: unknown, options: { refreshAvatarCache?: boolean } = {}): void {
+    const { platform, settings, store, avatarCache } = this.ctx;
+    if (!isRecord(info)) {
+      platform.log.log('user - 未找到用户信息');
+      this.displayName = USER_TEXTS.defaultName;
+      this.avatar = '';
+      this.avatarRemoteUrl = '';
+      return;
+    }
+    const record = unwrapUserRecord(info);
+    this.displayName = userDisplayName(record);
+    const address = userAvatar(record, settings.PLACEHOLDER_AVATAR_MARKERS);
+    if (!address) {
+      this.avatar = '';
+      this.avatarRemoteUrl = '';
+      this.renewAvatarCacheKey();
+    } else {
+      this.avatarRemoteUrl = address;
+      this.avatar = avatarCache.getCachedAvatarPath(address);
+      this.renewAvatarCacheKey();
+      void this.cacheRemoteAvatar(address, !!options.refreshAvatarCache);
+    }
+    platform.log.log('user - 解析后的头像:', this.avatar || '(使用默认头像)');
+    if (isRecord(info.userInfo) && Object.keys(info.userInfo).length) {
+      try {
+        store.set(STORE_KEYS.userInfo, info.userInfo);
+        platform.log.log('user - 已自动修正存储格式');
+      } catch (error) {
+        platform.log.warn('user - 修正存储格式失败:', error);
+      }
+    }
+  }
+
+  async cacheRemoteAvatar(address: string, force: boolean): Promise<void> {
+    const path = await this.ctx.avatarCache.cacheAvatar(address, { force });
+    // a newer user record may have arrived while the picture was downloading
+    if (!path || this.avatarRemoteUrl !== address) return;
+    this.avatar = path;
+    this.renewAvatarCacheKey();
+    this.ctx.platform.log.log('user - 已使用本地头像缓存:', path);
+  }
+
+  withAvatarCache(source: string): string {
+    if (!source) return '';
+    if (!isRemoteAddress(source) || source.includes('sign=')) return source;
+    return `${source}${source.includes('?') ? '&' : '?'}_t=${this.avatarCacheKey}`;
+  }
+
+  loadDeviceCount(): void {
+    this.deviceCount = this.ctx.store.readList(STORE_KEYS.devices).length;
+  }
+
+  editProfile(): void {
+    this.open('/pages/profile-edit/profile-edit');
+  }
+
+  switchTab(entry: UserEntry): void {
+    if (entry.url) this.open(entry.url);
+  }
+
+  viewAllOrders(): void {
+    this.open('/pages/order-all/order-all');
+  }
+
+  handleSetting(entry: UserEntry): void {
+    if (entry.setting) {
+      this.open(`${AGREEMENT_PAGE}?url=${encodeURIComponent(this.ctx.settings[entry.setting])}`);
+      return;
+    }
+    if (entry.key === 'orders') this.viewAllOrders();
+    else if (entry.url) this.open(entry.url);
+  }
+
+  async handleLogout(): Promise<void> {
+    const { platform, api, ws, store } = this.ctx;
+    let answer;
+    try {
+      answer = await platform.dialogs.showModal({ title: USER_TEXTS.logoutTitle, content: USER_TEXTS.logoutConfirm });
+    } catch (error) {
+      platform.log.warn('user - 退出确认框展示失败:', error);
+      return;
+    }
+    if (!answer.confirm) return;
+    platform.dialogs.showLoading({ title: USER_TEXTS.loggingOut });
+    try {
+      await api.logout();
+    } catch (error) {
+      platform.log.warn('退出登录接口调用失败，本地仍清除登录态:', maskForLog(error, 'reply'));
+    } finally {
+      platform.dialogs.hideLoading();
+    }
+    ws.disconnect();
+    clearSignInKeys(store);
+    platform.log.log('用户已退出登录，autoLogin设为false');
+    platform.pages.redirectTo(LOGIN_PAGE).catch((error) => platform.log.error('user - 跳转登录页失败:', error));
+  }
+
+  handleAvatarLoad(): void {
+    this.ctx.platform.log.log('user - 头像加载成功');
+  }
+
+  handleAvatarError(): void {
+    this.ctx.platform.log.warn('user - 头像加载失败:', this.avatarSrc);
+  }
+
+  private renewAvatarCacheKey(): void {
+    this.avatarCacheKey = Math.max(this.ctx.platform.clock.now(), this.avatarCacheKey + 1);
+  }
+
+  private open(url: string): void {
+    this.ctx.platform.pages.navigateTo(url).catch((error) => this.ctx.platform.log.error('user - 页面跳转失败:', url, error));
+  }
+}
