@@ -97,4 +97,31 @@ describe('usage records in the browser', () => {
     await screenshot(page, 'usage-records-detail');
     await context.close();
   });
+
+  it('a mode used on the massager screen shows up as a record', async () => {
+    const { context, page } = await phone(h.browser);
+    await openApp(page, h.sim);
+    await signInWithPassword(page);
+    await page.getByText(DEVICE.name).first().click();
+    const massager = page.locator('section.page[data-route="pagesDevice/device-detail/device-detail"]');
+    await massager.waitFor();
+    await expect.poll(() => massager.locator('[data-test="online"]').textContent(), { timeout: 10000 }).toBe('在线');
+    const usedMode = (await massager.locator('[data-test="mode"]').textContent())?.trim() ?? '';
+    const nextIndex = usedMode === '睡眠模式' ? 0 : 4;
+
+    // a record needs at least 5 s of use
+    await page.waitForTimeout(6000);
+    await massager.locator(`[data-test="mode-${nextIndex}"]`).click();
+    await expect.poll(() => massager.locator('[data-test="usage"]').textContent(), { timeout: 10000 }).toContain('共 1 条记录');
+
+    await massager.locator('[data-test="usage"]').click();
+    const view = page.locator('section.page[data-route="pagesDevice/usage-records/usage-records"]');
+    await view.waitFor();
+    expect(await view.locator('[data-stat="count"] .stat-value').textContent()).toBe('1');
+    const row = view.locator('[data-record]');
+    expect(await row.count()).toBe(1);
+    expect(await row.first().locator('.record-mode').textContent()).toBe(usedMode);
+    expect(await view.locator('section.group .group-head').first().textContent()).toContain('今天');
+    await context.close();
+  });
 });
