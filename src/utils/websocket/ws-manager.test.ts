@@ -383,8 +383,12 @@ describe('emitter', () => {
     const socket = kit.open();
     const scope = new Scope(kit.platform.timers);
     const seen: string[] = [];
-    scope.on(kit.ws, 'deviceStatus', (s: DeviceStatusState) => seen.push(s.deviceSn));
-    scope.on(kit.ws, 'deviceStatus', (s: DeviceStatusState) => seen.push(`again ${s.deviceSn}`));
+    scope.on(kit.ws, 'deviceStatus', (s: DeviceStatusState) => {
+      seen.push(s.deviceSn);
+    });
+    scope.on(kit.ws, 'deviceStatus', (s: DeviceStatusState) => {
+      seen.push(`again ${s.deviceSn}`);
+    });
     socket.receive({ type: 'iot_device_status', deviceSn: 'S1' });
     scope.release();
     socket.receive({ type: 'iot_device_status', deviceSn: 'S2' });
