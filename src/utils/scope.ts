@@ -5,9 +5,10 @@
  */
 import type { TimerId, Timers } from '../platform/types';
 
-export interface Emitter<H> {
-  on(name: any, handler: H): void;
-  off(name: any, handler: H): void;
+/** Anything with on/off by name: the app bus, the live channel. */
+export interface Emitter {
+  on(name: any, handler: any): unknown;
+  off(name: any, handler: any): unknown;
 }
 
 export class Scope {
@@ -17,7 +18,7 @@ export class Scope {
   constructor(private readonly timers: Timers) {}
 
   /** Registers `handler` on `emitter` under `name`; a second call with the same key replaces it. */
-  on<H>(emitter: Emitter<H>, name: string, handler: H, key: string = name): void {
+  on(emitter: Emitter, name: string, handler: (...args: any[]) => unknown, key: string = name): void {
     this.release(`on:${key}`);
     emitter.on(name, handler);
     this.releases.set(`on:${key}`, () => emitter.off(name, handler));
