@@ -1,0 +1,116 @@
+/**
+ * The device tab and the Me tab against the simulator: the demo account's devices by room with
+ * live online badges, the online / offline notice, opening a massager, and signing out.
+ */
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { apiRequests, control, currentRoute, openApp, phone, screenshot, signInWithPassword, startHarness, type Harness } from './helpers';
+
+const TAB = 'section.page[data-route="pages/device/device"]';
+const ME = 'section.page[data-route="pages/user/user"]';
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+beforeEach(async () => {
+  await control(h.sim, 'POST', '/__sim/reset');
+});
+
+/** Every toast the overlay shows, recorded from the start of the page. */
+async function recordToasts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (globalThis as any).__toasts = seen;
+    new MutationObserver((mutations) => {
+      for (const m of mutations) {
+        for (const node of Array.from(m.addedNodes)) {
+          const el = node as Element;
+          const toast = el.matches?.('[data-dialog="toast"]') ? el : el.querySelector?.('[data-dialog="toast"]');
+          if (toast) seen.push((toast.textContent ?? '').trim());
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+const toasts = (page: Page) => page.evaluate(() => (globalThis as any).__toasts as string[]);
+const card = (page: Page, sn: string) => page.locator(`${TAB} .room-page:visible [data-sn="${sn}"]`).first();
+const badge = (page: Page, sn: string) => card(page, sn).locator('.state');
+
+async function signedIn(page: Page): Promise<void> {
+  await recordToasts(page);
+  await openApp(page, h.sim);
+  await signInWithPassword(page);
+  await page.locator(`${TAB}:visible`).waitFor({ timeout: 10000 });
+}
+
+describe('device tab in the browser', () => {
+  it('lists the demo devices by room with live badges and turns one offline report into one toast and the notice dot', async () => {
+    const { context, page } = await phone(h.browser);
+    await signedIn(page);
+
+    // the tab opens on 客厅; page 0 "全屋" holds every device
+    await expect.poll(() => badge(page, 'VMK7M0001').textContent()).toContain('在线');
+    expect(await page.locator(`${TAB} .chip`).allTextContents()).toEqual(expect.arrayContaining(['全屋', '客厅', '卧室', '阳台', '卫生间']));
+    expect((await page.locator(`${TAB} .chip.active`).textContent())?.trim()).toBe('客厅');
+    expect(await page.locator(`${TAB} .room-page[data-room="客厅"] [data-sn]`).allTextContents()).toEqual([expect.stringContaining('客厅护眼仪')]);
+    await screenshot(page, 'device-tab-living-room');
+
+    await page.locator(`${TAB} .chip`, { hasText: '卧室' }).click();
+    await expect.poll(() => page.locator(`${TAB} .room-page[data-room="卧室"] [data-sn]`).count()).toBe(2);
+    await expect.poll(() => badge(page, 'VMK7M0003').textContent()).toContain('离线');
+    await page.locator(`${TAB} .chip`, { hasText: '全屋' }).click();
+    await expect.poll(() => page.locator(`${TAB} .room-page[data-room="全屋"] [data-sn]`).count()).toBe(4);
+    expect(await page.locator(`${TAB} [data-test="notify-dot"]`).count()).toBe(0);
+    await page.waitForTimeout(600); // the pager's slide
+    await screenshot(page, 'device-tab-all');
+
+    await control(h.sim, 'POST', '/__sim/devices/VMK7M0001', { online: false });
+    await expect.poll(() => page.locator(`${TAB} .room-page[data-room="全屋"] [data-sn="VMK7M0001"] .state`).textContent(), { timeout: 1000 }).toContain('离线');
+    await expect.poll(() => toasts(page)).toContain('【客厅护眼仪】已离线');
+    await page.waitForTimeout(2500);
+    expect((await toasts(page)).filter((t) => t === '【客厅护眼仪】已离线')).toHaveLength(1);
+    expect(await page.locator(`${TAB} [data-test="notify-dot"]`).count()).toBe(1);
+    await screenshot(page, 'device-tab-offline');
+
+    await control(h.sim, 'POST', '/__sim/devices/VMK7M0001', { online: true });
+    await expect.poll(() => toasts(page)).toContain('【客厅护眼仪】已上线');
+    await context.close();
+  });
+
+  it('opens the massager screen of a tapped card with its id', async () => {
+    const { context, page } = await phone(h.browser);
+    await signedIn(page);
+    await control(h.sim, 'DELETE', '/__sim/requests');
+    await card(page, 'VMK7M0001').click();
+    await page.locator('section.page[data-route="pagesDevice/device-detail/device-detail"]:visible').waitFor();
+    expect(await currentRoute(page)).toBe('pagesDevice/device-detail/device-detail');
+    // the screen found its device by the id in its query: it asks for that device's status
+    await expect.poll(async () => (await apiRequests(h.sim)).some((r) => r.path.startsWith('/api/v1/devices/VMK7M0001/status'))).toBe(true);
+    await context.close();
+  });
+
+  it('signs out from the Me tab back to the login page and closes the channel', async () => {
+    const { context, page } = await phone(h.browser);
+    await signedIn(page);
+    await expect.poll(async () => (await control(h.sim, 'GET', '/__sim/state')).sockets).toBe(1);
+    await page.click('[data-tab="pages/user/user"]');
+    await page.locator(`${ME}:visible`).waitFor();
+    await expect.poll(() => page.locator(`${ME} [data-test="display-name"]`).textContent()).not.toBe('用户');
+    expect(await page.locator(`${ME} [data-test="device-count"]`).textContent()).toBe('4个设备');
+    await screenshot(page, 'me-tab');
+    await page.click(`${ME} [data-action="logout"]`);
+    await page.click('[data-dialog="modal"] [data-action="confirm"]');
+    await page.locator('section.page[data-route="pages/login/login"]:visible').waitFor();
+    await expect.poll(async () => (await control(h.sim, 'GET', '/__sim/state')).sockets).toBe(0);
+    expect(await page.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('autoLogin')])).toEqual([null, 'false']);
+    await context.close();
+  });
+});
