@@ -1,0 +1,147 @@
+/**
+ * The eye massager in the browser against the simulator: sign in, open the bedroom massager from
+ * the device tab, and walk through every control; each change must be confirmed by the simulated
+ * device ("更改成功") and be what the simulator then reports.
+ */
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { control, currentRoute, openApp, phone, screenshot, signInWithPassword, startHarness, type Harness } from './helpers';
+
+const DETAIL = 'pagesDevice/device-detail/device-detail';
+const DEVICE = { sn: 'VMK7M0002', name: '卧室护眼仪' };
+
+describe('eye massager in the browser', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness();
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  async function reported(): Promise<Record<string, number>> {
+    const state = await control<{ devices: Array<{ sn: string; reported: Record<string, number> }> }>(h.sim, 'GET', '/__sim/state');
+    return state.devices.find((d) => d.sn === DEVICE.sn)!.reported;
+  }
+
+  /** Taps, waits for the device's confirmation and for the dialog to close. */
+  async function confirmed(page: Page, view: Locator, tap: () => Promise<void>, title = '更改成功'): Promise<void> {
+    await tap();
+    const feedback = view.locator('[data-test="feedback"]');
+    await expect.poll(() => feedback.locator('[data-test="feedback-title"]').textContent(), { timeout: 10000 }).toBe(title);
+    await feedback.waitFor({ state: 'detached', timeout: 5000 });
+  }
+
+  it('every control is confirmed by the simulated device', async () => {
+    const { page } = await phone(h.browser);
+    await openApp(page, h.sim);
+    await signInWithPassword(page);
+    await page.getByText(DEVICE.name).first().click();
+    const view = page.locator(`section.page[data-route="${DETAIL}"]`);
+    await view.waitFor();
+    expect(await currentRoute(page)).toBe(DETAIL);
+    await expect.poll(() => view.locator('[data-test="online"]').textContent()).toBe('在线');
+    await expect.poll(() => view.locator('[data-test="mode"]').textContent()).toContain('睡眠模式');
+    await screenshot(page, 'massager-open');
+
+    // the six modes; a mode tap within a second of the last one is refused, so space them out
+    const modes = ['润眼模式', '美眼模式', '护眼模式', '眼保健操模式', '睡眠模式'];
+    for (let i = 0; i < modes.length; i += 1) {
+      await confirmed(page, view, () => view.locator(`[data-test="mode-${i}"]`).click());
+      expect((await reported()).massage_mode).toBe(i + 1);
+      await expect.poll(() => view.locator('[data-test="mode"]').textContent()).toContain(modes[i]);
+      if (i === 3) {
+        expect(await view.locator('[data-test="music-title"]').textContent()).toContain('设备自带音乐');
+        await screenshot(page, 'massager-mode-eye-exercise');
+      }
+      await page.waitForTimeout(1000);
+    }
+
+    // back to the first mode for the functions
+    await confirmed(page, view, () => view.locator('[data-test="mode-0"]').click());
+    await confirmed(page, view, async () => {
+      await view.locator('[data-test="feature-0"]').click();
+      await view.locator('[data-test="level-2"]').click();
+    });
+    expect((await reported()).mist_level).toBe(2);
+    await confirmed(page, view, async () => {
+      await view.locator('[data-test="feature-1"]').click();
+      await view.locator('[data-test="level-1"]').click();
+    });
+    expect((await reported()).vibration_state).toBe(1);
+    await confirmed(page, view, async () => {
+      await view.locator('[data-test="feature-2"]').click();
+      await view.locator('[data-test="level-1"]').click();
+    });
+    expect((await reported()).airbag_state).toBe(1);
+
+    // heat compress: both switches in the picker, which stays open
+    await view.locator('[data-test="feature-3"]').click();
+    await screenshot(page, 'massager-heat-picker');
+    await confirmed(page, view, () => view.locator('[data-test="mist-heat"]').click());
+    await confirmed(page, view, () => view.locator('[data-test="point-heat"]').click());
+    expect(await reported()).toMatchObject({ baffle_heat_level: 1, head_heat_level: 1 });
+    await view.locator('[data-test="picker-mask"]').click({ position: { x: 20, y: 20 } });
+    await view.locator('[data-test="picker"]').waitFor({ state: 'detached' });
+    await confirmed(page, view, () => view.locator('[data-test="temp-switch"]').click());
+    expect((await reported()).heat_level).toBe(2);
+    expect(await view.locator('[data-test="temp-value"]').textContent()).toBe('高温');
+
+    // music and a track
+    await confirmed(page, view, () => view.locator('[data-test="music-switch"]').click());
+    expect((await reported()).music_state).toBe(1);
+    await confirmed(page, view, () => view.locator('[data-test="next"]').click());
+    const track = (await reported()).music_track;
+    expect(track).toBeGreaterThanOrEqual(1);
+    await screenshot(page, 'massager-functions');
+
+    // free mode: the first entry on this phone builds the combination and asks for a second tap
+    await page.waitForTimeout(1000);
+    await view.locator('[data-test="mode-5"]').click();
+    const entered = await Promise.race([
+      view.locator('[data-test="feedback"]').waitFor({ timeout: 5000 }).then(() => true),
+      page.getByText('已同步自由模式缓存，请再切换一次').waitFor({ timeout: 5000 }).then(() => false),
+    ]);
+    if (entered) {
+      await expect.poll(() => view.locator('[data-test="feedback-title"]').textContent(), { timeout: 10000 }).toBe('更改成功');
+      await view.locator('[data-test="feedback"]').waitFor({ state: 'detached' });
+    } else {
+      await page.waitForTimeout(1100);
+      await confirmed(page, view, () => view.locator('[data-test="mode-5"]').click());
+    }
+    expect((await reported()).massage_mode).toBe(6);
+    await expect.poll(() => view.locator('[data-test="mode"]').textContent()).toContain('自由模式');
+
+    // power off, after the confirmation dialog, returns to the device tab
+    await view.locator('[data-test="power"]').click();
+    await page.locator('[data-dialog="modal"]').waitFor();
+    await screenshot(page, 'massager-power-confirm');
+    await page.click('[data-dialog="modal"] [data-action="confirm"]');
+    await expect.poll(() => view.locator('[data-test="feedback-title"]').textContent(), { timeout: 10000 }).toBe('关机成功');
+    await expect.poll(() => currentRoute(page), { timeout: 5000 }).toBe('pages/device/device');
+    expect((await reported()).power_state).toBe(0);
+  });
+
+  it('a device that refuses shows the failure and the screen returns to the device', async () => {
+    await control(h.sim, 'POST', '/__sim/reset');
+    const { page } = await phone(h.browser);
+    await openApp(page, h.sim);
+    await signInWithPassword(page);
+    await page.getByText(DEVICE.name).first().click();
+    const view = page.locator(`section.page[data-route="${DETAIL}"]`);
+    await view.waitFor();
+    await expect.poll(() => view.locator('[data-test="online"]').textContent()).toBe('在线');
+    await view.locator('[data-test="picture"]').click();
+    await view.locator('[data-test="preview"]').getByText('当前版本统一显示默认设备图').waitFor();
+    await screenshot(page, 'massager-preview');
+    await view.locator('[data-test="preview"]').click({ position: { x: 8, y: 400 } });
+    await view.locator('[data-test="preview"]').waitFor({ state: 'detached' });
+    await control(h.sim, 'POST', `/__sim/devices/${DEVICE.sn}`, { behaviour: 'refuse' });
+    await view.locator('[data-test="mode-1"]').click();
+    await expect.poll(() => view.locator('[data-test="feedback-title"]').textContent(), { timeout: 10000 }).toBe('更改失败');
+    await screenshot(page, 'massager-refused');
+    await view.locator('[data-test="feedback"]').waitFor({ state: 'detached' });
+    await expect.poll(() => view.locator('[data-test="mode"]').textContent()).toContain('睡眠模式');
+    await control(h.sim, 'POST', `/__sim/devices/${DEVICE.sn}`, { behaviour: 'normal' });
+  });
+});
