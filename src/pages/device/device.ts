@@ -374,7 +374,7 @@ export class DeviceScreen {
     if (card.on !== online) card.on = online;
     if (this.storedDiffers(key, sn, online)) {
       this.pendingStored[key].set(sn, online);
-      this.scope.timeout(() => this.flushStoredOnlineStates(), 0, 'stored-online');
+      if (!this.scope.has('stored-online')) this.scope.timeout(() => this.flushStoredOnlineStates(), 0, 'stored-online');
     }
     return true;
   }
