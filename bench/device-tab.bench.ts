@@ -71,7 +71,7 @@ async function measure(n: number) {
   const target = String(list[Math.floor(n / 2)].deviceSn);
   const updates: number[] = [];
   const persists: number[] = [];
-  let online: 0 | 1 = 0;
+  let online = 0 as 0 | 1;
   for (let r = 0; r < ROUNDS; r += 1) {
     const frames = Array.from({ length: UPDATES }, () => status(target, (online = online ? 0 : 1)));
     const t0 = performance.now();

@@ -105,7 +105,20 @@ describe('device tab in the browser', () => {
     await page.locator(`${ME}:visible`).waitFor();
     await expect.poll(() => page.locator(`${ME} [data-test="display-name"]`).textContent()).not.toBe('用户');
     expect(await page.locator(`${ME} [data-test="device-count"]`).textContent()).toBe('4个设备');
+    // the avatar is kept as a lasting local copy and shown from it
+    await expect.poll(() => page.locator(`${ME} [data-test="avatar"]`).getAttribute('src')).toMatch(/^blob:/);
+    const cache = await page.evaluate(() => JSON.parse(localStorage.getItem('avatarLocalCacheMap') ?? '{}'));
+    expect(Object.values(cache).map((e: any) => e.localPath)).toEqual([expect.stringMatching(/^saved\//)]);
     await screenshot(page, 'me-tab');
+
+    // after a restart without the picture server the saved copy still shows
+    await control(h.sim, 'POST', '/__sim/faults', { path: '/storage/*', count: 20, status: 500 });
+    await page.reload();
+    await page.locator(`${TAB}:visible`).waitFor({ timeout: 10000 });
+    await page.click('[data-tab="pages/user/user"]');
+    await expect.poll(() => page.locator(`${ME} [data-test="avatar"]`).getAttribute('src')).toMatch(/^blob:/);
+    await control(h.sim, 'DELETE', '/__sim/faults');
+
     await page.click(`${ME} [data-action="logout"]`);
     await page.click('[data-dialog="modal"] [data-action="confirm"]');
     await page.locator('section.page[data-route="pages/login/login"]:visible').waitFor();

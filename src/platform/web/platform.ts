@@ -7,7 +7,6 @@ import type {
   AppRuntime,
   ChooseImageOptions,
   ChosenFile,
-  FileAccess,
   Logger,
   Permissions,
   Platform,
@@ -16,6 +15,7 @@ import type {
   Timers,
 } from '../types';
 import { platformError } from '../types';
+import { createWebFiles } from './files';
 import { WebHttp } from './http';
 import { createOverlayState, WebDialogs, type OverlayState } from './overlay';
 import { WebPages } from './pages';
@@ -85,27 +85,6 @@ const webPermissions: Permissions = {
   sdkLevel: () => undefined,
   check: async () => true,
   request: async (permissions) => ({ granted: permissions.slice(), deniedAlways: [], deniedPresent: [] }),
-};
-
-/** Files are object addresses (picked pictures, downloads); they last as long as the page. */
-const webFiles: FileAccess = {
-  async readFile(path) {
-    try {
-      const res = await fetch(path);
-      if (!res.ok) throw new Error(`status ${res.status}`);
-      return await res.arrayBuffer();
-    } catch (error) {
-      throw platformError(`readFile:fail ${String((error as Error)?.message ?? error)}`);
-    }
-  },
-  async saveFile() {
-    throw platformError('saveFile:fail not supported in the browser');
-  },
-  async removeSavedFile(path) {
-    if (path.startsWith('blob:')) URL.revokeObjectURL(path);
-  },
-  documentsDir: () => '_doc',
-  displayUrl: (path) => path,
 };
 
 const webRuntime: AppRuntime = {
@@ -206,7 +185,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       };
     },
     chooseImage: pickImage,
-    files: webFiles,
+    files: createWebFiles(),
     permissions: webPermissions,
     setClipboardData: writeClipboard,
     runtime: webRuntime,
