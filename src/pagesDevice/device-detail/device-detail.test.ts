@@ -189,6 +189,18 @@ describe('massager screen: status timing', () => {
     expect(t.statusRequests()).toBe(base + 1);
   });
 
+  it('an online notice without properties asks for the status at once; a report with properties does not', async () => {
+    const t = await openMassager({ status: { reported: reportedOf(), onlineStatus: 0 } });
+    const base = t.statusRequests();
+    t.push({ reported: reportedOf({ massage_mode: 2 }), onlineStatus: 0 });
+    await t.platform.advance(200);
+    expect(t.statusRequests()).toBe(base);
+    t.socket().receive({ type: 'iot_device_status', deviceSn: SN, action: 'online', timestamp: t.platform.clock.now() });
+    expect(t.screen.deviceOnline).toBe(true);
+    await t.platform.advance(0);
+    expect(t.statusRequests()).toBe(base + 1);
+  });
+
   it('closing mid-command leaves no dialog, timer or request behind', async () => {
     const t = await openMassager();
     t.screen.selectEyeCare(2);

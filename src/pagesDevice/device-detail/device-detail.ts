@@ -35,6 +35,7 @@ import {
   cmdSourceText,
   createFeatures,
   deriveHeatEntry,
+  isControlKey,
   musicLockedAt,
   readOnlineValue,
   setFeatureLevel,
@@ -60,6 +61,16 @@ interface MusicSendOptions {
 
 function isSnapshotSource(source: unknown): boolean {
   return typeof source === 'string' && source.trim().toLowerCase() === 'snapshot';
+}
+
+/** Whether the message behind a status carried reported properties of its own. */
+function carriedProperties(status: DeviceStatusState): boolean {
+  const raw = status._raw;
+  if (!isRecord(raw)) return Object.keys(status.reported ?? {}).length > 0;
+  const data = isRecord(raw.data) ? raw.data : {};
+  // the channel reads `data.reported`, else the entry's `reported`, else `data` itself
+  const own = data.reported ?? raw.reported ?? data;
+  return isRecord(own) && Object.keys(own).some((k) => isControlKey(k) || k === 'bluetooth_state' || k === 'cmd_source');
 }
 
 function toNumber(value: unknown): number | undefined {
@@ -112,7 +123,8 @@ export class DeviceDetailScreen {
   private readonly shown: Scope;
   /** Taken from open to close: the channel listeners. */
   private readonly listeners: Scope;
-  private loadedAt = 0;
+  /** The load hook has just asked for the device info; the first show need not ask again. */
+  private infoJustLoaded = false;
   private closed = false;
 
   constructor(private readonly ctx: AppContext) {
@@ -231,13 +243,13 @@ export class DeviceDetailScreen {
     this.restoreMusicState();
     if (this.deviceSn) {
       void this.loadDeviceInfo();
+      this.infoJustLoaded = true;
       this.registerChannelListeners();
       this.ensureChannel();
       this.subscribe();
       if (!this.applyCachedDeviceState()) void this.loadDeviceStatus();
       this.startStatusTimer();
     }
-    this.loadedAt = this.ctx.platform.clock.now();
     this.loadUsageCount();
     this.restoreTempSession();
   }
@@ -246,9 +258,8 @@ export class DeviceDetailScreen {
     if (this.closed) return;
     this.restoreMusicState();
     if (this.deviceSn) {
-      // right after opening, the load hook has just asked for the same things
-      const justLoaded = this.loadedAt !== 0 && this.ctx.platform.clock.now() === this.loadedAt;
-      if (!justLoaded) void this.loadDeviceInfo();
+      if (!this.infoJustLoaded) void this.loadDeviceInfo();
+      this.infoJustLoaded = false;
       this.ensureChannel();
       this.subscribe();
       const fresh = this.applyCachedDeviceState();
@@ -420,8 +431,10 @@ export class DeviceDetailScreen {
     if (hasReported) this.updateDeviceDisplayFromReported(reported);
     if (!this.commands.isPending) this.commands.cancelStatusRefresh();
     this.commands.resolvePendingControl({ reported, controlStatus: status.controlStatus }, 'websocket');
+    // The cached record merges every earlier report, so whether this message itself carried
+    // properties is read from the message as received (an online notice carries none).
     const live = (status as { _fromCache?: unknown })._fromCache !== true && !isSnapshotSource(status.source);
-    if (live && !hasReported) this.commands.scheduleStatusRefresh(status._onlineStatusChanged ? 0 : 120);
+    if (live && !carriedProperties(status)) this.commands.scheduleStatusRefresh(status._onlineStatusChanged ? 0 : 120);
   }
 
   /** Reported properties to the screen; mode and functions wait while a command is pending. */
@@ -610,7 +623,7 @@ export class DeviceDetailScreen {
       void this.enterFreeMode(previous, mode.name);
       return;
     }
-    if (this.currentModeStartTime !== undefined && previous !== mode.name) this.saveModeUsageRecord(previous);
+    if (this.currentModeStartTime != null && previous !== mode.name) this.saveModeUsageRecord(previous);
     this.selectedEyeCare = index;
     this.resetFeatureStates();
     void this.sendDeviceControl(
@@ -831,7 +844,7 @@ export class DeviceDetailScreen {
   }
 
   private afterPowerOff(): void {
-    if (this.currentModeStartTime !== undefined) this.saveModeUsageRecord(this.currentModeName);
+    if (this.currentModeStartTime != null) this.saveModeUsageRecord(this.currentModeName);
     this.usage.stopOnlineTimer(this);
     this.deviceOnline = false;
     this.applyPoweredOffDisplayState();
