@@ -115,6 +115,7 @@ describe('eye massager in the browser', () => {
     // power off, after the confirmation dialog, returns to the device tab
     await view.locator('[data-test="power"]').click();
     await page.locator('[data-dialog="modal"]').waitFor();
+    await page.waitForTimeout(400);
     await screenshot(page, 'massager-power-confirm');
     await page.click('[data-dialog="modal"] [data-action="confirm"]');
     await expect.poll(() => view.locator('[data-test="feedback-title"]').textContent(), { timeout: 10000 }).toBe('关机成功');
