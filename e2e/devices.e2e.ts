@@ -82,6 +82,14 @@ describe('device tab in the browser', () => {
 
     await control(h.sim, 'POST', '/__sim/devices/VMK7M0001', { online: true });
     await expect.poll(() => toasts(page)).toContain('【客厅护眼仪】已上线');
+
+    // the pet category lists the account's trackers; they are not opened in this version
+    await page.click(`${TAB} [data-test="category"]`);
+    expect((await page.locator(`${TAB} [data-test="category"]`).textContent())?.trim()).toBe('宠物');
+    await page.locator(`${TAB} .room-page[data-room="全屋"] [data-sn="PT860000000001"]`).click();
+    await expect.poll(() => toasts(page)).toContain('功能开发中');
+    await page.waitForTimeout(600);
+    await screenshot(page, 'device-tab-pets');
     await context.close();
   });
 
