@@ -157,8 +157,11 @@ describe('command engine outcomes', () => {
     const gate = deferred<unknown>();
     const t = setup({ replies: [() => gate.promise] });
     const sent = t.engine.sendDeviceControl({ vibration_state: 1 });
+    const pending = t.engine.pendingControlRequest!;
     t.engine.resolvePendingControl({ reported: { vibration_state: 1 } }, 'websocket');
     expect(t.dialog().state).toBe('success');
+    // a sender whose reply comes later (free mode) reads how its command ended
+    expect(pending.finishedResult).toBe('success');
     gate.resolve({ code: 200, data: { commandId: 'late' } });
     expect(await sent).toMatchObject({ code: 200 });
     expect(t.engine.pendingControlRequest).toBeNull();
