@@ -196,6 +196,19 @@ describe('controls: what is sent', () => {
     expect(t.screen.controlFeedback).toMatchObject({ state: 'success', title: '更改成功' });
   });
 
+  it('in free mode a function or track change sends the whole combination with massage_mode 6', async () => {
+    const t = await openMassager({ status: { reported: reportedOf({ massage_mode: 6, mist_level: 2, music_state: 1, music_track: 3 }), onlineStatus: 1 } });
+    expect(t.screen.isFreeMode).toBe(true);
+    t.screen.selectFeature(2);
+    await t.screen.selectLevel(1);
+    const whole = { massage_mode: 6, mist_level: 2, baffle_heat_level: 0, head_heat_level: 0, heat_level: 1, airbag_state: 1, vibration_state: 0, music_state: 1, music_track: 3 };
+    expect(t.controls().map((c) => c.params)).toEqual([whole]);
+    t.push({ reported: reportedOf(whole), onlineStatus: 1 });
+    await t.platform.advance(1000);
+    await t.screen.nextTrack();
+    expect(t.controls().map((c) => c.params)[1]).toEqual({ ...whole, music_track: 4 });
+  });
+
   it('music turned on outside free mode is kept in the device\'s free-mode record', async () => {
     const t = await openMassager();
     await t.screen.toggleMusic();
