@@ -1,6 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
+// Dates in tests are local calendar dates in one fixed zone; the zone is process-wide, so set it
+// here before any worker starts.
+process.env.TZ = 'Asia/Shanghai';
+
 export default defineConfig({
   plugins: [vue()],
   base: './',

@@ -1,5 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
+// Dates in tests are local calendar dates in one fixed zone; the zone is process-wide, so set it
+// here before any worker starts.
+process.env.TZ = 'Asia/Shanghai';
+
 // Browser tests: the built app served by the simulator, driven in headless Chromium.
 export default defineConfig({
   test: {
