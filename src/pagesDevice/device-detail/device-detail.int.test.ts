@@ -101,6 +101,27 @@ describe('massager screen against the simulator', () => {
     await platform.pages.switchTab('/pages/device/device');
   });
 
+  it.each([
+    ['reports other values twice', 'mismatch', '设备返回状态与预期不一致'],
+    ['answers with a failed result', 'fail', undefined],
+  ])('a device that %s fails the command and the screen follows the device', async (_name, behaviour, detail) => {
+    await setBehaviour('VMK7M0001', behaviour);
+    const platform = createNodePlatform({ store: storeFor() });
+    const screen = await openOn(platform, 'VMK7M0001');
+    await until(() => screen.deviceOnline);
+    screen.selectFeature(1);
+    const wanted = screen.features[1].level === 1 ? 0 : 1;
+    void screen.selectLevel(wanted);
+    await until(() => screen.controlFeedback.state === 'fail');
+    expect(screen.controlFeedback.title).toBe('更改失败');
+    if (detail) expect(screen.controlFeedback.detail).toBe(detail);
+    await until(() => !screen.controlFeedback.visible);
+    await sleep(100);
+    expect(screen.features[1].level).toBe((await deviceReport('VMK7M0001')).vibration_state);
+    await setBehaviour('VMK7M0001', 'normal');
+    await platform.pages.switchTab('/pages/device/device');
+  });
+
   it('a silent device times out after 30 s and the screen returns to what the simulator reports', async () => {
     await setBehaviour('VMK7M0001', 'ignore');
     // real network, virtual clock: the 30 s pass at once, the requests still go to the simulator
