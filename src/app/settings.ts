@@ -39,7 +39,8 @@ export function defaultSettings(origin = 'http://127.0.0.1:5180', overrides: Par
     PET_API_BASE_URL: base,
     PET_DEFAULT_API_KEY: 'VelmiraPetDemoKey000000000000001',
     QR_IMAGE_SERVICE_BASE: base,
-    DEFAULT_DEVICE_IMAGE: `${base}/content/default-device.png`,
+    // packaged with the app, so it shows even while the server is out of reach
+    DEFAULT_DEVICE_IMAGE: 'static/device-default.svg',
     PLACEHOLDER_AVATAR_MARKERS: ['placeholder-avatar.invalid', 'dummyimage.invalid'],
     AGREEMENT_ALLOWED_HOSTS: [],
     ALLOW_MOCK_UPLOAD: false,
