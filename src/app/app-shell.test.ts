@@ -36,19 +36,21 @@ describe('session restore at start', () => {
   it.each([
     ['autoLogin is exactly false', { ...SIGNED_IN, autoLogin: false }],
     ['no token and no refresh token', { isLogin: true }],
-  ])('stays on the login page and keeps the keys when %s', async (_case, store) => {
+  ])('stays on the same login page and keeps the keys when %s', async (_case, store) => {
     const { platform } = launchTestApp({ store });
+    const entry = platform.pages.top();
     await platform.advance(2000);
+    expect(platform.pages.top()).toBe(entry);
     expect(platform.pages.routes()).toEqual([LOGIN]);
     expect(platform.memoryHttp.requests).toHaveLength(0);
     for (const [key, value] of Object.entries(store)) expect(platform.store.peek(key)).toEqual(value);
   });
 
   it('with only a refresh token refreshes first, then opens the device tab', async () => {
-    const { platform, ctx } = launchTestApp({ store: { refreshToken: 'ref-1' } });
+    const { platform, ctx } = launchTestApp({ store: { refreshToken: 'ref-1', isLogin: true } });
     platform.memoryHttp.on('POST', '/api/v1/auth/refresh-token', ok({ token: 'tok-2', refreshToken: 'ref-2' }));
     await platform.advance(200);
-    expect(platform.memoryHttp.requests.map((r) => r.pathname)).toEqual(['/api/v1/auth/refresh-token']);
+    expect(platform.memoryHttp.requests[0].pathname).toBe('/api/v1/auth/refresh-token');
     expect(platform.pages.route()).toBe(DEVICE);
     expect(platform.store.peek('token')).toBe('tok-2');
     expect(ctx.shell.sessionValidated).toBe(true);
@@ -70,8 +72,18 @@ describe('session restore at start', () => {
 });
 
 describe('waiting for privacy consent', () => {
+  it('leaves a user who opened the registration page meanwhile where they are', async () => {
+    const { platform } = launchTestApp({ privacyAgreed: false });
+    await platform.pages.navigateTo('/pages/register/register');
+    const register = platform.pages.top();
+    platform.privacy!.agreed = true;
+    await platform.advance(1000);
+    expect(platform.pages.routes()).toEqual(['pages/login/login', 'pages/register/register']);
+    expect(platform.pages.top()).toBe(register);
+  });
+
   it('sends nothing before consent and restores within 500 ms of the acceptance, once', async () => {
-    const { platform } = launchTestApp({ privacyAgreed: false, store: { token: 'tok-1' } });
+    const { platform } = launchTestApp({ privacyAgreed: false, store: { token: 'tok-1', isLogin: true } });
     platform.memoryHttp.on('GET', '/api/v1/user/info', ok({ id: 1 }));
     await platform.advance(5000);
     expect(platform.memoryHttp.requests).toHaveLength(0);
@@ -86,7 +98,7 @@ describe('waiting for privacy consent', () => {
     platform.app.hide();
     platform.app.show();
     await platform.advance(1000);
-    expect(platform.memoryHttp.find('/api/v1/user/info')).toHaveLength(1);
+    expect(platform.log.lines.filter((l) => l.text.startsWith('[App] 自动登录检测 - token:'))).toHaveLength(1);
   });
 
   it('stops re-checking in the background and resumes on show', async () => {

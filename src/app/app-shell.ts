@@ -202,6 +202,10 @@ export class AppShell {
     const { pages, log } = this.ctx.platform;
     // A background check can fail within the 100 ms before the switch to the device tab.
     this.cancelDeviceTab();
+    // Already in the sign-in flow (the usual start without a session, perhaps with the register
+    // or agreement page opened meanwhile): replacing a page would throw away what the user has
+    // typed and any running code cool-down.
+    if (pages.getCurrentPages().some((p) => p.route === LOGIN_PAGE.slice(1))) return;
     pages.redirectTo(LOGIN_PAGE).catch((error: unknown) => log.error('[App] 跳转登录页失败:', error));
   }
 
