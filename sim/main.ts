@@ -4,6 +4,12 @@ import { DEMO_PHONE, SECOND_PHONE, DEFAULT_PET_API_KEY, DEFAULT_DEMO_PASSWORD, D
 
 function parseArgs(argv: string[]): StartOptions {
   const options: StartOptions = {};
+  // PORT=N works like --port N (the flag wins when both are given)
+  if (process.env.PORT) {
+    const port = Number(process.env.PORT);
+    if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('PORT must be 0..65535');
+    options.port = port;
+  }
   const value = (i: number, name: string): string => {
     const v = argv[i + 1];
     if (v === undefined || v.startsWith('--')) throw new Error(`${name} needs a value`);
