@@ -14,4 +14,8 @@ if ls e2e/*.e2e.ts >/dev/null 2>&1; then
   echo "== browser tests"
   bash scripts/e2e.sh || status=1
 fi
+# the closing line; .ci/run prints it itself after its own steps, so it asks us not to
+if [ -z "${CLOSING_LINE_BY_CALLER:-}" ]; then
+  node scripts/sum-reports.mjs .tmp/reports "$status" || status=1
+fi
 exit $status
