@@ -6,6 +6,7 @@ import type {
   HttpRequest,
   HttpResponse,
   PlatformError,
+  Timers,
   UploadRequest,
 } from '../types';
 import { platformError } from '../types';
@@ -89,7 +90,11 @@ export class MemoryHttp implements HttpClient {
     statusCode: 404,
   });
 
-  constructor(private readonly now: () => number = () => 0) {}
+  constructor(
+    private readonly now: () => number = () => 0,
+    /** The clock a scripted time-out waits on; without one it fails at once. */
+    private readonly timers?: Pick<Timers, 'setTimeout'>,
+  ) {}
 
   /** Adds a route; `times` limits how often it answers before falling through. */
   on(method: HttpMethod | '*', pattern: string | RegExp, handler: Handler | Awaited<ScriptedReply>, times?: number): this {
@@ -101,6 +106,24 @@ export class MemoryHttp implements HttpClient {
   /** The next matching request (once) fails at the transport with `error`. */
   failNext(method: HttpMethod | '*', pattern: string | RegExp, error: PlatformError = platformError('request:fail')): this {
     return this.on(method, pattern, () => Promise.reject(error) as never, 1);
+  }
+
+  /**
+   * The next matching request (once) gets no answer: it fails at the transport with
+   * "request:fail timeout" when its own time-out (60000 ms when it sets none) has passed.
+   */
+  timeoutNext(method: HttpMethod | '*', pattern: string | RegExp): this {
+    return this.on(
+      method,
+      pattern,
+      (req) =>
+        new Promise<never>((_resolve, reject) => {
+          const fail = () => reject(platformError('request:fail timeout'));
+          if (this.timers) this.timers.setTimeout(fail, req.timeout ?? 60000);
+          else fail();
+        }),
+      1,
+    );
   }
 
   onUpload(handler: (req: UploadRequest) => ScriptedReply): this {

@@ -340,7 +340,7 @@ export class MemoryPlatform implements Platform {
     const now = () => (real ? real.now() : this.clock.now());
     if (real) (this as { clock: Clock }).clock = real as unknown as VirtualClock;
     this.store = new MemoryStore(options.store ?? {});
-    this.memoryHttp = new MemoryHttp(now);
+    this.memoryHttp = new MemoryHttp(now, this.timers);
     this.http = options.http ?? this.memoryHttp;
     this.memorySockets = new MemorySockets();
     this.sockets = options.sockets ?? this.memorySockets;

@@ -86,6 +86,17 @@ describe('reply classification', () => {
     expect(r.error).toMatchObject({ kind: 'transport', message: '网络请求失败', error: { errMsg: 'request:fail timeout' } });
     expect(p.log.has('====== API请求失败 ======')).toBe(true);
   });
+
+  it('a request the server never answers fails with "网络请求失败" once 60 s have passed, not before', async () => {
+    const { p, client } = setup();
+    p.memoryHttp.timeoutNext('GET', '/api/v1/x');
+    let settled: { error?: ApiError } | undefined;
+    void outcome(client.request({ url: '/api/v1/x' })).then((r) => (settled = r));
+    await p.advance(59999);
+    expect(settled).toBeUndefined();
+    await p.advance(1);
+    expect(settled?.error).toMatchObject({ kind: 'transport', message: '网络请求失败', error: { errMsg: 'request:fail timeout' } });
+  });
 });
 
 describe('authentication failures', () => {
