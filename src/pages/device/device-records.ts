@@ -115,6 +115,11 @@ export function resolveDeviceOnline(entry: Record<string, any>, match: Record<st
   return normalizeOnlineValue(match?.online) === true;
 }
 
+/** The serial a server entry is listed under: `deviceSn`, else `sn`, else `deviceCode` (untrimmed). */
+export function entrySerial(entry: Record<string, any>): string {
+  return String(first(entry.deviceSn, entry.sn, entry.deviceCode) ?? '');
+}
+
 export function buildDeviceRecord(entry: Record<string, any>, match: Record<string, any> | undefined, online: boolean, defaultImage: string): DeviceRecord {
   const storedRoom = typeof match?.room === 'string' && match.room ? match.room : undefined;
   return {
@@ -126,7 +131,7 @@ export function buildDeviceRecord(entry: Record<string, any>, match: Record<stri
     online,
     on: online,
     type: String(first(entry.deviceType) ?? 'massager'),
-    sn: String(first(entry.deviceSn, entry.sn, entry.deviceCode) ?? ''),
+    sn: entrySerial(entry),
   };
 }
 

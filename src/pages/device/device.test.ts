@@ -93,6 +93,16 @@ describe('rebuilding the lists', () => {
     expect(resolveDeviceOnline({ id: 1, deviceSn: 'A', ...fields }, match, undefined)).toBe(expected);
   });
 
+  it('matches, caches and subscribes an entry with an empty deviceSn under its sn', async () => {
+    const { screen, ctx } = await openTab({
+      store: { devices: [{ id: 'old', sn: 'X', room: '卧室' }] },
+      devices: [{ id: 5, deviceSn: '', sn: 'X', location: '阳台', onlineStatus: 1 }],
+    });
+    expect(screen.devices.map((d) => [d.sn, d.room, d.online])).toEqual([['X', '卧室', true]]);
+    expect(ctx.ws.getDeviceState('X')?.hasOnlineStatus).toBe(true);
+    expect(ctx.ws.collectDesiredDeviceSns().has('X')).toBe(true);
+  });
+
   it('takes the stored online state through a load when the entry says nothing', async () => {
     const { screen } = await openTab({ store: { devices: [{ sn: 'A', online: true }] }, devices: [{ id: 1, deviceSn: 'A' }] });
     expect(screen.devices[0].online).toBe(true);

@@ -18,6 +18,7 @@ import {
   DEFAULT_ROOM,
   deviceSerial,
   deviceSnapshot,
+  entrySerial,
   extractPetTerminals,
   storedMatcher,
   mergePetDevices,
@@ -240,7 +241,7 @@ export class DeviceScreen {
     const storedPets = ctx.store.readList(STORE_KEYS.petDevices);
     const built: DeviceRecord[] = [];
     for (const entry of entries) {
-      const sn = String(entry.deviceSn ?? entry.sn ?? entry.deviceCode ?? '');
+      const sn = entrySerial(entry);
       const match = matchStored(entry, sn);
       const trimmed = sn.trim();
       const snapshot = trimmed ? deviceSnapshot(entry) : undefined;
