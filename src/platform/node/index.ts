@@ -86,20 +86,32 @@ export class NodeHttp implements HttpClient {
 
 class NodeSocket implements SocketTask {
   private ws: NodeWebSocket;
+  // One listener per event, each calling the handler set last: the port lets a later
+  // on* call replace a handler, and an 'error' without a listener would throw out of ws.
+  private handlers: {
+    open?: () => void;
+    message?: (text: string) => void;
+    error?: (error: PlatformError) => void;
+    close?: (event: SocketCloseEvent) => void;
+  } = {};
   constructor(url: string, timeout: number) {
     this.ws = new NodeWebSocket(url, { handshakeTimeout: timeout });
+    this.ws.on('open', () => this.handlers.open?.());
+    this.ws.on('message', (data) => this.handlers.message?.(data.toString()));
+    this.ws.on('error', (e) => this.handlers.error?.(platformError(String(e?.message ?? e))));
+    this.ws.on('close', (code, reason) => this.handlers.close?.({ code, reason: reason.toString() }));
   }
   onOpen(handler: () => void): void {
-    this.ws.on('open', handler);
+    this.handlers.open = handler;
   }
   onMessage(handler: (text: string) => void): void {
-    this.ws.on('message', (data) => handler(data.toString()));
+    this.handlers.message = handler;
   }
   onError(handler: (error: PlatformError) => void): void {
-    this.ws.on('error', (e) => handler(platformError(String(e?.message ?? e))));
+    this.handlers.error = handler;
   }
   onClose(handler: (event: SocketCloseEvent) => void): void {
-    this.ws.on('close', (code, reason) => handler({ code, reason: reason.toString() }));
+    this.handlers.close = handler;
   }
   send(text: string): Promise<void> {
     if (this.ws.readyState !== NodeWebSocket.OPEN) return Promise.reject(platformError('sendSocketMessage:fail not open'));
