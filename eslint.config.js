@@ -8,6 +8,8 @@ const runtimeGlobals = [
   'setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'requestAnimationFrame',
   'fetch', 'localStorage', 'sessionStorage', 'WebSocket', 'XMLHttpRequest', 'window', 'document',
   'navigator', 'location', 'history', 'indexedDB', 'caches',
+  // the global object itself, or `globalThis.setTimeout` would slip past the names above
+  'globalThis', 'self',
 ].map((name) => ({ name, message: 'Use the platform port (platform.timers, platform.http, platform.store, ...).' }));
 
 const clockSyntax = [
