@@ -269,6 +269,34 @@ describe('online changes', () => {
   });
 });
 
+describe('stored lists that cannot be read for a moment', () => {
+  const twoDevices = { devices: [{ sn: 'S1', name: '卧室眼罩', online: true, on: true }, { sn: 'S2', name: '客厅眼罩' }] };
+
+  it('a failed read is not taken for an empty list: the next report mirrors and names the device', () => {
+    const kit = openKit(twoDevices);
+    kit.platform.store.failGet(new Error('busy'), { key: 'devices' });
+    kit.push({ type: 'iot_device_status', deviceSn: 'S2', data: { onlineStatus: 1 } });
+    expect(kit.platform.log.has('[WebSocket] 更新本地存储失败:')).toBe(true);
+    expect(statuses(kit)).toHaveLength(1);
+
+    kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { onlineStatus: 0 } });
+    expect(kit.of('deviceOnlineChanged')).toEqual([{ deviceSn: 'S1', deviceName: '卧室眼罩', isOnline: false, oldStatus: true }]);
+    expect(kit.platform.store.peek('devices')).toEqual([
+      { sn: 'S1', name: '卧室眼罩', online: false, on: false },
+      { sn: 'S2', name: '客厅眼罩' },
+    ]);
+  });
+
+  it('a re-read that fails just before the write leaves the stored list as it was', () => {
+    const kit = openKit(twoDevices);
+    kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { onlineStatus: 1 } });
+    kit.platform.store.failGet(new Error('busy'), { key: 'devices' });
+    kit.push({ type: 'iot_device_status', deviceSn: 'S2', data: { onlineStatus: 1 } });
+    expect(kit.platform.store.peek('devices')).toEqual(twoDevices.devices);
+    expect(statuses(kit).map((s) => s.deviceSn)).toEqual(['S1', 'S2']);
+  });
+});
+
 describe('REST snapshots', () => {
   it.each([
     [1000, 1],

@@ -68,9 +68,19 @@ export class StoredDeviceMirror {
     const revision = this.store.revision(key);
     const known = this.indexes.get(key);
     if (known && known.revision === revision) return known;
-    const fresh = buildIndex(this.store.readList(key), revision);
+    const fresh = buildIndex(this.readStoredList(key), revision);
     this.indexes.set(key, fresh);
     return fresh;
+  }
+
+  /**
+   * The stored list; a read that fails throws instead of passing for an empty list, which would be
+   * remembered until the next write (and, written back, would wipe the list).
+   */
+  private readStoredList(key: string): unknown[] {
+    const value = this.store.getStrict(key);
+    // Anything but a list goes through the common reader, which logs a value of the wrong kind.
+    return Array.isArray(value) ? value : this.store.readList(key);
   }
 
   /** Name of the device in `devices`, then `petDevices`; the serial itself when none is stored. */
@@ -118,14 +128,17 @@ export class StoredDeviceMirror {
   }
 
   private write(key: string, sn: string, isOnline: boolean): void {
-    // The index may miss a write made under our feet within this very step; updateList re-reads.
-    const next = this.store.updateList<Record<string, any>>(key, (list) => {
-      const i = list.findIndex((item) => isRecord(item) && getDeviceSnFromPayload(item) === sn);
-      if (i < 0) return list;
-      const copy = list.slice();
-      copy[i] = { ...list[i], online: isOnline, on: isOnline };
-      return copy;
-    });
+    // Re-read: the index may miss a write made under our feet within this very step.
+    const list = this.readStoredList(key);
+    const i = list.findIndex((item) => isRecord(item) && getDeviceSnFromPayload(item) === sn);
+    if (i < 0) {
+      // Gone since the index was read: nothing to patch, and the index is re-read next time.
+      this.indexes.delete(key);
+      return;
+    }
+    const next = list.slice();
+    next[i] = { ...(list[i] as Record<string, unknown>), online: isOnline, on: isOnline };
+    this.store.set(key, next);
     this.indexes.set(key, buildIndex(next, this.store.revision(key)));
   }
 }
