@@ -40,6 +40,11 @@ async function recordToasts(page: Page): Promise<void> {
   });
 }
 
+/** Waits until no toast covers the screen, so a picture shows the screen itself. */
+async function toastsGone(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('[data-dialog="toast"]:visible').count(), { timeout: 5000 }).toBe(0);
+}
+
 const toasts = (page: Page) => page.evaluate(() => (globalThis as any).__toasts as string[]);
 const card = (page: Page, sn: string) => page.locator(`${TAB} .room-page:visible [data-sn="${sn}"]`).first();
 const badge = (page: Page, sn: string) => card(page, sn).locator('.state');
@@ -61,6 +66,7 @@ describe('device tab in the browser', () => {
     expect(await page.locator(`${TAB} .chip`).allTextContents()).toEqual(expect.arrayContaining(['全屋', '客厅', '卧室', '阳台', '卫生间']));
     expect((await page.locator(`${TAB} .chip.active`).textContent())?.trim()).toBe('客厅');
     expect(await page.locator(`${TAB} .room-page[data-room="客厅"] [data-sn]`).allTextContents()).toEqual([expect.stringContaining('客厅护眼仪')]);
+    await toastsGone(page);
     await screenshot(page, 'device-tab-living-room');
 
     await page.locator(`${TAB} .chip`, { hasText: '卧室' }).click();
@@ -70,6 +76,7 @@ describe('device tab in the browser', () => {
     await expect.poll(() => page.locator(`${TAB} .room-page[data-room="全屋"] [data-sn]`).count()).toBe(4);
     expect(await page.locator(`${TAB} [data-test="notify-dot"]`).count()).toBe(0);
     await page.waitForTimeout(600); // the pager's slide
+    await toastsGone(page);
     await screenshot(page, 'device-tab-all');
 
     await control(h.sim, 'POST', '/__sim/devices/VMK7M0001', { online: false });
@@ -90,6 +97,35 @@ describe('device tab in the browser', () => {
     await expect.poll(() => toasts(page)).toContain('功能开发中');
     await page.waitForTimeout(600);
     await screenshot(page, 'device-tab-pets');
+    await context.close();
+  });
+
+  it('follows room chips and swipes where the browser fires no scrollend', async () => {
+    const { context, page } = await phone(h.browser);
+    await page.addInitScript(() => {
+      delete (HTMLElement.prototype as { onscrollend?: unknown }).onscrollend;
+      addEventListener('scrollend', (e) => e.stopImmediatePropagation(), true);
+    });
+    await signedIn(page);
+    const active = async () => (await page.locator(`${TAB} .chip.active`).textContent())?.trim();
+    await expect.poll(active).toBe('客厅');
+
+    // a chip three pages away: the pages passed on the way do not take over
+    await page.locator(`${TAB} .chip`, { hasText: '卫生间' }).click();
+    await page.waitForTimeout(900);
+    expect(await active()).toBe('卫生间');
+    const pagerAt = () => page.locator(`${TAB} .pager`).evaluate((el) => Math.round(el.scrollLeft / el.clientWidth));
+    expect(await pagerAt()).toBe(4);
+
+    // a swipe that comes to rest on the second page selects its chip
+    await page.locator(`${TAB} .pager`).evaluate((el) => {
+      el.dispatchEvent(new Event('touchstart'));
+      el.scrollLeft = el.clientWidth * 2;
+      el.dispatchEvent(new Event('touchend'));
+    });
+    await expect.poll(active).toBe('卧室');
+    await page.waitForTimeout(600);
+    expect(await pagerAt()).toBe(2);
     await context.close();
   });
 
@@ -117,6 +153,7 @@ describe('device tab in the browser', () => {
     await expect.poll(() => page.locator(`${ME} [data-test="avatar"]`).getAttribute('src')).toMatch(/^blob:/);
     const cache = await page.evaluate(() => JSON.parse(localStorage.getItem('avatarLocalCacheMap') ?? '{}'));
     expect(Object.values(cache).map((e: any) => e.localPath)).toEqual([expect.stringMatching(/^saved\//)]);
+    await toastsGone(page);
     await screenshot(page, 'me-tab');
 
     // after a restart without the picture server the saved copy still shows
