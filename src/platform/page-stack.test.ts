@@ -44,6 +44,20 @@ describe('page stack', () => {
     ]);
   });
 
+  it('back by two closes both pages, top first, and shows only the page below them', async () => {
+    const { stack, events, routes } = setup();
+    await stack.navigateTo('/pages/a/a');
+    await stack.navigateTo('/pages/b/b');
+    events.length = 0;
+    await stack.navigateBack(2);
+    expect(routes()).toEqual(['login']);
+    expect(events).toEqual(['b#3 unload', 'a#2 unload', 'login#1 show']);
+    // more than the stack holds stops at the first page
+    await stack.navigateTo('/pages/a/a');
+    await stack.navigateBack(5);
+    expect(routes()).toEqual(['login']);
+  });
+
   it('switch tab closes non-tab pages and keeps tab pages alive', async () => {
     const { stack, events, routes } = setup();
     await stack.switchTab('/pages/device/device');
