@@ -39,12 +39,15 @@ export interface DeviceListApi {
  * Every device of the account, page by page until the server's `total` (or a short page) is
  * reached, so accounts with more than one page lose none. Resolves with the first page's reply
  * and the records of all pages; rejects like the first page; a later page that fails ends the
- * walk with what was read.
+ * walk with what was read, `complete` false: such a list must not replace a stored one.
  */
-export async function fetchAllDevicePages(api: DeviceListApi, maxPages = 50): Promise<{ reply: unknown; records: Record<string, any>[] }> {
+export async function fetchAllDevicePages(
+  api: DeviceListApi,
+  maxPages = 50,
+): Promise<{ reply: unknown; records: Record<string, any>[]; complete: boolean }> {
   const first = await api.getDeviceList(1, DEVICE_LIST_PAGE_SIZE);
   const records = readDeviceList(first);
-  if (!isRecord(first) || Number(first.code) !== 200) return { reply: first, records };
+  if (!isRecord(first) || Number(first.code) !== 200) return { reply: first, records, complete: true };
   const total = readListTotal(first);
   let last = records.length;
   for (let page = 2; page <= maxPages; page += 1) {
@@ -53,14 +56,14 @@ export async function fetchAllDevicePages(api: DeviceListApi, maxPages = 50): Pr
     try {
       next = await api.getDeviceList(page, DEVICE_LIST_PAGE_SIZE);
     } catch {
-      break;
+      return { reply: first, records, complete: false };
     }
-    if (!isRecord(next) || Number(next.code) !== 200) break;
+    if (!isRecord(next) || Number(next.code) !== 200) return { reply: first, records, complete: false };
     const more = readDeviceList(next);
     records.push(...more);
     last = more.length;
   }
-  return { reply: first, records };
+  return { reply: first, records, complete: true };
 }
 
 /** The channel surface this duty uses. */

@@ -128,6 +128,18 @@ describe('rebuilding the lists', () => {
     expect(ctx.ws.collectDesiredDeviceSns().size).toBe(45);
   });
 
+  it('keeps the stored list when a later page fails instead of dropping the devices it misses', async () => {
+    const page = (n: number) => Array.from({ length: n < 3 ? 20 : 5 }, (_, i) => ({ id: n * 100 + i, deviceSn: `S${n}-${i}` }));
+    const storedList = [1, 2, 3].flatMap((n) => page(n).map((d) => ({ id: d.id, sn: d.deviceSn, room: '书房', online: false })));
+    const { screen, stored } = await openTab({
+      store: { devices: storedList },
+      devices: (n) => (n === 3 ? reply({ code: 500, msg: 'busy' }) : ok({ total: 45, records: page(n) })),
+    });
+    expect(screen.devices).toHaveLength(45);
+    expect(stored('devices')).toHaveLength(45);
+    expect(stored('devices').every((d: any) => d.room === '书房')).toBe(true);
+  });
+
   it('applies only the newest of two overlapping loads', async () => {
     const { screen, http, platform } = await openTab({ devices: [{ id: 1, deviceSn: 'OLD' }] });
     let release: (v: any) => void = () => {};

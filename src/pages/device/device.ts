@@ -208,17 +208,16 @@ export class DeviceScreen {
     const log = ctx.platform.log;
     this.isLoadingDevices = true;
     try {
-      const { reply, records } = await fetchAllDevicePages(ctx.api);
+      const { reply, records, complete } = await fetchAllDevicePages(ctx.api);
       if (generation !== this.loadGeneration) return;
-      if (isRecord(reply) && Number(reply.code) === 200) this.applyServerDevices(records);
+      if (isRecord(reply) && Number(reply.code) === 200) {
+        // a list cut short by a failed later page would drop the devices (and rooms) it misses
+        if (complete) this.applyServerDevices(records);
+        else this.showStoredLists('[device] 设备列表分页读取中断，使用本地缓存:', records.length);
+      }
     } catch (error) {
       if (generation !== this.loadGeneration) return;
-      log.error('[device] 加载设备列表失败:', error);
-      const stored = ctx.store.readList<DeviceRecord>(STORE_KEYS.devices).filter(isRecord);
-      if (stored.length) this.devices = stored.map((d) => ({ ...d, image: ctx.settings.DEFAULT_DEVICE_IMAGE }));
-      const storedPets = ctx.store.readList<PetDevice>(STORE_KEYS.petDevices).filter(isRecord);
-      if (storedPets.length) this.petDevices = storedPets;
-      this.refreshDevicePageState();
+      this.showStoredLists('[device] 加载设备列表失败:', error);
     }
     try {
       const applied = await this.loadPetDevicesFromApi(generation);
@@ -232,6 +231,17 @@ export class DeviceScreen {
     } finally {
       if (generation === this.loadGeneration) this.isLoadingDevices = false;
     }
+  }
+
+  /** The stored lists stand in for a server list that could not be read whole. */
+  private showStoredLists(message: string, detail: unknown): void {
+    const { ctx } = this;
+    ctx.platform.log.error(message, detail);
+    const stored = ctx.store.readList<DeviceRecord>(STORE_KEYS.devices).filter(isRecord);
+    if (stored.length) this.devices = stored.map((d) => ({ ...d, image: ctx.settings.DEFAULT_DEVICE_IMAGE }));
+    const storedPets = ctx.store.readList<PetDevice>(STORE_KEYS.petDevices).filter(isRecord);
+    if (storedPets.length) this.petDevices = storedPets;
+    this.refreshDevicePageState();
   }
 
   /** A fresh server list replaces `devices`; pets listed by the server join the stored pets. */
