@@ -42,6 +42,13 @@ function transportError(kind: string, error: unknown): PlatformError {
 }
 
 export class NodeHttp implements HttpClient {
+  /**
+   * Where a downloaded file goes, so the platform's file access can read the path it is handed
+   * (`createNodePlatform` points it at the memory files).
+   */
+  keepFile?: (path: string, bytes: ArrayBuffer) => void;
+  private downloads = 0;
+
   async request(req: HttpRequest): Promise<HttpResponse> {
     const headers: Record<string, string> = { ...(req.headers ?? {}) };
     try {
@@ -77,7 +84,11 @@ export class NodeHttp implements HttpClient {
       const total = Number(res.headers.get('content-length')) || undefined;
       const buf = new Uint8Array(await res.arrayBuffer());
       req.onProgress?.({ received: buf.byteLength, total });
-      return { statusCode: res.status, tempFilePath: res.ok ? `_tmp/download-${buf.byteLength}` : undefined };
+      if (!res.ok) return { statusCode: res.status };
+      const name = new URL(req.url).pathname.split('/').pop() || 'file';
+      const tempFilePath = `_tmp/download-${++this.downloads}-${name}`;
+      this.keepFile?.(tempFilePath, buf.buffer.slice(buf.byteOffset, buf.byteOffset + buf.byteLength));
+      return { statusCode: res.status, tempFilePath };
     } catch (error) {
       throw transportError('downloadFile', error);
     }
@@ -132,5 +143,8 @@ export class NodeSockets implements SocketFactory {
 
 /** A memory runtime on the real clock with real HTTP and WebSocket. */
 export function createNodePlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
-  return createMemoryPlatform({ realClock: true, http: new NodeHttp(), sockets: new NodeSockets(), ...options });
+  const http = new NodeHttp();
+  const platform = createMemoryPlatform({ realClock: true, http, sockets: new NodeSockets(), ...options });
+  http.keepFile = (path, bytes) => platform.files.put(path, bytes);
+  return platform;
 }

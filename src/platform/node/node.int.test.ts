@@ -1,8 +1,9 @@
+import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import type { SocketCloseEvent } from '../types';
-import { NodeSockets } from './index';
+import { NodeSockets, createNodePlatform } from './index';
 
 let server: WebSocketServer;
 let url: string;
@@ -48,5 +49,28 @@ describe('node sockets', () => {
     const closed = await new Promise<SocketCloseEvent>((resolve) => socket.onClose(resolve));
     expect(errors).toEqual([expect.objectContaining({ errMsg: expect.any(String) })]);
     expect(closed.code).toBe(1006);
+  });
+});
+
+describe('node downloads', () => {
+  it('hand back a temporary file that the platform can read and save; a failed status gives none', async () => {
+    const picture = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    const files = createHttpServer((req, res) => {
+      if (req.url === '/pic/a.png') res.end(picture);
+      else res.writeHead(404).end('missing');
+    });
+    await new Promise<void>((resolve) => files.listen(0, '127.0.0.1', () => resolve()));
+    const origin = `http://127.0.0.1:${(files.address() as { port: number }).port}`;
+    try {
+      const p = createNodePlatform();
+      const got = await p.http.download({ url: `${origin}/pic/a.png` });
+      expect(got.statusCode).toBe(200);
+      expect(Buffer.from((await p.files.readFile(got.tempFilePath!)) as ArrayBuffer)).toEqual(picture);
+      const saved = await p.files.saveFile(got.tempFilePath!);
+      expect(Buffer.from((await p.files.readFile(saved)) as ArrayBuffer)).toEqual(picture);
+      expect(await p.http.download({ url: `${origin}/pic/none.png` })).toEqual({ statusCode: 404 });
+    } finally {
+      await new Promise<void>((resolve) => files.close(() => resolve()));
+    }
   });
 });
