@@ -17,10 +17,16 @@ describe('channel address', () => {
     expect(kit.socket().url).toBe(url);
   });
 
-  it('never logs the token', () => {
+  it('never logs the token, also not inside a socket error or close that repeats the address', async () => {
     const kit = createChannelKit();
     kit.ws.connect('secret-token-123');
     expect(kit.platform.log.has('[WebSocket] 正在连接...')).toBe(true);
+    const failure = `connectSocket:fail The URL '${kit.socket().url}' is invalid.`;
+    kit.socket().error({ errMsg: failure });
+    kit.socket().serverClose(1006, failure);
+    await kit.platform.flush();
+    expect(kit.platform.log.has('[WebSocket] 连接错误:')).toBe(true);
+    expect(kit.platform.log.text()).toContain('1006');
     expect(kit.platform.log.text()).not.toContain('secret-token-123');
   });
 });

@@ -12,7 +12,7 @@
  * locks on the single event thread.
  */
 import type { Logger, Platform, SocketCloseEvent, SocketTask, TimerId } from '../../platform/types';
-import { maskUrl } from '../api/log-mask';
+import { maskForLog, maskText, maskUrl } from '../api/log-mask';
 import type { AppEventBus } from '../event-bus';
 import { STORE_KEYS, clearSignInKeys, isRecord, type LocalStore } from '../local-store';
 import {
@@ -186,7 +186,7 @@ export class WsManager {
     try {
       socket = this.deps.platform.sockets.connect(url, { timeout: this.deps.connectTimeout });
     } catch (error) {
-      this.log.error('[WebSocket] 连接错误:', error);
+      this.log.error('[WebSocket] 连接错误:', maskForLog(error, 'reply'));
       this.emit('error', error);
       this.attemptReconnect();
       return;
@@ -200,7 +200,7 @@ export class WsManager {
     });
     socket.onError((error) => {
       if (socket !== this.ws) return;
-      this.log.error('[WebSocket] 连接错误:', error);
+      this.log.error('[WebSocket] 连接错误:', maskForLog(error, 'reply'));
       this.stopHeartbeat();
       this.emit('error', error);
     });
@@ -232,7 +232,7 @@ export class WsManager {
     try {
       socket.close();
     } catch (error) {
-      this.log.error('[WebSocket] 主动断开失败:', error);
+      this.log.error('[WebSocket] 主动断开失败:', maskForLog(error, 'reply'));
     }
   }
 
@@ -257,7 +257,7 @@ export class WsManager {
     }
     const authClose = isAuthCloseEvent(event);
     const reconnect = !authClose && !this.isManualClose && this.skipReconnectSocketTask !== socket;
-    this.log.log('[WebSocket] 连接关闭:', event);
+    this.log.log('[WebSocket] 连接关闭:', maskForLog(event, 'reply'));
     this.stopHeartbeat();
     this.connected = false;
     this.ws = undefined;
@@ -269,7 +269,7 @@ export class WsManager {
 
   /** One refresh and a reconnect with the new token; a kick-out or a failed refresh signs out. */
   async handleAuthClose(event: SocketCloseEvent): Promise<void> {
-    this.log.warn('[WebSocket] 登录态失效或账号被踢下线，停止重连:', event);
+    this.log.warn('[WebSocket] 登录态失效或账号被踢下线，停止重连:', maskForLog(event, 'reply'));
     this.clearReconnectTimer();
     if (!isKickoutCloseEvent(event) && this.deps.store.readText(STORE_KEYS.refreshToken)) {
       try {
@@ -284,7 +284,7 @@ export class WsManager {
         }
       } catch (error) {
         if (this.ws || this.isManualClose) return;
-        this.log.warn('[WebSocket] token 刷新失败，清理登录态:', error);
+        this.log.warn('[WebSocket] token 刷新失败，清理登录态:', maskForLog(error, 'reply'));
       }
     }
     this.signOut(event);
@@ -334,7 +334,7 @@ export class WsManager {
     try {
       socket.close();
     } catch (error) {
-      this.log.error('[WebSocket] 主动断开失败:', error);
+      this.log.error('[WebSocket] 主动断开失败:', maskForLog(error, 'reply'));
       if (socket === this.ws) {
         this.ws = undefined;
         this.attemptReconnect();
@@ -371,18 +371,18 @@ export class WsManager {
   sendRaw(text: string): boolean {
     const socket = this.ws;
     if (!socket || !this.connected) {
-      this.log.log('[WebSocket] 当前未连接，消息将在下次连接后处理:', text);
+      this.log.log('[WebSocket] 当前未连接，消息将在下次连接后处理:', maskText(text));
       return false;
     }
     try {
       const pending = socket.send(text);
       pending?.catch?.((error: unknown) => {
-        this.log.error('[WebSocket] 消息发送失败:', error);
+        this.log.error('[WebSocket] 消息发送失败:', maskForLog(error, 'reply'));
         this.emit('error', error);
       });
       return true;
     } catch (error) {
-      this.log.error('[WebSocket] 消息发送异常:', error);
+      this.log.error('[WebSocket] 消息发送异常:', maskForLog(error, 'reply'));
       this.emit('error', error);
       return false;
     }
@@ -393,7 +393,7 @@ export class WsManager {
     try {
       text = JSON.stringify(record);
     } catch (error) {
-      this.log.error('[WebSocket] 消息发送异常:', error);
+      this.log.error('[WebSocket] 消息发送异常:', maskForLog(error, 'reply'));
       return false;
     }
     return this.sendRaw(text);
