@@ -32,6 +32,12 @@ describe('eye massager in the browser', () => {
     await feedback.waitFor({ state: 'detached', timeout: 5000 });
   }
 
+  /** Pictures are taken once the sign-in toast has gone, so it does not hide the screen. */
+  async function shot(page: Page, name: string): Promise<void> {
+    await page.locator('[data-dialog="toast"]').waitFor({ state: 'detached', timeout: 5000 });
+    await screenshot(page, name);
+  }
+
   it('every control is confirmed by the simulated device', async () => {
     const { page } = await phone(h.browser);
     await openApp(page, h.sim);
@@ -42,7 +48,7 @@ describe('eye massager in the browser', () => {
     expect(await currentRoute(page)).toBe(DETAIL);
     await expect.poll(() => view.locator('[data-test="online"]').textContent()).toBe('在线');
     await expect.poll(() => view.locator('[data-test="mode"]').textContent()).toContain('睡眠模式');
-    await screenshot(page, 'massager-open');
+    await shot(page, 'massager-open');
 
     // the six modes; a mode tap within a second of the last one is refused, so space them out
     const modes = ['润眼模式', '美眼模式', '护眼模式', '眼保健操模式', '睡眠模式'];
@@ -134,13 +140,13 @@ describe('eye massager in the browser', () => {
     await expect.poll(() => view.locator('[data-test="online"]').textContent()).toBe('在线');
     await view.locator('[data-test="picture"]').click();
     await view.locator('[data-test="preview"]').getByText('当前版本统一显示默认设备图').waitFor();
-    await screenshot(page, 'massager-preview');
+    await shot(page, 'massager-preview');
     await view.locator('[data-test="preview"]').click({ position: { x: 8, y: 400 } });
     await view.locator('[data-test="preview"]').waitFor({ state: 'detached' });
     await control(h.sim, 'POST', `/__sim/devices/${DEVICE.sn}`, { behaviour: 'refuse' });
     await view.locator('[data-test="mode-1"]').click();
     await expect.poll(() => view.locator('[data-test="feedback-title"]').textContent(), { timeout: 10000 }).toBe('更改失败');
-    await screenshot(page, 'massager-refused');
+    await shot(page, 'massager-refused');
     await view.locator('[data-test="feedback"]').waitFor({ state: 'detached' });
     await expect.poll(() => view.locator('[data-test="mode"]').textContent()).toContain('睡眠模式');
     await control(h.sim, 'POST', `/__sim/devices/${DEVICE.sn}`, { behaviour: 'normal' });
