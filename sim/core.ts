@@ -77,7 +77,7 @@ export class Simulator {
     if (file && existsSync(file)) {
       try {
         const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-        if (looksLikeWorld(parsed)) return parsed;
+        if (looksLikeWorld(parsed)) return settleAfterRestart(parsed);
         this.logError(`state file ${file} has an unknown shape; starting from the seed`);
       } catch (error) {
         this.logError(`state file ${file} could not be read (${(error as Error).message}); starting from the seed`);
@@ -584,6 +584,15 @@ export class Simulator {
     }
     return frames;
   }
+}
+
+/**
+ * Commands in flight when the state was saved died with the process that held their timers: the
+ * device would list them as pending forever and never count as converged again.
+ */
+function settleAfterRestart(world: World): World {
+  for (const device of world.devices) device.pendingCommandIds = [];
+  return world;
 }
 
 export function defaultOptions(overrides: Partial<SimOptions> = {}): SimOptions {

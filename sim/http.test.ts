@@ -247,6 +247,25 @@ describe('persistence', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+  it('a command still in flight when the simulator stops is not left pending after the restart', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sim-data-'));
+    const file = join(dir, 'state.json');
+    try {
+      const first = await start({ dataFile: file, deviceDelayMs: 60_000 });
+      const t = (await login(first)).token;
+      const sent = await call(first, 'POST', '/api/v1/devices/VMK7M0001/control', { token: t, body: { method: 'set', params: { massage_mode: 2 }, source: 1 } });
+      expect(sent.body.code).toBe(200);
+      await first.close();
+
+      const second = await start({ dataFile: file });
+      const status = await call(second, 'GET', '/api/v1/devices/VMK7M0001/status', { token: t });
+      expect(status.body.data.controlStatus).toEqual({ isConverged: true, pendingCommandIds: [] });
+      expect(status.body.data.reported.massage_mode).toBe(1);
+      await second.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('serving the app', () => {
