@@ -50,7 +50,7 @@ describe('normalising one status', () => {
       { currentMode: 4, commandSource: 0, controlStatus: undefined },
     ],
     ['data null is an empty record', { type: 'iot_device_status', sn: 'S1', data: null }, { deviceSn: 'S1', reported: {}, _statusSource: 'keep-previous' }],
-    ['reported that is not a record', { type: 'iot_device_status', sn: 'S1', data: { reported: 'junk', online: true } }, { onlineStatus: 1 }],
+
     ['seconds timestamp', { type: 'iot_device_status', sn: 'S1', timestamp: 1797990000 }, { updatedAt: 1797990000000, timestamp: 1797990000 }],
     ['timestamp in reported.ts (ms)', { type: 'iot_device_status', sn: 'S1', data: { reported: { ts: NOW - 5 } } }, { updatedAt: NOW - 5 }],
     ['no time is now', { type: 'iot_device_status', sn: 'S1', timestamp: 0 }, { updatedAt: NOW }],
@@ -62,6 +62,16 @@ describe('normalising one status', () => {
     expect(statuses(kit)).toHaveLength(1);
     expect(statuses(kit)[0]).toMatchObject(expected);
     expect(statuses(kit)[0]._raw).toMatchObject(frame as object);
+  });
+
+  it.each([
+    ['data', { type: 'iot_device_status', sn: 'S1', data: { reported: 'junk', online: true, power_state: 0 } }],
+    ['the message', { type: 'iot_device_status', sn: 'S1', reported: [1, 2], data: { online: true, power_state: 0 } }],
+  ])('a reported of %s that is not a record is an empty record, not the fields of data', (_where, frame) => {
+    const kit = openKit();
+    kit.push(frame);
+    expect(statuses(kit)[0].reported).toEqual({});
+    expect(statuses(kit)[0]).toMatchObject({ onlineStatus: 1, _statusSource: 'onlineStatus=true' });
   });
 
   it.each([

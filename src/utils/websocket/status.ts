@@ -226,11 +226,22 @@ function firstTime(entry: Record<string, any>, data: Record<string, any>, report
   return meaningful(reported.ts) ? reported.ts : undefined;
 }
 
+/**
+ * The attributes of a report: `data.reported`, else the entry's `reported`, else `data` itself.
+ * A `reported` that is there but is no record counts as an empty record, so the fields of `data`
+ * never pass for attributes because of one malformed value.
+ */
+function reportedOf(data: Record<string, any>, entry: Record<string, any>): Record<string, any> {
+  if (present(data.reported)) return asRecord(data.reported);
+  if (present(entry.reported)) return asRecord(entry.reported);
+  return data;
+}
+
 /** Normalises one status entry against the device's cached record. */
 export function normalizeDeviceStatusEvent(entryValue: unknown, previous: DeviceStatusState | undefined, now: number): StatusCandidate {
   const entry = asRecord(entryValue);
   const data = asRecord(entry.data);
-  const reported = isRecord(data.reported) ? data.reported : isRecord(entry.reported) ? entry.reported : data;
+  const reported = reportedOf(data, entry);
   const deviceSn = getDeviceSnFromPayload(entry) || getDeviceSnFromPayload(data);
   const online = resolveOnlineStatus(reported, getOnlineStatusFromPayload(entry, data), previous);
 
