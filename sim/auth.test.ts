@@ -112,6 +112,23 @@ describe('tokens', () => {
     expect(next.body.code).toBe(200);
   });
 
+  it('keeps the access token a refresh replaced until its own expiry, so a request racing a second refresh is not refused', async () => {
+    const first = await login(sim);
+    const refresh = async (rt: string) => (await call(sim, 'POST', `/api/v1/auth/refresh-token?refreshToken=${encodeURIComponent(rt)}`)).body.data;
+    const second = await refresh(first.refreshToken);
+    const third = await refresh(second.refreshToken);
+    for (const t of [second.token, third.token]) {
+      expect((await call(sim, 'GET', '/api/v1/user/info', { token: t })).status).toBe(200);
+    }
+    // Only the one it replaced: older tokens of the session are gone.
+    expect((await call(sim, 'GET', '/api/v1/user/info', { token: first.token })).status).toBe(401);
+
+    await call(sim, 'POST', '/__sim/tokens/expire', { body: { phone: DEMO.phone, what: 'access' } });
+    for (const t of [second.token, third.token]) {
+      expect((await call(sim, 'GET', '/api/v1/user/info', { token: t })).status).toBe(401);
+    }
+  });
+
   it.each([
     ['no token', ''],
     ['an unknown token', 'at_made-up-token-value'],

@@ -249,7 +249,10 @@ export function controlRoutes(control: ControlState): Route[] {
       for (const s of ctx.sim.world.sessions) {
         if (s.accountId !== account.id) continue;
         sessions += 1;
-        if (what !== 'refresh') s.accessExpiresAt = 0;
+        if (what !== 'refresh') {
+          s.accessExpiresAt = 0;
+          s.previousAccessExpiresAt = 0;
+        }
         if (what !== 'access') s.refreshExpiresAt = 0;
       }
       ctx.sim.changed();

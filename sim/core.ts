@@ -216,8 +216,10 @@ export class Simulator {
   authenticate(accessToken: string): { session: Session; account: Account } | undefined {
     if (!accessToken) return undefined;
     const hash = digest(accessToken);
-    const session = this.world.sessions.find((s) => s.accessHash === hash);
-    if (!session || session.accessExpiresAt <= Date.now()) return undefined;
+    const now = Date.now();
+    const session = this.world.sessions.find((s) => (s.accessHash === hash && s.accessExpiresAt > now)
+      || (s.previousAccessHash === hash && (s.previousAccessExpiresAt ?? 0) > now));
+    if (!session) return undefined;
     const account = this.accountById(session.accountId);
     return account ? { session, account } : undefined;
   }
@@ -236,6 +238,8 @@ export class Simulator {
     if (!account) return undefined;
     const access = token('at_');
     const next = token('rt_');
+    session.previousAccessHash = session.accessHash;
+    session.previousAccessExpiresAt = session.accessExpiresAt;
     session.accessHash = digest(access);
     session.accessExpiresAt = now + this.options.tokenTtlMs;
     session.refreshHash = digest(next);

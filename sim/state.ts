@@ -107,6 +107,12 @@ export interface Session {
   accountId: number;
   accessHash: string;
   accessExpiresAt: number;
+  /**
+   * The access token the last refresh replaced, valid until its own expiry: a request that went
+   * out with it while another request refreshed must not be refused (the app would sign out).
+   */
+  previousAccessHash?: string;
+  previousAccessExpiresAt?: number;
   refreshHash: string;
   refreshExpiresAt: number;
   createdAt: number;
