@@ -189,6 +189,22 @@ describe('massager screen: status timing', () => {
     expect(t.statusRequests()).toBe(base + 1);
   });
 
+  it('a channel reopened while another screen is in front leaves the device to the other owners until the next show', async () => {
+    const t = await openMassager();
+    const owner = `device-detail:${SN}`;
+    await t.platform.pages.navigateTo('/pagesDevice/device-info/device-info?id=7');
+    t.socket().serverClose(1006);
+    await t.platform.advance(1000);
+    t.socket().open();
+    await t.platform.flush();
+    expect(t.ctx.ws.subscriptionOwners[owner]).toBeUndefined();
+    t.push({ reported: reportedOf({ massage_mode: 5 }), onlineStatus: 1 });
+    expect(t.screen.currentModeName).toBe('睡眠模式');
+    await t.platform.pages.navigateBack();
+    await t.platform.flush();
+    expect(t.ctx.ws.subscriptionOwners[owner]).toBeDefined();
+  });
+
   it('an online notice without properties asks for the status at once; a report with properties does not', async () => {
     const t = await openMassager({ status: { reported: reportedOf(), onlineStatus: 0 } });
     const base = t.statusRequests();

@@ -126,6 +126,8 @@ export class DeviceDetailScreen {
   /** The load hook has just asked for the device info; the first show need not ask again. */
   private infoJustLoaded = false;
   private closed = false;
+  /** Between show and hide: only then does the screen hold a subscription of its own. */
+  private visible = false;
 
   constructor(private readonly ctx: AppContext) {
     const services = massagerServices(ctx);
@@ -256,6 +258,7 @@ export class DeviceDetailScreen {
 
   onShow(): void {
     if (this.closed) return;
+    this.visible = true;
     this.restoreMusicState();
     if (this.deviceSn) {
       if (!this.infoJustLoaded) void this.loadDeviceInfo();
@@ -274,6 +277,7 @@ export class DeviceDetailScreen {
   }
 
   onHide(): void {
+    this.visible = false;
     this.saveCurrentSessionToTemp();
     this.usage.clearOnlineTimer();
     this.clearStatusTimer();
@@ -282,6 +286,7 @@ export class DeviceDetailScreen {
   }
 
   onUnload(): void {
+    this.visible = false;
     this.saveCurrentSessionToTemp();
     this.usage.clearOnlineTimer();
     this.clearStatusTimer();
@@ -329,7 +334,9 @@ export class DeviceDetailScreen {
 
   handleWsReadyToSync(): void {
     if (this.closed || !this.deviceSn) return;
-    this.subscribe();
+    // Hidden, the screen holds no subscription of its own (the next show takes it again); its
+    // listeners still keep it up to date.
+    if (this.visible) this.subscribe();
     if (!this.applyCachedDeviceState()) void this.loadDeviceStatus();
   }
 
