@@ -65,9 +65,10 @@ describe('normalising one status', () => {
   });
 
   it.each([
-    ['data', { type: 'iot_device_status', sn: 'S1', data: { reported: 'junk', online: true, power_state: 0 } }],
-    ['the message', { type: 'iot_device_status', sn: 'S1', reported: [1, 2], data: { online: true, power_state: 0 } }],
-  ])('a reported of %s that is not a record is an empty record, not the fields of data', (_where, frame) => {
+    ['data.reported', { type: 'iot_device_status', sn: 'S1', data: { reported: 'junk', online: true, power_state: 0 } }],
+    ['the message reported', { type: 'iot_device_status', sn: 'S1', reported: [1, 2], data: { online: true, power_state: 0 } }],
+    ['a list element data', { type: 'iot_device_status_batch', data: [{ sn: 'S1', online: true, power_state: 0, data: 'junk' }] }],
+  ])('%s that is not a record is an empty record: no attributes taken from the fields around it', (_where, frame) => {
     const kit = openKit();
     kit.push(frame);
     expect(statuses(kit)[0].reported).toEqual({});

@@ -79,7 +79,8 @@ export function normalizeStatusMessages(message: unknown): StatusEntry[] {
       deviceSn: getDeviceSnFromPayload(el),
       timestamp: el.timestamp ?? msg.timestamp,
       source: el.source ?? msg.source,
-      data: isRecord(el.data) ? el.data : el,
+      // A data that is there but is no record is an empty record, never the element's own fields.
+      data: present(el.data) ? asRecord(el.data) : el,
       commandResults: el.commandResults ?? asRecord(el.data).commandResults ?? [],
     };
     // Anything else the element carries (an `action`, top-level online fields) stays readable.
