@@ -81,6 +81,8 @@ describe('usage records in the browser', () => {
     await view.locator('[data-action="date-filter"]').click();
     await view.getByRole('dialog').waitFor();
     await view.locator('[data-filter="week"]').click();
+    await page.waitForTimeout(300);
+    await screenshot(page, 'usage-records-range');
     await view.locator('[data-action="confirm-filter"]').click();
     expect(await view.locator('[data-action="date-filter"]').textContent()).toContain('最近7天');
     expect(await groups.count()).toBe(2);
