@@ -477,6 +477,31 @@ export class Simulator {
     }
   }
 
+  /**
+   * A Wi-Fi device that was shown its pairing code joins the network a few seconds after the app
+   * first looked for it, whether or not it was bound in the meantime (binding before it is seen
+   * online is allowed).
+   */
+  startPairing(device: Device): void {
+    if (device.pairingDelayMs === null || device.online || device.firstPolledAt !== null) return;
+    device.firstPolledAt = Date.now();
+    const sn = device.sn;
+    this.later(device.pairingDelayMs, () => {
+      const d = this.deviceBySn(sn);
+      if (d) this.joinNetworkIfDue(d);
+    });
+    this.changed();
+  }
+
+  /** Also checked on reads, so a pairing that a restart interrupted still completes. */
+  joinNetworkIfDue(device: Device): void {
+    if (device.pairingDelayMs === null || device.online || device.firstPolledAt === null) return;
+    if (Date.now() - device.firstPolledAt < device.pairingDelayMs) return;
+    // Joined once: from now on it is online or offline like any other device.
+    device.pairingDelayMs = null;
+    this.setOnline(device, true);
+  }
+
   // -------------------------------------------------------------------------------------------
   // Live channel
 

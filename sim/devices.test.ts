@@ -235,6 +235,20 @@ describe('binding', () => {
     const later = await call(sim, 'GET', '/api/v1/devices/VMWIFI0001', { token: demo });
     expect(later.body.data).toMatchObject({ online: true, status: 'online' });
   });
+
+  it('a Wi-Fi device bound before it was seen online still joins the network and reports it', async () => {
+    const c = await channel();
+    await call(sim, 'GET', '/api/v1/devices/VMWIFI0001', { token: demo });
+    expect((await call(sim, 'POST', '/api/v1/devices/VMWIFI0001/bind', { token: demo, body: {} })).body).toMatchObject({ code: 200, data: { online: false } });
+    await c.subscribe(['VMWIFI0001']);
+    const from = c.frames.length;
+    sim.state.deviceBySn('VMWIFI0001')!.firstPolledAt = Date.now() - 10_000;
+    const list = await call(sim, 'GET', '/api/v1/devices', { token: demo });
+    expect(list.body.data.records.find((d: any) => d.deviceSn === 'VMWIFI0001')).toMatchObject({ online: true, onlineStatus: 1 });
+    expect(await c.next((f) => f.deviceSn === 'VMWIFI0001', 3000, from)).toMatchObject({ data: { onlineStatus: 1 } });
+    const messages = await call(sim, 'GET', '/api/app/user/messages', { token: demo });
+    expect(messages.body.data[0]).toMatchObject({ type: 'device_online', read: false });
+  });
 });
 
 describe('sharing', () => {

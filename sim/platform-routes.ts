@@ -307,6 +307,7 @@ export function platformRoutes(): Route[] {
       const account = me(ctx);
       const { pageNum, pageSize } = pageOf(ctx, 20);
       const all = visibleDevices(ctx, account);
+      all.forEach((d) => ctx.sim.joinNetworkIfDue(d));
       const records = all.slice((pageNum - 1) * pageSize, pageNum * pageSize).map((d) => deviceRecord(ctx, d, account));
       return ok({ records, total: all.length, pageNum, pageSize });
     }, { auth: true }),
@@ -315,12 +316,9 @@ export function platformRoutes(): Route[] {
       const account = me(ctx);
       const device = ctx.sim.deviceBySn(ctx.params.sn);
       // An unbound device answers anyone signed in: that is how pairing sees it come online.
+      if (device) ctx.sim.joinNetworkIfDue(device);
       if (device && device.ownerId === null) {
-        const now = Date.now();
-        if (device.pairingDelayMs !== null) {
-          device.firstPolledAt ??= now;
-          if (!device.online && now - device.firstPolledAt >= device.pairingDelayMs) device.online = true;
-        }
+        ctx.sim.startPairing(device);
         return ok({
           id: device.id, deviceId: device.id, deviceSn: device.sn, deviceName: device.name, name: device.name,
           deviceType: device.deviceType, type: device.deviceType, online: device.online,
@@ -376,6 +374,7 @@ export function platformRoutes(): Route[] {
       if (device.ownerId !== null) return fail(409, '设备已被其他账号绑定');
       device.ownerId = account.id;
       device.boundAt = Date.now();
+      ctx.sim.startPairing(device);
       return ok({ id: device.id, deviceId: device.id, name: device.name, deviceName: device.name, type: device.deviceType, deviceType: device.deviceType, online: ctx.sim.isOnline(device), image: `${ctx.origin}/content/default-device.png` }, '绑定成功');
     }, { auth: true }),
 
