@@ -285,6 +285,14 @@ export function controlRoutes(control: ControlState): Route[] {
       return ok({ mode });
     }),
 
+    // Upload addresses: {mode: signed | mock} ("mock://…" addresses the app skips the transfer for)
+    route('POST', '/__sim/uploads', (ctx) => {
+      const mode = text(b(ctx).mode);
+      if (mode !== 'signed' && mode !== 'mock') return fail(400, 'mode must be signed or mock', 400);
+      ctx.sim.uploadMode = mode;
+      return ok({ mode });
+    }),
+
     // Queue a message for an account: {phone, type, category, title, description}
     route('POST', '/__sim/messages', (ctx) => {
       const body = b(ctx);

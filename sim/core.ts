@@ -49,6 +49,8 @@ export class Simulator {
   readonly connections = new Set<Connection>();
   /** One-time upload addresses handed out, by their signature. */
   readonly uploads = new Map<string, { key: string; accountId: number; expires: number; contentType: string }>();
+  /** "mock": upload addresses are "mock://…" ones the app does not transfer to (a development scenario). */
+  uploadMode: 'signed' | 'mock' = 'signed';
   /** Failed sign-ins per login name, to slow down guessing. */
   readonly loginFailures = new Map<string, number[]>();
   private readonly ignoredCommands = new Set<string>();
@@ -96,6 +98,7 @@ export class Simulator {
     this.sms.clear();
     this.lastSmsByPhone.clear();
     this.uploads.clear();
+    this.uploadMode = 'signed';
     this.loginFailures.clear();
     for (const conn of this.connections) conn.ws.close(1012, 'simulator reset');
     this.world = this.seed();

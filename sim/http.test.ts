@@ -137,6 +137,19 @@ describe('avatar storage', () => {
     expect((await call(sim, 'GET', '/api/v1/user/avatar/upload-url?ext=gif', { token })).body.code).toBe(400);
   });
 
+  it('hands out a mock:// upload address in the mock scenario; its served address still shows a picture', async () => {
+    await call(sim, 'POST', '/__sim/uploads', { body: { mode: 'mock' } });
+    const { data } = await uploadUrl('jpg');
+    expect(data.uploadUrl).toMatch(/^mock:\/\/upload\//);
+    expect((await call(sim, 'PUT', `/api/v1/user/avatar?avatarUrl=${encodeURIComponent(data.avatarUrl)}`, { token })).body.code).toBe(200);
+    const served = await fetch(data.avatarUrl);
+    expect(served.status).toBe(200);
+    expect(Buffer.from(await served.arrayBuffer()).subarray(0, 8)).toEqual(PNG);
+    await call(sim, 'POST', '/__sim/reset');
+    token = (await login(sim)).token;
+    expect((await uploadUrl()).data.uploadUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/__storage\/upload\//);
+  });
+
   it('accepts only avatar addresses it handed out to this account', async () => {
     const r = await call(sim, 'PUT', `/api/v1/user/avatar?avatarUrl=${encodeURIComponent('https://evil.example/x.png')}`, { token });
     expect(r.body.code).toBe(400);

@@ -2,7 +2,7 @@
 import { checkParams } from './massager';
 import { route, type Ctx, type Route } from './router';
 import { dayKey, hashPassword, verifyPassword, type Account, type Device, type ShareCode } from './state';
-import { humanSize, packageFile } from './files';
+import { humanSize, packageFile, seedAvatarPicture } from './files';
 import { fail, isRecord, ok, randomCode, refuse, relativeTime, strictInt, text, token, type Reply } from './util';
 
 const MOBILE = /^1[3-9]\d{9}$/;
@@ -655,10 +655,15 @@ export function compareVersions(a: string, b: string): number {
  */
 function handOut(ctx: Ctx, account: Account, prefix: string, ext: string, servedField: string): Record<string, string> {
   const key = `${prefix}/${randomCode(12, 'abcdefghijklmnopqrstuvwxyz0123456789')}.${ext}`;
+  const served = `${ctx.origin}/storage/${key}`;
+  ctx.sim.world.handedOut[served] = account.id;
+  if (ctx.sim.uploadMode === 'mock') {
+    // Nothing will be uploaded, so the served address shows a stand-in picture.
+    ctx.sim.world.objects[key] = { contentType: 'image/png', base64: seedAvatarPicture().toString('base64'), ownerId: account.id };
+    return { uploadUrl: `mock://upload/${key}`, [servedField]: served };
+  }
   const expires = Date.now() + UPLOAD_TTL_MS;
   const sign = token('');
   ctx.sim.uploads.set(sign, { key, accountId: account.id, expires, contentType: PICTURE_EXTS[ext] });
-  const served = `${ctx.origin}/storage/${key}`;
-  ctx.sim.world.handedOut[served] = account.id;
   return { uploadUrl: `${ctx.origin}/__storage/upload/${key}?expires=${expires}&sign=${sign}`, [servedField]: served };
 }
