@@ -1,4 +1,4 @@
-// Command line: tsx sim/main.ts [--port N] [--serve DIR] [--data FILE] [--delay MS] [--quiet]
+// Command line: tsx sim/main.ts [--port N] [--serve DIR] [--data FILE] [--delay MS] [--token-ttl S] [--quiet]
 import { startSimulator, type StartOptions } from './server';
 import { DEMO_PHONE, SECOND_PHONE, DEFAULT_PET_API_KEY, DEFAULT_DEMO_PASSWORD, DEFAULT_SECOND_PASSWORD } from './state';
 
@@ -33,6 +33,11 @@ function parseArgs(argv: string[]): StartOptions {
       if (!Number.isInteger(delay) || delay < 0) throw new Error('--delay must be a whole number of ms');
       options.deviceDelayMs = delay;
       i += 1;
+    } else if (arg === '--token-ttl') {
+      const seconds = Number(value(i, arg));
+      if (!Number.isInteger(seconds) || seconds < 1) throw new Error('--token-ttl must be a whole number of seconds');
+      options.tokenTtlMs = seconds * 1000;
+      i += 1;
     } else if (arg === '--quiet') {
       options.quiet = true;
     } else {
@@ -48,7 +53,7 @@ async function main(): Promise<void> {
     options = parseArgs(process.argv.slice(2));
   } catch (error) {
     console.error(`[sim] ${(error as Error).message}`);
-    console.error('usage: tsx sim/main.ts [--port N] [--serve DIR] [--data FILE] [--delay MS] [--quiet]');
+    console.error('usage: tsx sim/main.ts [--port N] [--serve DIR] [--data FILE] [--delay MS] [--token-ttl S] [--quiet]');
     process.exit(2);
   }
   const sim = await startSimulator(options);
