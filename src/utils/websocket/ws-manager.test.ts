@@ -121,6 +121,30 @@ describe('heartbeat', () => {
     expect(kit.platform.memorySockets.sockets).toHaveLength(2);
   });
 
+  it('a silent socket whose close event comes a minute late is rebuilt 1 s after the drop all the same', async () => {
+    const kit = createChannelKit();
+    kit.ws.subscribeDeviceStatus('S1', { owner: 'device-list' });
+    const first = kit.open();
+    // As a browser does on a dead network: the close event follows when the closing handshake times out.
+    first.close = () => {
+      kit.platform.timers.setTimeout(() => first.serverClose(1006, ''), 60000);
+    };
+    await kit.platform.advance(90000);
+    expect(kit.ws.isConnected()).toBe(false);
+    expect(kit.of('disconnected')).toHaveLength(1);
+    await kit.platform.advance(1000);
+    expect(kit.platform.memorySockets.sockets).toHaveLength(2);
+    const second = kit.socket();
+    second.open();
+    expect(second.sentJson()).toEqual([{ type: 'iot_device_status', action: 'subscribe', deviceSns: ['S1'] }]);
+
+    await kit.platform.advance(60000);
+    second.receive('pong');
+    expect(kit.ws.isConnected()).toBe(true);
+    expect(kit.of('disconnected')).toHaveLength(1);
+    expect(kit.platform.memorySockets.sockets).toHaveLength(2);
+  });
+
   it('a pong resets the count: the connection stays while pongs come', async () => {
     const kit = createChannelKit();
     const socket = kit.open();

@@ -339,7 +339,13 @@ export class WsManager {
         this.ws = undefined;
         this.attemptReconnect();
       }
+      return;
     }
+    // A browser reports the close of a silent connection only when its closing handshake times
+    // out, a minute later; until then the channel would sit on a dead socket that no `connect`
+    // may replace. Taken as closed now, the late close event finds a socket that is no longer
+    // current and changes nothing.
+    if (socket === this.ws) this.handleSocketClose(socket, { code: 1000, reason: '' });
   }
 
   attemptReconnect(): void {
