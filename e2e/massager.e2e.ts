@@ -67,6 +67,8 @@ describe('eye massager in the browser', () => {
     await confirmed(page, view, () => view.locator('[data-test="mode-0"]').click());
     await confirmed(page, view, async () => {
       await view.locator('[data-test="feature-0"]').click();
+      await view.locator('[data-test="level-2"]').waitFor();
+      await screenshot(page, 'massager-level-picker');
       await view.locator('[data-test="level-2"]').click();
     });
     expect((await reported()).mist_level).toBe(2);
