@@ -21,9 +21,13 @@ function platformNow(): number {
 }
 
 /** The terminals the caller's key reaches, or a refusal with the platform's key error codes. */
-function keyScope(ctx: Ctx): PetTerminal[] {
+function requestKey(ctx: Ctx): string {
   const raw = ctx.req.headers.apikey;
-  const key = (Array.isArray(raw) ? raw[0] : raw ?? '').trim();
+  return (Array.isArray(raw) ? raw[0] : raw ?? '').trim();
+}
+
+function keyScope(ctx: Ctx): PetTerminal[] {
+  const key = requestKey(ctx);
   if (!key) throw new PetRefusal(petError('9901', 'apikey 不存在'));
   const known = ctx.sim.world.petKeys.find((k) => k.key === key);
   if (!KEY_FORMAT.test(key) || !known) throw new PetRefusal(petError('9904', 'apikey 无效'));
@@ -197,7 +201,14 @@ export function petRoutes(): Route[] {
     })),
 
     route('POST', p('user/checkTerminalID'), handler((ctx, scope) => {
-      const t = terminalIn(scope, ctx, text(record(ctx).terminalID));
+      const id = text(record(ctx).terminalID);
+      const unclaimed = ctx.sim.world.terminals.find((x) => x.terminalID === id && x.apiKey === '');
+      if (unclaimed) {
+        unclaimed.apiKey = requestKey(ctx);
+        ctx.sim.changed();
+        scope.push(unclaimed);
+      }
+      const t = terminalIn(scope, ctx, id);
       return meta({ terminalID: t.terminalID, nickname: t.nickname });
     })),
   ];

@@ -43,6 +43,14 @@ describe('pet platform', () => {
     }
   });
 
+  it('a new collar is claimed by the first key that checks it, then listed for that key only', async () => {
+    const check = await pet('user/checkTerminalID', { terminalID: 'PT860000000004' });
+    expect(check.body.meta).toEqual({ success: true, message: '200' });
+    expect((await pet('user/findApiKeyByAllTerminalID')).body.data.map((t: any) => t.terminalID)).toContain('PT860000000004');
+    expect((await pet('location/find', ['PT860000000004'])).body.data[0]).toMatchObject({ state: 1, location: { electric: 1 } });
+    expect((await pet('user/checkTerminalID', { terminalID: 'PT860000000004' }, SECOND_PET_API_KEY)).body.meta.message).toBe('9906');
+  });
+
   it('a located tracker moves a little on every position request; the other has no position', async () => {
     const a = await pet('location/find', ['PT860000000001', 'PT860000000002']);
     const b = await pet('location/find', ['PT860000000001']);

@@ -370,6 +370,8 @@ export function seedWorld(opts: SeedOptions): World {
       { terminalID: 'PT860000000001', id: 9001, nickname: '豆豆', apiKey: DEFAULT_PET_API_KEY, position: { lat: 31.2304, lon: 121.4737 }, electric: 0.82, online: true, lastFixAt: now - 60_000 },
       { terminalID: 'PT860000000002', id: 9002, nickname: '咪咪', apiKey: DEFAULT_PET_API_KEY, position: null, electric: 0.35, online: false, lastFixAt: 0 },
       { terminalID: 'PT860000000003', id: 9003, nickname: '旺财', apiKey: SECOND_PET_API_KEY, position: { lat: 39.9042, lon: 116.4074 }, electric: 64, online: true, lastFixAt: now - 60_000 },
+      // A new collar no key has claimed yet: the first valid key that checks it gets it.
+      { terminalID: 'PT860000000004', id: 9004, nickname: '', apiKey: '', position: { lat: 31.2297, lon: 121.4762 }, electric: 1, online: true, lastFixAt: now - 30_000 },
     ],
     fences: [{ fenceId: 9101, terminalID: 'PT860000000001', fencename: '家', fencelimit: 200, fencelat: 31.2304, fencelon: 121.4737 }],
     alarms: [
