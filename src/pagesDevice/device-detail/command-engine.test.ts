@@ -197,6 +197,21 @@ describe('command engine rules', () => {
     expect(t.dialog()).toMatchObject({ state: 'pending', detail: '排队中' });
   });
 
+  it('a late result of an ended command never settles a newer command whose id is not known yet', async () => {
+    const reply = deferred<unknown>();
+    const t = setup({ replies: [{ code: 200, data: { commandId: 'c1' } }, () => reply.promise] });
+    await t.engine.sendDeviceControl({ mist_level: 1 });
+    t.engine.resolvePendingControl({ reported: { mist_level: 1 } }, 'websocket');
+    await t.platform.advance(800);
+    const second = t.engine.sendDeviceControl({ mist_level: 2 });
+    t.engine.handleCommandResultUpdate({ deviceSn: 'SN1', commandId: 'c1', status: 'success' });
+    expect(t.engine.isPending).toBe(true);
+    reply.resolve({ code: 200, data: { commandId: 'c2' } });
+    await second;
+    t.engine.handleCommandResultUpdate({ deviceSn: 'SN1', commandId: 'c2', status: 'success' });
+    expect(t.dialog()).toMatchObject({ state: 'success', title: '更改成功' });
+  });
+
   it('refuses while a command is pending and before tracking when offline', async () => {
     const t = setup();
     void t.engine.sendDeviceControl({ mist_level: 1 });

@@ -155,6 +155,11 @@ export class CommandEngine {
   private pendingHoldStep: (() => void) | null = null;
   /** State used until a host is attached. */
   private readonly ownState: CommandState = createCommandState();
+  /**
+   * Ids of commands that have already ended. A late result for one of them must not be taken
+   * for the result of a newer command whose id is not known yet.
+   */
+  private readonly endedCommandIds: string[] = [];
   private readonly timers: Scope;
 
   constructor(
@@ -190,6 +195,12 @@ export class CommandEngine {
     return this.pendingControlRequest !== null;
   }
 
+  private rememberEndedCommand(id: string | undefined): void {
+    if (!id || this.endedCommandIds.includes(id)) return;
+    this.endedCommandIds.push(id);
+    if (this.endedCommandIds.length > 20) this.endedCommandIds.shift();
+  }
+
   private isCurrent(id: string): boolean {
     return this.pendingControlRequest !== null && this.pendingControlRequest.id === id;
   }
@@ -219,6 +230,8 @@ export class CommandEngine {
     const pending = options.track === false ? null : this.beginPendingControl(payload, options);
     const outcome = await this.post(sn, payload);
     if (outcome.accepted) {
+      // confirmed by the device before its reply came back: its id belongs to an ended command
+      if (pending && !this.isCurrent(pending.id)) this.rememberEndedCommand(readCommandId(outcome.reply));
       if (pending && this.isCurrent(pending.id)) {
         const id = readCommandId(outcome.reply);
         if (id) pending.commandId = id;
@@ -309,6 +322,7 @@ export class CommandEngine {
     if (!pending) return;
     this.state.pendingControlRequest = null;
     pending.finishedResult = result;
+    this.rememberEndedCommand(pending.commandId);
     this.timers.clearTimer('timeout');
     this.timers.clearTimer('poll');
     // a refresh scheduled to confirm this command has nothing left to confirm
@@ -390,6 +404,7 @@ export class CommandEngine {
     const id = readCommandId(message);
     const pending = this.pendingControlRequest;
     if (pending?.commandId && id && pending.commandId !== id) return;
+    if (pending && !pending.commandId && id && this.endedCommandIds.includes(id)) return;
     const state = getCommandResultState(message);
     const text = readMessageText(message);
     if (pending) {
