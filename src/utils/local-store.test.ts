@@ -49,6 +49,16 @@ describe('LocalStore readers', () => {
     });
     expect(store.readList('devices')).toEqual([{ sn: 'A', online: true }, { sn: 'B', online: true }]);
   });
+
+  it('updateList and updateRecord write nothing when the re-read fails', () => {
+    const { p, store } = setup({ devices: [{ sn: 'A' }], usageRecords: { 7: [1] } });
+    p.store.failGet(new Error('corrupt'), { key: 'devices' });
+    expect(() => store.updateList('devices', (list) => [...list, { sn: 'B' }])).toThrow('corrupt');
+    p.store.failGet(new Error('corrupt'), { key: 'usageRecords' });
+    expect(() => store.updateRecord('usageRecords', () => ({}))).toThrow('corrupt');
+    expect(p.store.peek('devices')).toEqual([{ sn: 'A' }]);
+    expect(p.store.peek('usageRecords')).toEqual({ 7: [1] });
+  });
 });
 
 describe('sign-out', () => {

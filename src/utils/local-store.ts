@@ -130,17 +130,23 @@ export class LocalStore {
     return this.get(key) === true;
   }
 
-  /** Re-reads a list, lets `patch` change it, and writes it back: never writes a stale copy. */
+  /**
+   * Re-reads a list, lets `patch` change it, and writes it back: never writes a stale copy.
+   * A read that fails throws before anything is written, so a store that cannot be read is
+   * never overwritten with a list patched from nothing.
+   */
   updateList<T = any>(key: string, patch: (list: T[]) => T[] | void): T[] {
-    const list = this.readList<T>(key);
+    const raw = this.getStrict(key);
+    const list = Array.isArray(raw) ? (raw as T[]) : this.readList<T>(key);
     const next = patch(list) ?? list;
     this.set(key, next);
     return next;
   }
 
-  /** Re-reads a record, lets `patch` change it, and writes it back. */
+  /** Re-reads a record, lets `patch` change it, and writes it back; a failing read throws, writing nothing. */
   updateRecord<T extends Record<string, any> = Record<string, any>>(key: string, patch: (rec: T) => T | void): T {
-    const rec = this.readRecord<T>(key);
+    const raw = this.getStrict(key);
+    const rec = isRecord(raw) ? (raw as T) : this.readRecord<T>(key);
     const next = patch(rec) ?? rec;
     this.set(key, next);
     return next;
