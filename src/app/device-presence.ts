@@ -11,25 +11,15 @@ import type { AppEventBus } from '../utils/event-bus';
 import { isRecord, readSerial, STORE_KEYS, STORED_SERIAL_FIELDS, type LocalStore } from '../utils/local-store';
 import type { NotificationManager } from '../utils/notification-manager';
 import type { DeviceOnlineChange, DeviceStatusState, WsEventHandler, WsEventName } from '../utils/websocket/types';
+import { readOnlineValue } from '../utils/online-value';
 
 export const APP_DEVICE_SUBSCRIPTION_OWNER = 'app-device-list';
 export const ONLINE_NOTICE_WINDOW_MS = 2000;
 export const DEVICE_LIST_PAGE_SIZE = 20;
 
 const STATUS_SERIAL_FIELDS = ['deviceSn', 'deviceCode', 'sn', 'device_sn', 'imei', 'terminalID', 'terminalid', 'username'] as const;
-const ONLINE_WORDS = new Set(['1', 'true', 'online', 'on', 'yes']);
-const OFFLINE_WORDS = new Set(['0', 'false', 'offline', 'off', 'no']);
-
 /** Three-valued online reading: true, false, or undefined when the value says nothing. */
-export function normalizeOnlineValue(value: unknown): boolean | undefined {
-  if (value === undefined || value === null || value === '') return undefined;
-  if (value === true || value === 1) return true;
-  if (value === false || value === 0) return false;
-  const text = String(value).trim().toLowerCase();
-  if (ONLINE_WORDS.has(text)) return true;
-  if (OFFLINE_WORDS.has(text)) return false;
-  return undefined;
-}
+export const normalizeOnlineValue = readOnlineValue;
 
 export interface DeviceListApi {
   getDeviceList(pageNum?: number, pageSize?: number): Promise<unknown>;

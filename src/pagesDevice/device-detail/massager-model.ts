@@ -165,20 +165,8 @@ export function deriveHeatEntry(heat: FeatureEntry): void {
   }
 }
 
-/**
- * Part 4.1's reading of an online value: true online, false offline, undefined unknown.
- * Texts are trimmed and compared in any letter case.
- */
-export function readOnlineValue(value: unknown): boolean | undefined {
-  if (value === undefined || value === null || value === '') return undefined;
-  if (value === true || value === 1) return true;
-  if (value === false || value === 0) return false;
-  if (typeof value !== 'string') return undefined;
-  const t = value.trim().toLowerCase();
-  if (['1', 'true', 'online', 'on', 'yes'].includes(t)) return true;
-  if (['0', 'false', 'offline', 'off', 'no'].includes(t)) return false;
-  return undefined;
-}
+/** True online, false offline, undefined unknown. */
+export { readOnlineValue } from '../../utils/online-value';
 
 /** Timing of the screen. */
 export const STATUS_CHECK_INTERVAL_MS = 45000;
