@@ -385,10 +385,10 @@ export interface Clock {
 }
 
 export interface Timers {
-  setTimeout(callback: () => void, ms: number): TimerId;
-  clearTimeout(id: TimerId | undefined | null): void;
-  setInterval(callback: () => void, ms: number): TimerId;
-  clearInterval(id: TimerId | undefined | null): void;
+  setTimeout: (callback: () => void, ms: number) => TimerId;
+  clearTimeout: (id: TimerId | undefined | null) => void;
+  setInterval: (callback: () => void, ms: number) => TimerId;
+  clearInterval: (id: TimerId | undefined | null) => void;
 }
 
 export interface RandomSource {
