@@ -37,6 +37,15 @@ describe('bad input', () => {
     expect((await call(sim, 'GET', '/api/v1/user/info', { token })).body.code).toBe(200);
   });
 
+  it.each([
+    ['a QR text too long for a QR code', `/v1/create-qr-code/?size=200x200&data=${'%E4%B8%AD'.repeat(999)}`, 400],
+    ['a stored-picture name that is an object property', '/storage/__proto__', 404],
+  ])('answers %s with an envelope, not a server failure', async (_name, path, status) => {
+    const r = await call(sim, 'GET', path);
+    expect(r.status).toBe(status);
+    expect(r.body).toMatchObject({ code: status, msg: expect.any(String) });
+  });
+
   it('treats a JSON body of the wrong shape as missing fields, not as a crash', async () => {
     for (const raw of ['[1,2]', '"text"', 'null', '42']) {
       const r = await call(sim, 'POST', '/api/v1/auth/login', { raw });

@@ -171,7 +171,7 @@ export async function startSimulator(options: StartOptions = {}): Promise<Runnin
     if (path.startsWith('/storage/')) {
       const key = path.slice('/storage/'.length);
       if (key === 'avatars/seed-demo.png') return { raw: seedAvatarPicture(), contentType: 'image/png' };
-      const obj = sim.world.objects[key];
+      const obj = Object.hasOwn(sim.world.objects, key) ? sim.world.objects[key] : undefined;
       if (!obj) return fail(404, '文件不存在', 404);
       return { raw: Buffer.from(obj.base64, 'base64'), contentType: obj.contentType, headers: { 'Cache-Control': 'no-cache' } };
     }
@@ -190,7 +190,12 @@ export async function startSimulator(options: StartOptions = {}): Promise<Runnin
       const size = /^(\d{2,4})x(\d{2,4})$/.exec(query.get('size') ?? '200x200');
       if (!data || data.length > 1000) return fail(400, 'data 参数无效', 400);
       const width = size ? Math.min(Math.max(Number(size[1]), 50), 1000) : 200;
-      return { raw: await QRCode.toBuffer(data, { type: 'png', width, margin: 1 }), contentType: 'image/png' };
+      try {
+        return { raw: await QRCode.toBuffer(data, { type: 'png', width, margin: 1 }), contentType: 'image/png' };
+      } catch {
+        // More than a QR code holds (about 2,900 bytes): the caller's input, not our failure.
+        return fail(400, '内容过长，无法生成二维码', 400);
+      }
     }
     if (path.startsWith('/downloads/')) {
       const name = path.slice('/downloads/'.length);
