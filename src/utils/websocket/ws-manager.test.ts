@@ -281,6 +281,35 @@ describe('closes for authentication reasons', () => {
     expect(kit.platform.memorySockets.sockets).toHaveLength(1);
   });
 
+  it('signs out when the renewed token is refused at once, but renews again once it has carried frames', async () => {
+    const kit = createChannelKit({ store: SIGNED_IN });
+    let n = 0;
+    kit.refreshAnswer = async () => {
+      n += 1;
+      kit.store.set(STORE_KEYS.token, `tok-new-${n}`);
+      return `tok-new-${n}`;
+    };
+    const expired: unknown[] = [];
+    kit.bus.on('authExpired', (p) => expired.push(p));
+    kit.open('tok-1');
+    kit.socket().serverClose(4401, 'unauthorized');
+    await kit.platform.advance(1000);
+    // the renewed token works for a while, then expires: one more renewal
+    kit.socket().open();
+    kit.socket().receive('pong');
+    kit.socket().serverClose(4401, 'unauthorized');
+    await kit.platform.advance(1000);
+    expect(kit.refreshCalls).toBe(2);
+    expect(expired).toEqual([]);
+    // refused again before a single frame: no third renewal, the session ends
+    kit.socket().serverClose(4401, 'unauthorized');
+    await kit.platform.advance(60000);
+    expect(kit.refreshCalls).toBe(2);
+    expect(expired).toHaveLength(1);
+    expect(kit.platform.memorySockets.sockets).toHaveLength(3);
+    expect(kit.platform.pages.route()).toBe('pages/login/login');
+  });
+
   it('a log-out while the refresh runs wins: no reconnect and no second sign-out', async () => {
     const kit = createChannelKit({ store: SIGNED_IN });
     let finish!: () => void;

@@ -124,6 +124,12 @@ export class WsManager {
   reconnectAttempts = 0;
   reconnectTimer: TimerId | undefined = undefined;
   isManualClose = false;
+  /**
+   * The token the last authentication close was renewed with, until a socket carrying it gets
+   * a frame. A server that refuses even that token at once would otherwise be answered with
+   * refresh after refresh, as fast as the network allows.
+   */
+  private renewedToken = '';
   heartbeatInterval: TimerId | undefined = undefined;
   heartbeatMissCount = 0;
   subscribedDeviceSns = new Set<string>();
@@ -196,7 +202,9 @@ export class WsManager {
       if (socket === this.ws) this.handleOpen(socket);
     });
     socket.onMessage((text) => {
-      if (socket === this.ws) this.handleSocketMessage(text);
+      if (socket !== this.ws) return;
+      this.renewedToken = '';
+      this.handleSocketMessage(text);
     });
     socket.onError((error) => {
       if (socket !== this.ws) return;
@@ -271,7 +279,9 @@ export class WsManager {
   async handleAuthClose(event: SocketCloseEvent): Promise<void> {
     this.log.warn('[WebSocket] 登录态失效或账号被踢下线，停止重连:', maskForLog(event, 'reply'));
     this.clearReconnectTimer();
-    if (!isKickoutCloseEvent(event) && this.deps.store.readText(STORE_KEYS.refreshToken)) {
+    const refusedAgain = this.renewedToken !== '' && this.renewedToken === this.token;
+    if (refusedAgain) this.log.warn('[WebSocket] 刷新后的 token 仍被拒绝，清理登录态');
+    if (!refusedAgain && !isKickoutCloseEvent(event) && this.deps.store.readText(STORE_KEYS.refreshToken)) {
       try {
         await this.deps.refreshAccessToken();
         // The app may have closed or reopened the channel while the refresh ran.
@@ -279,6 +289,7 @@ export class WsManager {
         const fresh = this.deps.store.readText(STORE_KEYS.token);
         if (fresh) {
           this.log.log('[WebSocket] token 已刷新，使用新 token 重连');
+          this.renewedToken = fresh;
           this.connect(fresh);
           return;
         }
