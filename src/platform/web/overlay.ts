@@ -63,6 +63,26 @@ export function createOverlayState(): OverlayState {
   }) as OverlayState;
 }
 
+/**
+ * The browser's back button over the overlay: it closes the agreement reader and cancels an open
+ * action sheet or picker, as their own back and cancel marks do. Answers whether it took the press.
+ */
+export function dismissOnBack(state: OverlayState): boolean {
+  if (state.reader) {
+    state.reader = null;
+    return true;
+  }
+  if (state.picker) {
+    state.picker.reject(platformError('showPicker:fail cancel'));
+    return true;
+  }
+  if (state.sheet) {
+    state.sheet.reject(platformError('showActionSheet:fail cancel'));
+    return true;
+  }
+  return false;
+}
+
 export class WebDialogs implements Dialogs {
   private seq = 1;
   private toastTimer: ReturnType<typeof setTimeout> | undefined;

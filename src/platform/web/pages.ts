@@ -33,6 +33,8 @@ export class WebPages implements PageRuntime {
   /** The scroll container of each mounted page, by entry id (set by the view). */
   readonly scrollers = new Map<number, HTMLElement>();
   private exitTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Offered each back press before the pages: answers true when it took the press itself. */
+  beforeBack: () => boolean = () => false;
 
   constructor(private readonly log: Logger) {
     this.stack = new PageStack({ log, wrap: wrapPage });
@@ -89,6 +91,11 @@ export class WebPages implements PageRuntime {
     history.pushState({ velmira: 'guard' }, '');
     window.addEventListener('popstate', () => {
       clearTimeout(this.exitTimer);
+      if (this.beforeBack()) {
+        history.pushState({ velmira: 'guard' }, '');
+        this.showRouteInAddress();
+        return;
+      }
       void this.stack.backGesture().then(
         (result) => {
           if (result !== 'exit') {
