@@ -75,6 +75,35 @@ describe('first launch', () => {
     expect(await page.isChecked('input[name="agree"]')).toBe(false);
     await context.close();
   });
+
+  it('the back button closes the agreement reader of the prompt and leaves the prompt up', async () => {
+    const { context, page } = await phone(h.browser);
+    await openApp(page, h.sim, 'none');
+    await page.locator('[data-dialog="privacy"]').getByText('《隐私政策》').click();
+    await page.locator('.reader').waitFor();
+    await page.goBack();
+    await page.locator('.reader').waitFor({ state: 'detached' });
+    expect(await page.locator('[data-dialog="privacy"]').isVisible()).toBe(true);
+    expect(page.url()).toContain('#/pages/login/login');
+    await context.close();
+  });
+
+  it('refused, a sign-in asks again above its busy indicator; accepting it carries the sign-in through', async () => {
+    const { context, page } = await phone(h.browser);
+    await openApp(page, h.sim, 'refuse');
+    await waitForRoute(page, 'pages/login/login');
+    await signInWithPassword(page);
+    await page.locator('[data-dialog="privacy"]').waitFor();
+    await page.click('[data-dialog="privacy"] [data-action="refuse"]', { timeout: 3000 });
+    await expectToast(page, '请先同意隐私政策后再继续使用');
+    expect(await apiRequests(h.sim)).toEqual([]);
+
+    await page.click('[data-action="password-login"]');
+    await page.click('[data-dialog="privacy"] [data-action="accept"]', { timeout: 3000 });
+    await expectToast(page, '登录成功');
+    await waitForRoute(page, 'pages/device/device');
+    await context.close();
+  });
 });
 
 describe('signing in', () => {
