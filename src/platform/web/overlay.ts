@@ -161,6 +161,9 @@ export class WebDialogs implements Dialogs {
   }
 
   showLoading(options: { title: string; mask?: boolean }): void {
+    // One message box at a time, as on the phone: a toast left from a failed check must not sit
+    // over the indicator of the next attempt.
+    this.hideToast();
     this.state.loading = { title: String(options.title ?? ''), mask: options.mask !== false };
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { WebHttp } from './http';
-import { createOverlayState, WebDialogs } from './overlay';
+import { createOverlayState, dismissOnBack, WebDialogs } from './overlay';
 import { WebPrivacy, RUNTIME_PRIVACY_KEY } from './privacy';
 import { WebStore } from './store';
 
@@ -97,6 +97,32 @@ describe('dialogs and the privacy prompt', () => {
     state.sheet?.reject({ errMsg: 'showActionSheet:fail cancel' });
     await expect(sheet).rejects.toEqual({ errMsg: 'showActionSheet:fail cancel' });
     expect(state.sheet).toBeNull();
+  });
+
+  it('a busy indicator takes the place of the toast still on screen', () => {
+    const dialogs = new WebDialogs(createOverlayState());
+    dialogs.showToast({ title: '两次输入的新密码不一致', duration: 2000 });
+    dialogs.showLoading({ title: '提交中...' });
+    expect(dialogs.state.toast).toBeNull();
+    expect(dialogs.state.loading?.title).toBe('提交中...');
+    dialogs.showToast({ title: '密码已重置，请重新登录' });
+    expect(dialogs.state.toast?.title).toBe('密码已重置，请重新登录');
+  });
+
+  it('the back button closes the reader first, then cancels a picker or a sheet, and otherwise leaves the press to the pages', async () => {
+    const state = createOverlayState();
+    const dialogs = new WebDialogs(state);
+    expect(dismissOnBack(state)).toBe(false);
+    const sheet = dialogs.showActionSheet({ itemList: ['拍照', '从相册选择'] });
+    state.reader = 'https://p.test/agreement';
+    expect(dismissOnBack(state)).toBe(true);
+    expect([state.reader, state.sheet?.itemList.length]).toEqual([null, 2]);
+    expect(dismissOnBack(state)).toBe(true);
+    await expect(sheet).rejects.toEqual({ errMsg: 'showActionSheet:fail cancel' });
+    const picker = dialogs.showPicker({ columns: [['不设置', '男', '女', '未知']] });
+    expect(dismissOnBack(state)).toBe(true);
+    await expect(picker).rejects.toEqual({ errMsg: 'showPicker:fail cancel' });
+    expect(dismissOnBack(state)).toBe(false);
   });
 
   it('accepting answers 1 and is remembered; a refusal answers 0 and is remembered apart from the app keys', async () => {
