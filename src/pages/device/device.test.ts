@@ -157,6 +157,29 @@ describe('rebuilding the lists', () => {
     expect(screen.isLoadingDevices).toBe(false);
   });
 
+  it('holds placeholders while the first load runs, and none while a reload has cards to show', async () => {
+    const { screen, http, platform } = await openTab({ devices: [{ id: 1, deviceSn: 'A' }] });
+    const slowly = () => {
+      let release: (v: any) => void = () => {};
+      http.on('GET', '/api/v1/devices', () => new Promise<any>((r) => (release = r)), 1);
+      return (v: any) => release(v);
+    };
+    expect(screen.showsLoading).toBe(false);
+    let release = slowly();
+    const reload = screen.loadDevices();
+    await platform.flush();
+    expect(screen.showsLoading).toBe(false);
+    release(ok({ records: [], total: 0 }));
+    await reload;
+    release = slowly();
+    const empty = screen.loadDevices();
+    await platform.flush();
+    expect(screen.showsLoading).toBe(true);
+    release(ok({ records: [], total: 0 }));
+    await empty;
+    expect(screen.showsLoading).toBe(false);
+  });
+
   it('shows the stored lists when the request fails, and leaves the list alone on another code', async () => {
     let answer: () => unknown = () => Promise.reject({ errMsg: 'request:fail' });
     const { screen, platform } = await openTab({

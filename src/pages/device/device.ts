@@ -109,6 +109,11 @@ export class DeviceScreen {
     return this.currentRoom < this.roomPages.length ? this.currentRoom : 0;
   }
 
+  /** A load is running and the category has nothing to show yet: the grid holds placeholders. */
+  get showsLoading(): boolean {
+    return this.isLoadingDevices && this.activeDevices.length === 0;
+  }
+
   get hasUnread(): boolean {
     return this.notifyCount > 0;
   }
