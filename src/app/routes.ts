@@ -86,7 +86,7 @@ export function buildRoutes(ctx: AppContext): RouteDefinition[] {
     path: line.path,
     ownTitleBar: line.bar === undefined,
     title: line.bar,
-    create: line.make ? () => (line.make as Make)(ctx) : () => new NotBuiltScreen(ctx, line.path, line.bar ?? line.name),
+    create: line.make ? () => (line.make as Make)(ctx) : () => new NotBuiltScreen(ctx, line.path, line.bar ?? line.name, line.bar === undefined),
   }));
 }
 

@@ -12,6 +12,8 @@ export class NotBuiltScreen {
     private readonly ctx: AppContext,
     readonly route: string,
     readonly title: string,
+    /** False on a route under the platform title bar, which already shows the title and a back. */
+    readonly ownBar = true,
   ) {}
 
   onLoad(): void {
