@@ -229,9 +229,42 @@ describe('app shell', () => {
     await page.goBack();
     await waitForRoute(page, 'pages/login/login');
     expect(await page.inputValue('input[name="account"]')).toBe('typed-account');
+    // An address typed over the app's own is no back press: the page and its input stay.
+    await page.goto(`${h.sim.url}/#/pages/index/index`);
+    await page.waitForTimeout(500);
+    expect(await currentRoute(page)).toBe('pages/login/login');
+    expect(await page.inputValue('input[name="account"]')).toBe('typed-account');
     await page.click('text=忘记密码？');
     await page.locator('[data-dialog="reset"]').waitFor();
     await screenshot(page, '09-reset-dialog');
+    await context.close();
+  });
+
+  it('Me tab: a page under the platform title bar shows one bar; sign-out asks, then ends on the login page without the session', async () => {
+    const { context, page } = await phone(h.browser);
+    await openApp(page, h.sim);
+    await waitForRoute(page, 'pages/login/login');
+    await signInWithPassword(page);
+    await waitForRoute(page, 'pages/device/device');
+    await page.click('[data-tab="pages/user/user"]');
+    await waitForRoute(page, 'pages/user/user');
+    const me = page.locator('section.page[data-route="pages/user/user"]');
+    await me.getByText('隐私政策', { exact: true }).click();
+    await waitForRoute(page, 'pages/agreement-webview/agreement-webview');
+    const reader = page.locator('section.page[data-route="pages/agreement-webview/agreement-webview"]');
+    expect(await reader.locator('header').count()).toBe(1);
+    await page.goBack();
+    await waitForRoute(page, 'pages/user/user');
+
+    await me.getByText('退出登录').click();
+    await page.locator('[data-dialog="modal"]', { hasText: '确定要退出登录吗？' }).waitFor();
+    await page.click('[data-dialog="modal"] [data-action="cancel"]');
+    expect(await currentRoute(page)).toBe('pages/user/user');
+    await me.getByText('退出登录').click();
+    await page.click('[data-dialog="modal"] [data-action="confirm"]');
+    await waitForRoute(page, 'pages/login/login');
+    expect(await page.inputValue('input[name="account"]')).toBe(DEMO_PHONE);
+    expect(await page.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('autoLogin')])).toEqual([null, 'false']);
     await context.close();
   });
 });

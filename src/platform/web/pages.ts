@@ -90,6 +90,14 @@ export class WebPages implements PageRuntime {
     history.replaceState({ velmira: 'root' }, '');
     history.pushState({ velmira: 'guard' }, '');
     window.addEventListener('popstate', () => {
+      const entry = history.state?.velmira;
+      if (entry !== 'root') {
+        // Not the back button: an address typed over the app's own (a new entry after the guard)
+        // or a forward press. The pages stay as they are; an unknown entry is stepped back over.
+        if (entry === 'guard') this.showRouteInAddress();
+        else history.back();
+        return;
+      }
       clearTimeout(this.exitTimer);
       if (this.beforeBack()) {
         history.pushState({ velmira: 'guard' }, '');
