@@ -267,4 +267,22 @@ describe('app shell', () => {
     expect(await page.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('autoLogin')])).toEqual([null, 'false']);
     await context.close();
   });
+
+  it('a kick from the server ends the session on the login page and takes down the question the Me tab had open', async () => {
+    const { context, page } = await phone(h.browser);
+    await openApp(page, h.sim);
+    await waitForRoute(page, 'pages/login/login');
+    await signInWithPassword(page);
+    await waitForRoute(page, 'pages/device/device');
+    await page.click('[data-tab="pages/user/user"]');
+    await waitForRoute(page, 'pages/user/user');
+    await page.locator('section.page[data-route="pages/user/user"]').getByText('退出登录').click();
+    await page.locator('[data-dialog="modal"]').waitFor();
+    await control(h.sim, 'POST', '/__sim/kick', { phone: DEMO_PHONE });
+    await waitForRoute(page, 'pages/login/login');
+    await page.locator('[data-dialog="modal"]').waitFor({ state: 'detached', timeout: 2000 });
+    expect(await page.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('autoLogin')])).toEqual([null, 'false']);
+    await screenshot(page, '10-kicked');
+    await context.close();
+  });
 });

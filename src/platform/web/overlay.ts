@@ -83,6 +83,19 @@ export function dismissOnBack(state: OverlayState): boolean {
   return false;
 }
 
+/**
+ * When every page closes at once (a relaunch, such as a forced sign-out), the dialogs those pages
+ * had open are answered as cancelled, so no question of a closed page stays over the new one.
+ * The privacy prompt and its reader belong to the runtime and stay.
+ */
+export function cancelPageDialogs(state: OverlayState): void {
+  for (const modal of state.modals.slice()) {
+    modal.resolve(modal.options.editable ? { confirm: false, cancel: true, content: modal.input } : { confirm: false, cancel: true });
+  }
+  state.sheet?.reject(platformError('showActionSheet:fail cancel'));
+  state.picker?.reject(platformError('showPicker:fail cancel'));
+}
+
 export class WebDialogs implements Dialogs {
   private seq = 1;
   private toastTimer: ReturnType<typeof setTimeout> | undefined;

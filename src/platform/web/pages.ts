@@ -35,6 +35,8 @@ export class WebPages implements PageRuntime {
   private exitTimer: ReturnType<typeof setTimeout> | undefined;
   /** Offered each back press before the pages: answers true when it took the press itself. */
   beforeBack: () => boolean = () => false;
+  /** Called as a relaunch starts, before any page closes. */
+  beforeRelaunch: () => void = () => {};
 
   constructor(private readonly log: Logger) {
     this.stack = new PageStack({ log, wrap: wrapPage });
@@ -54,6 +56,7 @@ export class WebPages implements PageRuntime {
     return this.stack.redirectTo(url);
   }
   reLaunch(url: string): Promise<void> {
+    this.beforeRelaunch();
     return this.stack.reLaunch(url);
   }
   switchTab(url: string): Promise<void> {

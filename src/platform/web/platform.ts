@@ -17,7 +17,7 @@ import type {
 import { platformError } from '../types';
 import { createWebFiles } from './files';
 import { WebHttp } from './http';
-import { createOverlayState, dismissOnBack, WebDialogs, type OverlayState } from './overlay';
+import { cancelPageDialogs, createOverlayState, dismissOnBack, WebDialogs, type OverlayState } from './overlay';
 import { WebPages } from './pages';
 import { WebPrivacy } from './privacy';
 import { WebSockets } from './sockets';
@@ -167,6 +167,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const overlay = createOverlayState();
   const pages = new WebPages(webLog);
   pages.beforeBack = () => dismissOnBack(overlay);
+  pages.beforeRelaunch = () => cancelPageDialogs(overlay);
   return {
     store: new WebStore(window.localStorage, webLog),
     http: new WebHttp(),
