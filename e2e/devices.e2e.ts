@@ -129,6 +129,23 @@ describe('device tab in the browser', () => {
     await context.close();
   });
 
+  it('holds placeholder cards while a slow list loads, and an account without devices ends on the add card alone', async () => {
+    const { context, page } = await phone(h.browser);
+    await control(h.sim, 'POST', '/__sim/faults', { path: '/api/v1/devices*', method: 'GET', count: 5, delayMs: 1500 });
+    await recordToasts(page);
+    await openApp(page, h.sim);
+    await signInWithPassword(page, '13700137000', 'velmira456');
+    await page.locator(`${TAB}:visible`).waitFor({ timeout: 10000 });
+    await expect.poll(() => page.locator(`${TAB} .room-page[data-room="全屋"] [data-test="loading"]`).count()).toBe(2);
+    await toastsGone(page);
+    await screenshot(page, 'device-tab-loading');
+    await expect.poll(() => page.locator(`${TAB} [data-test="loading"]`).count(), { timeout: 10000 }).toBe(0);
+    expect(await page.locator(`${TAB} [data-sn]`).count()).toBe(0);
+    expect(await page.locator(`${TAB} .room-page[data-room="客厅"] .add-card`).isVisible()).toBe(true);
+    await screenshot(page, 'device-tab-empty');
+    await context.close();
+  });
+
   it('opens the massager screen of a tapped card with its id', async () => {
     const { context, page } = await phone(h.browser);
     await signedIn(page);
