@@ -57,7 +57,9 @@ async function timedFetch(
     controller.abort();
   }, timeout);
   try {
-    const res = await fetchImpl(url, { ...init, signal: controller.signal });
+    // A phone runtime's HTTP client has no browser cache; without no-store Chromium also holds a
+    // second identical GET behind one that hangs, until the first one times out.
+    const res = await fetchImpl(url, { cache: 'no-store', ...init, signal: controller.signal });
     return await use(res);
   } catch (error) {
     throw Object.assign(new Error('transport'), { cause: error, timedOut });
