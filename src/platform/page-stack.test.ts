@@ -92,6 +92,17 @@ describe('page stack', () => {
     expect(routes()).toEqual(['login', 'a']);
   });
 
+  it('hides the visible page when the app goes to the background and shows it on return, once each', async () => {
+    const { stack, events } = setup();
+    await stack.navigateTo('/pages/a/a');
+    events.length = 0;
+    stack.appHidden();
+    stack.appHidden();
+    stack.appShown();
+    stack.appShown();
+    expect(events).toEqual(['a#2 hide', 'a#2 show']);
+  });
+
   it('decodes every query value exactly once and keeps malformed escapes', async () => {
     expect(parsePageUrl('/pages/a/a?name=%E5%AE%A2%E5%8E%85%2525&bad=%E4%ZZ&flag').query).toEqual({
       name: '客厅%25', bad: '%E4%ZZ', flag: '',

@@ -68,6 +68,7 @@ export class PageStack {
   private listeners = new Set<() => void>();
   private nextId = 1;
   private configured = false;
+  private inBackground = false;
 
   constructor(private readonly options: PageStackOptions = {}) {}
 
@@ -183,6 +184,25 @@ export class PageStack {
     const top = this.top();
     if (top) this.call(top, 'onShow');
     this.changed();
+  }
+
+  /**
+   * The app went to the background: the visible page is hidden too, as on a phone, so it can
+   * pause what it runs and save what it must not lose (a reload may follow).
+   */
+  appHidden(): void {
+    if (this.inBackground) return;
+    this.inBackground = true;
+    const top = this.top();
+    if (top) this.call(top, 'onHide');
+  }
+
+  /** The app came back to the foreground: the visible page is shown again. */
+  appShown(): void {
+    if (!this.inBackground) return;
+    this.inBackground = false;
+    const top = this.top();
+    if (top) this.call(top, 'onShow');
   }
 
   /**

@@ -144,6 +144,7 @@ export class MemoryPages implements PageRuntime {
 export class MemoryAppLifecycle implements AppLifecycle {
   private shows: Array<() => void> = [];
   private hides: Array<() => void> = [];
+  constructor(private readonly pages?: PageStack) {}
   onShow(handler: () => void): void {
     this.shows.push(handler);
   }
@@ -153,9 +154,11 @@ export class MemoryAppLifecycle implements AppLifecycle {
   /** Test side: the app comes to the foreground. */
   show(): void {
     for (const h of this.shows) h();
+    this.pages?.appShown();
   }
-  /** Test side: the app goes to the background. */
+  /** Test side: the app goes to the background (the visible page is hidden first). */
   hide(): void {
+    this.pages?.appHidden();
     for (const h of this.hides) h();
   }
 }
@@ -315,7 +318,7 @@ export class MemoryPlatform implements Platform {
   readonly sockets: SocketFactory;
   readonly log = new MemoryLog();
   readonly pages: MemoryPages;
-  readonly app = new MemoryAppLifecycle();
+  readonly app: MemoryAppLifecycle;
   readonly dialogs: MemoryDialogs;
   readonly privacy?: MemoryPrivacy;
   readonly permissions = new MemoryPermissions();
@@ -346,6 +349,7 @@ export class MemoryPlatform implements Platform {
     this.sockets = options.sockets ?? this.memorySockets;
     this.dialogs = new MemoryDialogs(now);
     this.pages = new MemoryPages(this.log);
+    this.app = new MemoryAppLifecycle(this.pages.stack);
     this.random = new SeededRandom(options.seed);
     this.log.echo = !!options.echoLog;
     if (options.privacyAgreed !== null) {

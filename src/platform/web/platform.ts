@@ -28,13 +28,21 @@ class WebLifecycle implements AppLifecycle {
   private hides: Array<() => void> = [];
   private visible = true;
 
-  constructor() {
-    document.addEventListener('visibilitychange', () => {
-      const visible = document.visibilityState === 'visible';
-      if (visible === this.visible) return;
-      this.visible = visible;
-      this.fire(visible ? this.shows : this.hides);
-    });
+  constructor(private readonly pages: WebPages) {
+    document.addEventListener('visibilitychange', () => this.setVisible(document.visibilityState === 'visible'));
+    // a reload or a closed tab: the visible page still gets its hide, as when the app goes away
+    window.addEventListener('pagehide', () => this.setVisible(false));
+  }
+  private setVisible(visible: boolean): void {
+    if (visible === this.visible) return;
+    this.visible = visible;
+    if (visible) {
+      this.fire(this.shows);
+      this.pages.stack.appShown();
+    } else {
+      this.pages.stack.appHidden();
+      this.fire(this.hides);
+    }
   }
   onShow(handler: () => void): void {
     this.shows.push(handler);
@@ -173,7 +181,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     http: new WebHttp(),
     sockets: new WebSockets(),
     pages,
-    app: new WebLifecycle(),
+    app: new WebLifecycle(pages),
     dialogs: new WebDialogs(overlay),
     privacy: new WebPrivacy(window.localStorage, overlay, options.agreementUrl),
     overlay,
