@@ -38,6 +38,8 @@ export default tseslint.config(
       parser: vueParser,
       parserOptions: { parser: tseslint.parser, sourceType: 'module', extraFileExtensions: ['.vue'] },
     },
+    // the type check (vue-tsc) knows the browser's types; the layer rules below still apply
+    rules: { 'no-undef': 'off' },
   },
   {
     rules: {

@@ -155,6 +155,13 @@ describe('device tab in the browser', () => {
     expect(await currentRoute(page)).toBe('pagesDevice/device-detail/device-detail');
     // the screen found its device by the id in its query: it asks for that device's status
     await expect.poll(async () => (await apiRequests(h.sim)).some((r) => r.path.startsWith('/api/v1/devices/VMK7M0001/status'))).toBe(true);
+
+    // back on the tab, the pager shows the room its active chip names
+    await page.goBack();
+    await page.locator(`${TAB}:visible`).waitFor();
+    const chipIndex = await page.locator(`${TAB} .chip`).evaluateAll((els) => els.findIndex((e) => e.classList.contains('active')));
+    expect(chipIndex).toBeGreaterThanOrEqual(0);
+    await expect.poll(() => page.locator(`${TAB} .pager`).evaluate((el) => Math.round(el.scrollLeft / el.clientWidth))).toBe(chipIndex);
     await context.close();
   });
 
