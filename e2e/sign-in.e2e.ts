@@ -117,8 +117,9 @@ describe('signing in', () => {
     await waitForRoute(page, 'pages/device/device');
     expect(await page.locator('nav.tabbar').isVisible()).toBe(true);
 
-    // The user info of the background check is held back: the tab must not wait for it.
-    await control(h.sim, 'POST', '/__sim/faults', { path: '/api/v1/user/info', delayMs: 3000 });
+    // Every user-info reply (the background check's and the tab's own) is held back: the tab
+    // must not wait for them.
+    await control(h.sim, 'POST', '/__sim/faults', { path: '/api/v1/user/info', delayMs: 3000, count: 5 });
     await control(h.sim, 'DELETE', '/__sim/requests');
     await page.reload();
     await waitForRoute(page, 'pages/device/device');
