@@ -3,7 +3,7 @@ import type { TimerId } from '../../platform/types';
 import { errorMessage, maskForLog, maskSecret, readLoginReply } from '../../utils/api';
 import { STORE_KEYS, isRecord } from '../../utils/local-store';
 import { Scope } from '../../utils/scope';
-import { DEVICE_TAB, REGISTER_PAGE, SMS_COOLDOWN_SECONDS, isMobileNumber } from './account-rules';
+import { DEVICE_TAB, REGISTER_PAGE, SMS_COOLDOWN_SECONDS, isMobileNumber, startSmsCooldown } from './account-rules';
 
 export type LoginType = 'password' | 'code';
 
@@ -85,39 +85,25 @@ export class LoginScreen {
   // ---- cool-downs
 
   startCodeCountdown(): void {
-    this.scope.clearTimer('code');
     this.counting = true;
     this.countdown = SMS_COOLDOWN_SECONDS;
-    this.timer = this.scope.interval(
-      () => {
-        this.countdown -= 1;
-        if (this.countdown <= 0) {
-          this.counting = false;
-          this.scope.clearTimer('code');
-          this.timer = null;
-        }
-      },
-      1000,
-      'code',
-    );
+    this.timer = startSmsCooldown(this.scope, 'code', (left) => {
+      this.countdown = left;
+      if (left > 0) return;
+      this.counting = false;
+      this.timer = null;
+    });
   }
 
   startResetCodeCountdown(): void {
-    this.scope.clearTimer('resetCode');
     this.sendingResetCode = true;
     this.resetCodeCountdown = SMS_COOLDOWN_SECONDS;
-    this.resetCodeTimer = this.scope.interval(
-      () => {
-        this.resetCodeCountdown -= 1;
-        if (this.resetCodeCountdown <= 0) {
-          this.sendingResetCode = false;
-          this.scope.clearTimer('resetCode');
-          this.resetCodeTimer = null;
-        }
-      },
-      1000,
-      'resetCode',
-    );
+    this.resetCodeTimer = startSmsCooldown(this.scope, 'resetCode', (left) => {
+      this.resetCodeCountdown = left;
+      if (left > 0) return;
+      this.sendingResetCode = false;
+      this.resetCodeTimer = null;
+    });
   }
 
   // ---- SMS codes

@@ -3,7 +3,7 @@ import type { TimerId } from '../../platform/types';
 import { maskForLog, readRegisterReply } from '../../utils/api';
 import { STORE_KEYS, isRecord } from '../../utils/local-store';
 import { Scope } from '../../utils/scope';
-import { DEVICE_TAB, LOGIN_PAGE, SMS_COOLDOWN_SECONDS, isMobileNumber } from '../login/account-rules';
+import { DEVICE_TAB, LOGIN_PAGE, SMS_COOLDOWN_SECONDS, isMobileNumber, startSmsCooldown } from '../login/account-rules';
 
 export const GENDER_OPTIONS = ['不设置', '男', '女', '未知'];
 
@@ -120,21 +120,14 @@ export class RegisterScreen {
   }
 
   private startCountdown(): void {
-    this.scope.clearTimer('code');
     this.counting = true;
     this.countdown = SMS_COOLDOWN_SECONDS;
-    this.timer = this.scope.interval(
-      () => {
-        this.countdown -= 1;
-        if (this.countdown <= 0) {
-          this.counting = false;
-          this.scope.clearTimer('code');
-          this.timer = null;
-        }
-      },
-      1000,
-      'code',
-    );
+    this.timer = startSmsCooldown(this.scope, 'code', (left) => {
+      this.countdown = left;
+      if (left > 0) return;
+      this.counting = false;
+      this.timer = null;
+    });
   }
 
   async handleRegister(): Promise<void> {
