@@ -17,23 +17,12 @@ import type {
   UploadRequest,
 } from '../types';
 import { platformError } from '../types';
+import { headersOf, parseBody } from '../fetch-reply';
 
 const DEFAULT_TIMEOUT = 60000;
 
 async function readBody(res: Response): Promise<unknown> {
-  const text = await res.text();
-  if (!text) return '';
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
-}
-
-function headersOf(res: Response): Record<string, string> {
-  const out: Record<string, string> = {};
-  res.headers.forEach((v, k) => (out[k.toLowerCase()] = v));
-  return out;
+  return parseBody(await res.text());
 }
 
 function transportError(kind: string, error: unknown): PlatformError {

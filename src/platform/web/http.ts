@@ -8,6 +8,7 @@ import type {
   UploadRequest,
 } from '../types';
 import { platformError } from '../types';
+import { headersOf, parseBody } from '../fetch-reply';
 
 const DEFAULT_TIMEOUT = 60000;
 
@@ -19,21 +20,6 @@ export function requestHeaders(headers: Record<string, string> = {}): Record<str
   for (const [name, value] of Object.entries(headers)) {
     if (!FORBIDDEN_HEADERS.has(name.toLowerCase())) out[name] = value;
   }
-  return out;
-}
-
-export function parseBody(text: string): unknown {
-  if (!text) return '';
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
-}
-
-function headersOf(res: Response): Record<string, string> {
-  const out: Record<string, string> = {};
-  res.headers.forEach((v, k) => (out[k.toLowerCase()] = v));
   return out;
 }
 
