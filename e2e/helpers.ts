@@ -9,7 +9,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startSimulator, type RunningSimulator } from '../sim/server';
 
 export const ROOT = resolve(import.meta.dirname, '..');
-export const DIST = resolve(ROOT, 'dist');
+// E2E_DIST lets several developers build and test side by side without sharing one dist folder
+export const DIST = process.env.E2E_DIST ? resolve(ROOT, process.env.E2E_DIST) : resolve(ROOT, 'dist');
 export const SHOTS = resolve(ROOT, '.tmp/screenshots');
 export const DEMO_PHONE = '13800138000';
 export const DEMO_PASSWORD = 'velmira123';
@@ -31,7 +32,7 @@ export function chromiumPath(): string {
 /** Builds the app once per run unless a build is already there (set E2E_REBUILD=1 to force). */
 export function ensureBuilt(): void {
   if (existsSync(resolve(DIST, 'index.html')) && process.env.E2E_REBUILD !== '1' && process.env.CI !== 'true') return;
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', DIST], { cwd: ROOT, stdio: 'inherit' });
 }
 
 export interface Harness {
