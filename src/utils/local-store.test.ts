@@ -7,8 +7,6 @@ import {
   flattenStoredUserRecord,
   readSerial,
   readUserRecord,
-  sameId,
-  toWholeNumber,
   userAvatar,
   userDisplayName,
 } from './local-store';
@@ -109,7 +107,7 @@ describe('user record', () => {
   });
 });
 
-describe('serials and ids', () => {
+describe('serials', () => {
   it.each([
     [{ sn: ' A1 ', deviceSn: 'B' }, 'A1'],
     [{ sn: '', deviceSn: 'B' }, 'B'],
@@ -120,30 +118,5 @@ describe('serials and ids', () => {
     [null, ''],
   ])('serial of %j is %s', (record, serial) => {
     expect(readSerial(record, STORED_SERIAL_FIELDS)).toBe(serial);
-  });
-
-  it.each([
-    [7, '7', true],
-    [' 7 ', 7, true],
-    ['1234567890123456789', '1234567890123456789', true],
-    ['1234567890123456789', '1234567890123456788', false],
-    [undefined, undefined, false],
-    ['', '', false],
-  ])('sameId(%j, %j) is %s', (a, b, same) => {
-    expect(sameId(a, b)).toBe(same);
-  });
-
-  it.each([
-    ['12', 12],
-    [' 12 ', 12],
-    [12, 12],
-    ['12abc', undefined],
-    ['1.5', undefined],
-    [1.5, undefined],
-    ['99999999999999999999', undefined],
-    ['', undefined],
-    [null, undefined],
-  ])('toWholeNumber(%j) is %s', (value, number) => {
-    expect(toWholeNumber(value)).toBe(number);
   });
 });

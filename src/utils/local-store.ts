@@ -3,6 +3,10 @@
  * of the wrong kind, and the sign-in keys that always change together.
  */
 import type { KeyValueStore, Logger } from '../platform/types';
+import { firstText, isRecord } from './values';
+
+// Moved to `values.ts`; re-exported until every importer reads them from there.
+export { isRecord, sameId, toWholeNumber } from './values';
 
 export const STORE_KEYS = {
   privacyConsentAccepted: 'privacyConsentAccepted',
@@ -36,10 +40,6 @@ export const STORE_KEYS = {
 } as const;
 
 export type StoreKey = (typeof STORE_KEYS)[keyof typeof STORE_KEYS];
-
-export function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The app's view of the platform store: whole-value reads and writes plus typed readers.
@@ -219,14 +219,6 @@ export function flattenStoredUserRecord(store: LocalStore): UserRecord {
   return inner;
 }
 
-function firstText(...values: unknown[]): string {
-  for (const v of values) {
-    if (typeof v === 'string' && v.trim()) return v;
-    if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  }
-  return '';
-}
-
 export function userDisplayName(user: UserRecord): string {
   return (
     firstText(user.nickName, user.nickname, user.userName, user.username, user.name, user.user?.nickname, user.user?.username) ||
@@ -255,21 +247,4 @@ export function readSerial(record: unknown, fields: readonly string[] = STORED_S
     if (typeof v === 'number' && Number.isFinite(v)) return String(v);
   }
   return '';
-}
-
-/** Ids compare as text: 7 and "7" are the same id; absent ids never match. */
-export function sameId(a: unknown, b: unknown): boolean {
-  if (a === undefined || a === null || b === undefined || b === null) return false;
-  const x = String(a).trim();
-  return x !== '' && x === String(b).trim();
-}
-
-/** A whole number from a number or a text of digits; anything else (junk, fractions) is undefined. */
-export function toWholeNumber(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : undefined;
-  if (typeof value !== 'string') return undefined;
-  const t = value.trim();
-  if (!/^-?\d+$/.test(t)) return undefined;
-  const n = Number(t);
-  return Number.isSafeInteger(n) ? n : undefined;
 }

@@ -1,0 +1,53 @@
+/**
+ * Small readers of outside values (server replies, stored records, channel frames), shared by
+ * every layer. Each says in one line what it accepts; none throws.
+ */
+
+/** A plain record: an object that is neither null nor a list. */
+export function isRecord(value: unknown): value is Record<string, any> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Neither absent, null nor the empty text (the server's "field not given"). */
+export function present(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+/** The first present value (see `present`), or undefined. */
+export function first(...values: unknown[]): any {
+  return values.find(present);
+}
+
+/** The first value that is a non-blank text (trimmed) or a finite number (as text); "" when none. */
+export function firstText(...values: unknown[]): string {
+  for (const v of values) {
+    if (typeof v === 'string' && v.trim() !== '') return v.trim();
+    if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  }
+  return '';
+}
+
+/** Ids compare as text: 7 and "7" are the same id; absent ids never match. */
+export function sameId(a: unknown, b: unknown): boolean {
+  if (a === undefined || a === null || b === undefined || b === null) return false;
+  const x = String(a).trim();
+  return x !== '' && x === String(b).trim();
+}
+
+/** A whole number from a number or a text of digits; anything else (junk, fractions) is undefined. */
+export function toWholeNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : undefined;
+  if (typeof value !== 'string') return undefined;
+  const t = value.trim();
+  if (!/^-?\d+$/.test(t)) return undefined;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : undefined;
+}
+
+/**
+ * Whether a reply's `code` says success: only the numbers 0 and 200 and the exact texts "0" and
+ * "200". `Number()` would also turn false, [], " ", [0] or "0x0" into 0, so it is never used here.
+ */
+export function isSuccessCode(code: unknown): boolean {
+  return code === 0 || code === 200 || code === '0' || code === '200';
+}
