@@ -64,7 +64,7 @@ export default tseslint.config(
   },
   {
     // The route table is the one place above the screens that names them (route → screen).
-    files: ['src/app/routes.ts'],
+    files: ['src/app/routes.ts', 'src/app/launch.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['*.vue', '**/*.vue'], message: 'The route table never imports views.' }, { group: ['vue'], message: 'Services stay free of Vue.' }] }],
     },

@@ -1,7 +1,7 @@
 // Web entry: the starter owns every browser global; the settings come from the build-time env.
 import { defaultSettings, type AppSettings } from './app/settings';
 import { createApp } from './app/create-app';
-import { launchApp } from './app/routes';
+import { launchApp } from './app/launch';
 import { VIEWS, NOT_BUILT_VIEW } from './app/views';
 import { startWebApp } from './platform/web/start';
 

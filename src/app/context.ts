@@ -14,9 +14,12 @@ import type { PetPlatformClient } from '../utils/pet-api';
 import type { AppSettings } from './settings';
 import type { AppShell } from './app-shell';
 import type { DevicePresence } from './device-presence';
+import type { Navigation } from './navigation';
 
 export interface AppContext {
   platform: Platform;
+  /** The one way to move between pages: `ctx.nav.to(ROUTE.x, query)`. */
+  nav: Navigation;
   settings: AppSettings;
   store: LocalStore;
   bus: AppEventBus;

@@ -13,10 +13,12 @@ import { NotificationManager } from '../utils/notification-manager';
 import { PetPlatformClient } from '../utils/pet-api';
 import { AppShell } from './app-shell';
 import { DevicePresence } from './device-presence';
+import { Navigation } from './navigation';
 import type { AppContext } from './context';
 import type { AppSettings } from './settings';
 
 export function createApp(platform: Platform, settings: AppSettings): AppContext {
+  const nav = new Navigation(platform.pages, platform.log);
   const store = new LocalStore(platform.store, platform.log);
   const bus = new AppEventBus(platform.log);
   const client = new ApiClient(platform, store, bus, settings);
@@ -40,6 +42,6 @@ export function createApp(platform: Platform, settings: AppSettings): AppContext
   const shell = new AppShell({ platform, store, bus, client, api });
   const presence = new DevicePresence({ platform, store, bus, ws, api, notifications, getToken: () => client.getToken() });
   presence.attach(shell);
-  const ctx: AppContext = { platform, settings, store, bus, client, api, rooms, notifications, petApi, avatarCache, ws, shell, presence };
+  const ctx: AppContext = { platform, nav, settings, store, bus, client, api, rooms, notifications, petApi, avatarCache, ws, shell, presence };
   return ctx;
 }

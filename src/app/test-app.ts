@@ -5,7 +5,7 @@
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../platform/memory';
 import { createApp } from './create-app';
 import type { AppContext } from './context';
-import { launchApp } from './routes';
+import { launchApp } from './launch';
 import { defaultSettings } from './settings';
 
 export interface TestApp {
