@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { createApp } from '../../app/create-app';
+import { defaultSettings } from '../../app/settings';
+import { createMemoryPlatform, ok, reply } from '../../platform/memory';
+import { deviceOperations, readServerDevice } from './devices';
+import { sendVia } from './reply';
+
+function setup() {
+  const p = createMemoryPlatform({ store: { token: 'tk', privacyConsentAccepted: true } });
+  const ctx = createApp(p, defaultSettings('https://api.example'));
+  return { p, devices: deviceOperations(sendVia(ctx.client)) };
+}
+
+async function settle<T>(pending: Promise<T>): Promise<{ value?: T; error?: any }> {
+  try {
+    return { value: await pending };
+  } catch (error) {
+    return { error };
+  }
+}
+
+describe('device list pages', () => {
+  it.each([
+    [{ code: 200, data: { records: [{ id: 1 }], list: [{ id: 2 }], total: '42' } }, [{ id: 1 }], 42, [{ id: 1 }]],
+    [{ code: 200, data: { records: null, list: [{ id: 2 }] } }, [{ id: 2 }], undefined, [{ id: 2 }]],
+    [{ code: 200, data: { rows: [{ id: 3 }, 'junk'], total: 'x' } }, [{ id: 3 }], undefined, [{ id: 3 }]],
+    [{ code: 200, data: {}, list: [{ id: 4 }], total: 1 }, [{ id: 4 }], 1, [{ id: 4 }]],
+    [{ code: 200, data: [{ id: 5 }] }, [], undefined, [{ id: 5 }]],
+    [{ code: 200, data: 'oops' }, [], undefined, []],
+  ])('a reply %j gives records %j, total %s', async (body, records, total, recordsOrData) => {
+    const { p, devices } = setup();
+    p.memoryHttp.on('GET', '/api/v1/devices', reply(body));
+    expect(await devices.getDeviceList()).toEqual({ records, total, recordsOrData });
+  });
+
+  it('a refused list rejects with the server message', async () => {
+    const { p, devices } = setup();
+    p.memoryHttp.on('GET', '/api/v1/devices', reply({ code: 500, msg: '服务繁忙' }));
+    expect((await settle(devices.getDeviceList())).error).toMatchObject({ kind: 'reply', message: '服务繁忙' });
+  });
+});
+
+describe('one device', () => {
+  it('info and status resolve with the data record, or null when the reply carries none', async () => {
+    const { p, devices } = setup();
+    p.memoryHttp.on('GET', '/api/v1/devices/A1', ok({ deviceName: 'N', id: 7 }));
+    p.memoryHttp.on('GET', '/api/v1/devices/A1/status', ok({ onlineStatus: 1, reported: { power_state: 1 } }));
+    p.memoryHttp.on('GET', '/api/v1/devices/B2', ok(null));
+    p.memoryHttp.on('GET', '/api/v1/devices/B2/status', ok([1]));
+    expect(await devices.getDeviceInfo('A1')).toEqual({ deviceName: 'N', id: 7 });
+    expect(await devices.getDeviceStatus('A1')).toEqual({ onlineStatus: 1, reported: { power_state: 1 } });
+    expect(await devices.getDeviceInfo('B2')).toBeNull();
+    expect(await devices.getDeviceStatus('B2')).toBeNull();
+  });
+
+  it('reads a server device with its alternative and nested fields', () => {
+    const d = readServerDevice({ deviceId: 9, sn: ' S1 ', name: 'N', roomName: '书房', status: { onlineStatus: 'online', reported: { power_state: 1 } }, bind_type: 2 });
+    expect(d).toMatchObject({ id: 9, sn: 'S1', name: 'N', room: '书房', onlineStatus: 'online', reported: { power_state: 1 }, bindType: '2' });
+  });
+
+  it('a bind reply names the device from data, else from the reply itself', async () => {
+    const { p, devices } = setup();
+    p.memoryHttp.on('POST', '/api/v1/devices/A1/bind', ok({ deviceId: 3, deviceName: '护眼仪', deviceType: 'eye', online: true }));
+    p.memoryHttp.on('POST', '/api/v1/devices/K9/bind', reply({ code: 200, id: 4, name: 'K', image: 'https://c/k.png' }));
+    expect(await devices.bindDevice('A1')).toEqual({ id: 3, name: '护眼仪', type: 'eye', online: true, image: '' });
+    expect(await devices.bindDeviceByKey('K9')).toEqual({ id: 4, name: 'K', type: '', online: undefined, image: 'https://c/k.png' });
+  });
+});
+
+describe('control replies', () => {
+  it.each([
+    ['code 200 with a command id in data', { code: 200, data: { commandId: 'c1' } }, { commandId: 'c1', message: '' }],
+    ['code 0, refused by the pipeline', { code: 0, cmd_id: 'c2', msg: '已下发' }, { commandId: 'c2', message: '已下发' }],
+    ['code "0"', { code: '0' }, { commandId: '', message: '' }],
+    ['success true beside code 500', { code: 500, success: true }, { commandId: '', message: '' }],
+    ['data.success true', { code: 1, data: { success: true, msg: '已下发' } }, { commandId: '', message: '已下发' }],
+  ])('%s is taken', async (_name, body, read) => {
+    const { p, devices } = setup();
+    p.memoryHttp.on('POST', '/api/v1/devices/A1/control', reply(body));
+    expect(await devices.controlDevice('A1', { power_state: 0 })).toEqual({ success: true, ...read, response: body });
+    expect(p.memoryHttp.requests[0].data).toEqual({ method: 'set', params: { power_state: 0 }, source: 1 });
+  });
+
+  it.each([
+    ['code 500', { code: 500, msg: '设备离线' }, '设备离线'],
+    ...([false, [], ' ', [0], '0x0', null, ''] as unknown[]).map((code) => [`junk code ${JSON.stringify(code)}`, { code, msg: '设备繁忙' }, '设备繁忙'] as const),
+    ['no code and no flag', { data: { commandId: 'c9' } }, '请求失败'],
+  ])('%s is refused with the server text', async (_name, body, message) => {
+    const { p, devices } = setup();
+    p.memoryHttp.on('POST', '/api/v1/devices/A1/control', reply(body));
+    const r = await settle(devices.controlDevice('A1', { power_state: 0 }));
+    expect(r.error).toMatchObject({ kind: 'reply', message, response: body });
+  });
+});
