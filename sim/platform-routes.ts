@@ -3,6 +3,7 @@ import { checkParams } from './massager';
 import { route, type Ctx, type Route } from './router';
 import { dayKey, hashPassword, verifyPassword, type Account, type Device, type ShareCode } from './state';
 import { humanSize, packageFile, seedAvatarPicture } from './files';
+import { REFUSED_CODE_MESSAGES } from './share-routes';
 import { fail, isRecord, ok, randomCode, refuse, relativeTime, strictInt, text, token, type Reply } from './util';
 
 const MOBILE = /^1[3-9]\d{9}$/;
@@ -502,7 +503,7 @@ export function platformRoutes(): Route[] {
       const code = world.shareCodes.find((c) => c.code === ctx.params.code);
       if (!code || code.status === 'deleted') return fail(404, '分享码不存在');
       refreshCodeStatus(code);
-      if (code.status !== 'active') return fail(410, '分享码已失效');
+      if (code.status !== 'active') return fail(410, REFUSED_CODE_MESSAGES[code.status]);
       const device = ctx.sim.deviceById(code.deviceId);
       if (!device || device.ownerId !== code.ownerId) return fail(410, '分享码已失效');
       if (code.ownerId === account.id) return fail(400, '不能接受自己分享的设备');

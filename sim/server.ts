@@ -12,6 +12,7 @@ import { controlRoutes, type ControlState } from './control-routes';
 import { defaultDevicePicture, mallPicture, packageFile, seedAvatarPicture, staticPage } from './files';
 import { petRoutes, PET_BASE } from './pet-routes';
 import { platformRoutes } from './platform-routes';
+import { shareControlRoutes, shareRoutes } from './share-routes';
 import { match, type Ctx, type Route } from './router';
 import { fail, isLoopback, maskUrl, Refusal, type Reply } from './util';
 
@@ -128,8 +129,8 @@ export async function startSimulator(options: StartOptions = {}): Promise<Runnin
   });
   const sim = new Simulator(simOptions);
   const control: ControlState = { faults: [], requestLog: [], downloadMode: 'ok' };
-  const apiRoutes: Route[] = [...platformRoutes(), ...petRoutes()];
-  const simRoutes = controlRoutes(control);
+  const apiRoutes: Route[] = [...platformRoutes(), ...petRoutes(), ...shareRoutes()];
+  const simRoutes = [...controlRoutes(control), ...shareControlRoutes()];
   const serveDir = options.serveDir ? resolve(options.serveDir) : null;
   const held = new Set<ServerResponse>();
   let baseUrl = '';
