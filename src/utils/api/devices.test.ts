@@ -81,11 +81,12 @@ describe('control replies', () => {
     expect(p.memoryHttp.requests[0].data).toEqual({ method: 'set', params: { power_state: 0 }, source: 1 });
   });
 
-  it.each([
+  const refused: Array<[string, Record<string, unknown>, string]> = [
     ['code 500', { code: 500, msg: '设备离线' }, '设备离线'],
-    ...([false, [], ' ', [0], '0x0', null, ''] as unknown[]).map((code) => [`junk code ${JSON.stringify(code)}`, { code, msg: '设备繁忙' }, '设备繁忙'] as const),
+    ...[false, [], ' ', [0], '0x0', null, ''].map((code): [string, Record<string, unknown>, string] => [`junk code ${JSON.stringify(code)}`, { code, msg: '设备繁忙' }, '设备繁忙']),
     ['no code and no flag', { data: { commandId: 'c9' } }, '请求失败'],
-  ])('%s is refused with the server text', async (_name, body, message) => {
+  ];
+  it.each(refused)('%s is refused with the server text', async (_name, body, message) => {
     const { p, devices } = setup();
     p.memoryHttp.on('POST', '/api/v1/devices/A1/control', reply(body));
     const r = await settle(devices.controlDevice('A1', { power_state: 0 }));
