@@ -76,6 +76,34 @@ describe('AvatarCache', () => {
     expect(await cache.cacheAvatar(URL1)).toBe('_tmp/dl-1.png');
   });
 
+  it('shares one download between callers of the same address, so no copy is left behind', async () => {
+    const { cache, platform, map } = setup();
+    // the Me tab's first show: the stored record's pass and the forced server-record pass at once
+    const [a, b] = await Promise.all([cache.cacheAvatar(URL1), cache.cacheAvatar(URL1, { force: true })]);
+    expect(a).toBe(b);
+    expect(platform.memoryHttp.downloads).toHaveLength(1);
+    expect([...platform.files.saved]).toEqual([map()[URL1].localPath]);
+
+    // later forced refreshes that overlap replace the copy once, and delete the file they replace
+    await Promise.all([cache.cacheAvatar(URL1, { force: true }), cache.cacheAvatar(URL1, { force: true })]);
+    expect(platform.memoryHttp.downloads).toHaveLength(2);
+    expect(platform.files.removed).toEqual([a]);
+    expect([...platform.files.saved]).toEqual([map()[URL1].localPath]);
+    // once settled, a forced call downloads again
+    await cache.cacheAvatar(URL1, { force: true });
+    expect(platform.memoryHttp.downloads).toHaveLength(3);
+    expect(platform.files.saved.size).toBe(1);
+  });
+
+  it('deletes the new copy when the map cannot record it, and keeps the old one', async () => {
+    const { cache, platform, map } = setup();
+    const first = await cache.cacheAvatar(URL1);
+    platform.store.failSet(new Error('quota'), { key: 'avatarLocalCacheMap' });
+    expect(await cache.cacheAvatar(URL1, { force: true })).toBe(first);
+    expect([...platform.files.saved]).toEqual([first]);
+    expect(map()[URL1].localPath).toBe(first);
+  });
+
   it('downloads nothing before privacy consent', async () => {
     const { cache, platform, setConsent } = setup();
     setConsent(false);

@@ -29,6 +29,9 @@ export interface AvatarCacheDeps {
 }
 
 export class AvatarCache {
+  /** One download per address at a time: a second caller waits for the running one. */
+  private readonly running = new Map<string, Promise<string>>();
+
   constructor(private readonly deps: AvatarCacheDeps) {}
 
   /** The local copy of a remote address ("" when none), or the value itself when not remote. */
@@ -40,13 +43,22 @@ export class AvatarCache {
 
   /**
    * Resolves with the local path of the picture: the stored copy, or a fresh download with
-   * `force`. Never rejects: a failure gives the old copy's path, or "".
+   * `force`. Never rejects: a failure gives the old copy's path, or "". A call made while the
+   * same address is downloading shares that download (its result is as fresh as a forced one).
    */
-  async cacheAvatar(address: string | undefined | null, options: { force?: boolean } = {}): Promise<string> {
-    if (!address) return '';
-    if (!isRemoteAddress(address)) return address;
+  cacheAvatar(address: string | undefined | null, options: { force?: boolean } = {}): Promise<string> {
+    if (!address) return Promise.resolve('');
+    if (!isRemoteAddress(address)) return Promise.resolve(address);
+    const running = this.running.get(address);
+    if (running) return running;
     const old = this.entryOf(address);
-    if (old?.localPath && !options.force) return old.localPath;
+    if (old?.localPath && !options.force) return Promise.resolve(old.localPath);
+    const download = this.download(address).finally(() => this.running.delete(address));
+    this.running.set(address, download);
+    return download;
+  }
+
+  private async download(address: string): Promise<string> {
     try {
       if (!this.deps.hasPrivacyConsent()) throw new Error('未同意隐私政策');
       const res = await this.deps.http.download({ url: address, timeout: AVATAR_DOWNLOAD_TIMEOUT_MS });
@@ -59,17 +71,25 @@ export class AvatarCache {
           // the temporary file still shows the picture for this run
         }
       }
-      if (old?.localPath && old.localPath !== localPath && this.deps.files) {
-        await this.deps.files.removeSavedFile(old.localPath).catch(() => undefined);
-      }
+      // read the entry only now: whatever it names at this point is the file being replaced
+      const replaced = this.entryOf(address)?.localPath;
       const entry: AvatarCacheEntry = { remoteUrl: address, localPath, updatedAt: this.deps.clock.now() };
-      this.deps.store.updateRecord<Record<string, AvatarCacheEntry>>(STORE_KEYS.avatarLocalCacheMap, (map) => {
-        map[address] = entry;
-      });
+      try {
+        this.deps.store.updateRecord<Record<string, AvatarCacheEntry>>(STORE_KEYS.avatarLocalCacheMap, (map) => {
+          map[address] = entry;
+        });
+      } catch (error) {
+        // a copy the map does not name would never be found or deleted again
+        if (localPath !== res.tempFilePath) await this.deps.files?.removeSavedFile(localPath).catch(() => undefined);
+        throw error;
+      }
+      if (replaced && replaced !== localPath && this.deps.files) {
+        await this.deps.files.removeSavedFile(replaced).catch(() => undefined);
+      }
       return localPath;
     } catch (error) {
       this.deps.log.warn('头像下载缓存失败:', maskUrl(address), error instanceof Error ? error.message : error);
-      return old?.localPath ?? '';
+      return this.entryOf(address)?.localPath ?? '';
     }
   }
 
@@ -78,4 +98,3 @@ export class AvatarCache {
     return isRecord(entry) && typeof entry.localPath === 'string' ? (entry as AvatarCacheEntry) : undefined;
   }
 }
-
