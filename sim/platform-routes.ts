@@ -11,7 +11,8 @@ const SMS_TYPES = new Set(['login', 'register', 'reset', 'bind']);
 const LOGIN_WINDOW_MS = 10 * 60_000;
 const LOGIN_MAX_FAILURES = 5;
 const UPLOAD_TTL_MS = 10 * 60_000;
-const PICTURE_EXTS: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
+// A Map, not an object: a plain lookup would take `__proto__`, `constructor` or `toString` for a format.
+const PICTURE_EXTS: ReadonlyMap<string, string> = new Map([['jpg', 'image/jpeg'], ['jpeg', 'image/jpeg'], ['png', 'image/png'], ['webp', 'image/webp']]);
 
 function body(ctx: Ctx): Record<string, unknown> {
   return isRecord(ctx.body) ? ctx.body : {};
@@ -268,7 +269,7 @@ export function platformRoutes(): Route[] {
     route('GET', '/api/v1/user/avatar/upload-url', (ctx) => {
       const account = me(ctx);
       const ext = text(ctx.query.get('ext')).toLowerCase().replace(/^\./, '');
-      if (!PICTURE_EXTS[ext]) return fail(400, '不支持的图片格式');
+      if (!PICTURE_EXTS.has(ext)) return fail(400, '不支持的图片格式');
       return ok(handOut(ctx, account, `avatars/${account.id}`, ext, 'avatarUrl'));
     }, { auth: true }),
 
@@ -400,7 +401,7 @@ export function platformRoutes(): Route[] {
       const account = me(ctx);
       const device = ctx.sim.deviceFor(account, ctx.params.sn, 'own');
       const ext = text(ctx.query.get('ext')).toLowerCase().replace(/^\./, '');
-      if (!PICTURE_EXTS[ext]) return fail(400, '不支持的图片格式');
+      if (!PICTURE_EXTS.has(ext)) return fail(400, '不支持的图片格式');
       return ok(handOut(ctx, account, `devices/${device.id}`, ext, 'imageUrl'));
     }, { auth: true }),
 
@@ -665,6 +666,6 @@ function handOut(ctx: Ctx, account: Account, prefix: string, ext: string, served
   }
   const expires = Date.now() + UPLOAD_TTL_MS;
   const sign = token('');
-  ctx.sim.uploads.set(sign, { key, accountId: account.id, expires, contentType: PICTURE_EXTS[ext] });
+  ctx.sim.uploads.set(sign, { key, accountId: account.id, expires, contentType: PICTURE_EXTS.get(ext) ?? '' });
   return { uploadUrl: `${ctx.origin}/__storage/upload/${key}?expires=${expires}&sign=${sign}`, [servedField]: served };
 }

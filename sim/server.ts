@@ -13,6 +13,7 @@ import { defaultDevicePicture, mallPicture, packageFile, seedAvatarPicture, stat
 import { petRoutes, PET_BASE } from './pet-routes';
 import { platformRoutes } from './platform-routes';
 import { shareControlRoutes, shareRoutes } from './share-routes';
+import { uploadControlRoutes } from './upload-routes';
 import { match, type Ctx, type Route } from './router';
 import { fail, isLoopback, maskUrl, Refusal, type Reply } from './util';
 
@@ -130,7 +131,7 @@ export async function startSimulator(options: StartOptions = {}): Promise<Runnin
   const sim = new Simulator(simOptions);
   const control: ControlState = { faults: [], requestLog: [], downloadMode: 'ok' };
   const apiRoutes: Route[] = [...platformRoutes(), ...petRoutes(), ...shareRoutes()];
-  const simRoutes = [...controlRoutes(control), ...shareControlRoutes()];
+  const simRoutes = [...controlRoutes(control), ...shareControlRoutes(), ...uploadControlRoutes()];
   const serveDir = options.serveDir ? resolve(options.serveDir) : null;
   const held = new Set<ServerResponse>();
   let baseUrl = '';
