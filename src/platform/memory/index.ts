@@ -335,6 +335,8 @@ export class MemoryPlatform implements Platform {
   readonly scanAnswers: Array<ScanResult | Error> = [];
   /** Scripted image picker answers; with none left the picker is cancelled. */
   readonly imageAnswers: Array<ChosenFile[] | Error> = [];
+  /** What each image picker call asked for. */
+  readonly imagePicks: ChooseImageOptions[] = [];
 
   constructor(options: MemoryPlatformOptions = {}) {
     this.clock = new VirtualClock();
@@ -371,7 +373,8 @@ export class MemoryPlatform implements Platform {
     return a;
   }
 
-  async chooseImage(_options: ChooseImageOptions): Promise<{ tempFiles: ChosenFile[]; tempFilePaths: string[] }> {
+  async chooseImage(options: ChooseImageOptions): Promise<{ tempFiles: ChosenFile[]; tempFilePaths: string[] }> {
+    this.imagePicks.push(options);
     const a = this.imageAnswers.shift();
     if (!a) throw platformError('chooseImage:fail cancel');
     if (a instanceof Error) throw a;
