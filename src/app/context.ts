@@ -3,7 +3,7 @@
  * the services. Built once by `createApp`; nothing here is module-level state.
  */
 import type { Platform } from '../platform/types';
-import type { ApiClient, PlatformApi } from '../utils/api';
+import type { ApiClient, MallPort, PlatformApi } from '../utils/api';
 import type { AppEventBus } from '../utils/event-bus';
 import type { LocalStore } from '../utils/local-store';
 import type { RoomCatalogue } from '../utils/room-catalogue';
@@ -25,8 +25,10 @@ export interface AppContext {
   bus: AppEventBus;
   /** The request pipeline: session, privacy gate, shared token refresh. */
   client: ApiClient;
-  /** The platform server's REST operations. */
+  /** The platform server's REST operations, typed by domain; the mall operations reach `mall`. */
   api: PlatformApi;
+  /** The local mall service (also reached as `api.<mall operation>`). */
+  mall: MallPort;
   rooms: RoomCatalogue;
   /** The live device channel (`wsManager`) with its subscriptions and device state cache. */
   ws: WsManager;

@@ -3,7 +3,7 @@
  * A test builds a fresh app in one line; nothing leaks between apps.
  */
 import type { Platform } from '../platform/types';
-import { ApiClient, PlatformApi } from '../utils/api';
+import { ApiClient, createPlatformApi, unavailableMall } from '../utils/api';
 import { AppEventBus } from '../utils/event-bus';
 import { LocalStore } from '../utils/local-store';
 import { RoomCatalogue } from '../utils/room-catalogue';
@@ -22,7 +22,10 @@ export function createApp(platform: Platform, settings: AppSettings): AppContext
   const store = new LocalStore(platform.store, platform.log);
   const bus = new AppEventBus(platform.log);
   const client = new ApiClient(platform, store, bus, settings);
-  const api = new PlatformApi(client, store);
+  const api = createPlatformApi(client, store);
+  // The local mall service: `ctx.mall`, and behind the facade's mall operations once attached.
+  const mall = unavailableMall();
+  api.attachMall(mall);
   const rooms = new RoomCatalogue(store);
   const ws = new WsManager({
     platform,
@@ -42,6 +45,6 @@ export function createApp(platform: Platform, settings: AppSettings): AppContext
   const shell = new AppShell({ platform, store, bus, client, api });
   const presence = new DevicePresence({ platform, store, bus, ws, api, notifications, getToken: () => client.getToken() });
   presence.attach(shell);
-  const ctx: AppContext = { platform, nav, settings, store, bus, client, api, rooms, notifications, petApi, avatarCache, ws, shell, presence };
+  const ctx: AppContext = { platform, nav, settings, store, bus, client, api, mall, rooms, notifications, petApi, avatarCache, ws, shell, presence };
   return ctx;
 }

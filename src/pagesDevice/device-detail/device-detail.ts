@@ -356,9 +356,8 @@ export class DeviceDetailScreen {
     const sn = this.deviceSn;
     if (!sn) return;
     try {
-      const reply = await this.api.getDeviceInfo(sn);
-      if (this.closed || !isRecord(reply) || Number(reply.code) !== 200 || !isRecord(reply.data)) return;
-      const data = reply.data;
+      const data = await this.api.getDeviceInfo(sn);
+      if (this.closed || !data) return;
       const name = typeof data.deviceName === 'string' ? data.deviceName : typeof data.name === 'string' ? data.name : undefined;
       if (name !== undefined) this.deviceName = name;
       this.deviceImage = this.ctx.settings.DEFAULT_DEVICE_IMAGE;
@@ -375,20 +374,19 @@ export class DeviceDetailScreen {
     if (!sn) return false;
     this.lastStatusQueryTime = this.ctx.platform.clock.now();
     const wasOnline = this.deviceOnline;
-    let reply: unknown;
+    let data: Record<string, unknown> | null;
     try {
-      reply = await this.api.getDeviceStatus(sn);
+      data = await this.api.getDeviceStatus(sn);
     } catch (error) {
       this.ctx.platform.log.warn('[device-detail] 获取设备状态失败:', isRecord(error) ? error.message : error);
-      reply = undefined;
+      data = null;
     }
     if (this.closed) return false;
-    if (!isRecord(reply) || Number(reply.code) !== 200 || !isRecord(reply.data)) {
+    if (!data) {
       this.deviceOnline = false;
       this.bluetoothState = 0;
       return false;
     }
-    const data = reply.data;
     const state = this.ws.cacheDeviceStatus(sn, data);
     if (state?.hasOnlineStatus) this.deviceOnline = readOnlineValue(state.onlineStatus) === true;
     const reported = isRecord(data.reported) ? data.reported : undefined;

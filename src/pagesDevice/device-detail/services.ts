@@ -3,13 +3,10 @@
  * the REST operations of one device and the live channel.
  */
 import type { AppContext } from '../../app/context';
+import type { DeviceOperations } from '../../utils/api';
 import type { DeviceStatusState, WsEventHandler, WsEventName } from '../../utils/websocket/types';
 
-export interface MassagerApi {
-  getDeviceInfo(sn: string): Promise<unknown>;
-  getDeviceStatus(sn: string): Promise<unknown>;
-  controlDevice(sn: string, params: Record<string, unknown>, source?: number): Promise<unknown>;
-}
+export type MassagerApi = Pick<DeviceOperations, 'getDeviceInfo' | 'getDeviceStatus' | 'controlDevice'>;
 
 export interface MassagerChannel {
   on<K extends WsEventName>(name: K, handler: WsEventHandler<K>): void;

@@ -3,7 +3,6 @@ import { startSimulator, type RunningSimulator } from '../../../sim/server';
 import { createApp } from '../../app/create-app';
 import { defaultSettings } from '../../app/settings';
 import { createNodePlatform } from '../../platform/node';
-import { readDeviceList, readLoginReply } from './readers';
 
 let sim: RunningSimulator;
 
@@ -20,18 +19,17 @@ describe('against the simulator', () => {
     const p = createNodePlatform();
     const ctx = createApp(p, defaultSettings(sim.url));
 
-    const signIn = await ctx.api.login({ loginType: 'password', username: '13800138000', password: 'velmira123' });
-    const grant = readLoginReply(signIn);
+    const grant = await ctx.api.login({ loginType: 'password', username: '13800138000', password: 'velmira123' });
     expect(grant.token).not.toBe('');
     p.store.seed({ token: grant.token, refreshToken: grant.refreshToken, isLogin: true });
 
-    const devices = readDeviceList(await ctx.api.getDeviceList());
+    const devices = (await ctx.api.getDeviceList()).records;
     expect(devices.length).toBeGreaterThan(0);
     expect(devices.every((d) => typeof (d.deviceSn ?? d.sn) === 'string')).toBe(true);
 
     // a token the server does not know: one refresh, one retry, and the session carries on
     p.store.seed({ token: 'not-a-token' });
-    const again = readDeviceList(await ctx.api.getDeviceList());
+    const again = (await ctx.api.getDeviceList()).records;
     expect(again.length).toBe(devices.length);
     expect(ctx.client.getToken()).not.toBe('not-a-token');
 

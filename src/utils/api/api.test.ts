@@ -3,7 +3,9 @@ import { createApp } from '../../app/create-app';
 import { defaultSettings } from '../../app/settings';
 import { createMemoryPlatform, ok, reply, type MemoryPlatformOptions } from '../../platform/memory';
 import type { PlatformApi } from './api';
-import { buildLoginBody, looksLikeParameterProblem } from './api';
+import { buildLoginBody } from './auth';
+import { unavailableMall } from './mall';
+import { looksLikeParameterProblem } from './points';
 
 const BASE = 'https://api.example';
 
@@ -107,12 +109,14 @@ describe('login', () => {
     ['a token in data', ok({ token: 't' }), { resolves: true }],
     ['an accessToken at the top level', reply({ code: 200, accessToken: 't', data: { user: {} } }), { resolves: true }],
     ['no token anywhere', ok({ userInfo: { id: 1 } }), { message: '登录失败' }],
+    ['no code, with a token', reply({ token: 't' }), { message: '账号或密码错误' }],
+    ['code "200" with its own text', reply({ code: '200', msg: '请稍后再试', data: { token: 't' } }), { message: '请稍后再试' }],
     ['a wrong password (401)', reply({ code: 401, msg: '密码错误' }, 401), { message: '密码错误' }],
   ])('a sign-in reply with %s', async (_name, answer, expected) => {
     const { p, api } = setup({ store: { token: 'keep' } });
     p.memoryHttp.on('POST', '/api/v1/auth/login', answer);
     const r = await settle(api.login({ loginType: 'password', username: 'u', password: 'p' }));
-    if ('resolves' in expected) expect(r.value).toEqual(answer.body);
+    if ('resolves' in expected) expect(r.value?.token).toBe('t');
     else expect(r.error).toMatchObject(expected);
     expect(p.store.peek('token')).toBe('keep');
     expect(p.memoryHttp.find('/api/v1/auth/refresh-token')).toHaveLength(0);
@@ -144,27 +148,35 @@ describe('reply rules beyond the pipeline', () => {
     p.memoryHttp.on('POST', '/api/v1/devices/A1/control', reply(body));
     const r = await settle(api.controlDevice('A1', { power_state: 0 }));
     expect(r.error === undefined).toBe(succeeds);
-    if (succeeds) expect(r.value).toEqual(body);
+    if (succeeds) expect(r.value).toMatchObject({ success: true, response: body });
   });
 
   it('acceptShare takes code 0 as success', async () => {
     const { p, api } = setup();
     p.memoryHttp.on('POST', '/api/v1/device-share/accept/C1', reply({ code: 0, msg: 'done' }));
-    expect(await api.acceptShare('C1')).toEqual({ code: 0, msg: 'done' });
+    await expect(api.acceptShare('C1')).resolves.toBeUndefined();
   });
 
   it('answers the two member operations locally', async () => {
     const { p, api } = setup();
-    expect(await api.getDeviceShareUsers(7)).toEqual({ code: 200, message: '当前 v1 分享接口未提供共享成员列表', data: { deviceId: 7, users: [], total: 0 } });
-    expect(await api.removeDeviceShareUser(7, 1)).toEqual({ code: 400, message: '当前 v1 分享接口未提供移除单个共享成员能力' });
+    expect(await api.getDeviceShareUsers(7)).toEqual({ deviceId: 7, users: [], total: 0, message: '当前 v1 分享接口未提供共享成员列表' });
+    expect((await settle(api.removeDeviceShareUser(7, 1))).error).toMatchObject({ code: 400, message: '当前 v1 分享接口未提供移除单个共享成员能力' });
     expect(p.memoryHttp.requests).toHaveLength(0);
   });
 
-  it('mall operations reject until the mall service is attached, then delegate', async () => {
-    const { api } = setup();
+  it('mall operations reject until a mall service is attached, then reach it under their names', async () => {
+    const { api, ctx } = setup();
     expect((await settle(api.getCartList())).error?.message).toBe('商城服务暂不可用');
-    api.attachMall({ getCartList: async (...args: unknown[]) => ({ code: 200, data: args }) });
-    expect(await api.getCartList(1)).toEqual({ code: 200, data: [1] });
+    expect((await settle(ctx.mall.getOrderDetail('NO1'))).error?.message).toBe('商城服务暂不可用');
+    api.attachMall({
+      ...unavailableMall(),
+      getOrderDetail: async (orderNo: unknown) => ({ orderNo }),
+      cancelOrder: () => {
+        throw new Error('订单不存在');
+      },
+    });
+    expect(await api.getOrderDetail('NO1')).toEqual({ orderNo: 'NO1' });
+    expect((await settle(api.cancelOrder('NO1'))).error?.message).toBe('订单不存在');
   });
 });
 

@@ -1,7 +1,15 @@
-/** The platform server's request pipeline, its REST facade and their helpers. */
+/** The platform server's request pipeline, its REST facade by domain, and their helpers. */
 export * from './errors';
 export * from './query';
 export * from './log-mask';
 export * from './client';
 export * from './api';
-export * from './readers';
+export * from './auth';
+export * from './user';
+export * from './devices';
+export * from './share';
+export * from './messages';
+export * from './points';
+export * from './app-info';
+export * from './mall';
+export type { Send, UploadTarget } from './reply';

@@ -1,16 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  readControlReply,
-  readCreatedShareCode,
-  readDeviceList,
-  readLoginReply,
-  readListTotal,
-  readRegisterReply,
-  readServerDevice,
-  readShareCode,
-  readShareCodeList,
-  readSharedToMeEntry,
-} from './readers';
+import { readLoginReply, readRegisterReply } from './auth';
+import { readCreatedShareCode, readShareCode, readShareCodeList, readSharedToMeEntry } from './share';
 
 describe('sign-in replies', () => {
   it.each([
@@ -25,38 +15,6 @@ describe('sign-in replies', () => {
 
   it('registration reads only data', () => {
     expect(readRegisterReply({ code: 200, token: 'top', data: { accessToken: 'a' } })).toEqual({ token: 'a', refreshToken: '', userInfo: undefined });
-  });
-});
-
-describe('device replies', () => {
-  it.each([
-    [{ data: { records: [{ id: 1 }], list: [{ id: 2 }] } }, [{ id: 1 }]],
-    [{ data: { records: null, list: [{ id: 2 }] } }, [{ id: 2 }]],
-    [{ data: { rows: [{ id: 3 }, 'junk'] } }, [{ id: 3 }]],
-    [{ data: {}, list: [{ id: 4 }] }, [{ id: 4 }]],
-    [{ data: [{ id: 5 }] }, []],
-    [{ data: 'oops' }, []],
-  ])('device list of %j', (body, list) => {
-    expect(readDeviceList(body)).toEqual(list);
-  });
-
-  it('the sharing screen also takes data itself as the list; totals are whole numbers', () => {
-    expect(readDeviceList({ data: [{ id: 5 }] }, { acceptDataList: true })).toEqual([{ id: 5 }]);
-    expect(readListTotal({ data: { total: '42' } })).toBe(42);
-    expect(readListTotal({ data: { total: 'x' } })).toBeUndefined();
-  });
-
-  it('reads a server device with its alternative and nested fields', () => {
-    const d = readServerDevice({ deviceId: 9, sn: ' S1 ', name: 'N', roomName: '书房', status: { onlineStatus: 'online', reported: { power_state: 1 } }, bind_type: 2 });
-    expect(d).toMatchObject({ id: 9, sn: 'S1', name: 'N', room: '书房', onlineStatus: 'online', reported: { power_state: 1 }, bindType: '2' });
-  });
-
-  it.each([
-    [{ code: 0, data: { commandId: 'c1' } }, { success: true, commandId: 'c1', message: '' }],
-    [{ code: 500, cmd_id: 'c2', data: { success: true, msg: '已下发' } }, { success: true, commandId: 'c2', message: '已下发' }],
-    [{ code: 500, msg: '设备离线' }, { success: false, commandId: '', message: '设备离线' }],
-  ])('control reply %j', (body, result) => {
-    expect(readControlReply(body)).toEqual(result);
   });
 });
 
@@ -77,9 +35,9 @@ describe('share codes', () => {
   it('lists and created codes come from their containers', () => {
     expect(readShareCodeList({ code: 200, data: { codes: [{ id: 1 }] } })).toEqual([{ id: 1 }]);
     expect(readShareCodeList({ code: 500, data: [{ id: 1 }] })).toEqual([]);
-    expect(readCreatedShareCode({ code: 200, data: { share_code: 'Q1' } })).toBe('Q1');
-    expect(readCreatedShareCode({ code: 200, data: 'Q2' })).toBe('Q2');
-    expect(readCreatedShareCode({ code: 200, msg: 'Q3', data: null })).toBe('Q3');
+    expect(readCreatedShareCode({ code: 200, data: { share_code: 'Q1' } })).toEqual({ code: 'Q1', record: { share_code: 'Q1' } });
+    expect(readCreatedShareCode({ code: 200, data: 'Q2' })).toEqual({ code: 'Q2', record: null });
+    expect(readCreatedShareCode({ code: 200, msg: 'Q3', data: null })).toEqual({ code: 'Q3', record: null });
     expect(readSharedToMeEntry({ shareId: 4, deviceName: 'top', device: { name: 'inner', sn: 'S' }, fromUserName: 'O' })).toEqual({
       deviceId: 4,
       name: 'inner',

@@ -1,0 +1,173 @@
+/**
+ * Device sharing on the platform server: share codes of this account's devices and the devices
+ * shared to it. The server's sharing interface has no member list and cannot remove one member;
+ * those two operations are answered here.
+ */
+import { isRecord, isSuccessCode } from '../values';
+import { ApiError } from './errors';
+import { buildQuery, compactParams, encodePathSegment } from './query';
+import { countValue, firstPresent, recordsAt, textAt, type Send } from './reply';
+
+export const SHARE_USERS_UNSUPPORTED_MESSAGE = '当前 v1 分享接口未提供共享成员列表';
+export const REMOVE_SHARE_USER_UNSUPPORTED_MESSAGE = '当前 v1 分享接口未提供移除单个共享成员能力';
+export const DEFAULT_SHARE_MAX_USE = 5;
+
+/** A share code as the server sends it (any of the alternative names). */
+export type ShareCode = Record<string, unknown>;
+
+/** A device shared to this account: `deviceId`, a nested `device`, and top-level fallbacks. */
+export type SharedToMeEntry = Record<string, unknown>;
+
+export interface ShareCodeFields {
+  id: unknown;
+  code: string;
+  qrcodeUrl: string;
+  usedCount: number;
+  maxUseCount: number;
+  deviceId: unknown;
+  /** Not marked inactive, and has a code text. */
+  active: boolean;
+}
+
+export interface SharedToMeFields {
+  deviceId: unknown;
+  name: string;
+  room: string;
+  sn: string;
+  ownerName: string;
+}
+
+/** A code just created: its text, and the record when the reply carried one. */
+export interface CreatedShareCode {
+  code: string;
+  record: ShareCode | null;
+}
+
+export interface ShareMember {
+  id?: unknown;
+  userId?: unknown;
+  nickname?: string;
+  userName?: string;
+  name?: string;
+  roleName?: string;
+  role?: string;
+  [field: string]: unknown;
+}
+
+export interface ShareMemberList {
+  deviceId: unknown;
+  users: ShareMember[];
+  total: number;
+  /** Why the list is empty, as the sharing screen may show it. */
+  message: string;
+}
+
+const INACTIVE_STATUSES = new Set(['0', 'cancelled', 'canceled', 'deleted', 'expired', 'inactive', 'disabled']);
+
+export function readShareCode(record: unknown): ShareCodeFields {
+  const r = isRecord(record) ? record : {};
+  const code = textAt(r, ['shareCode', 'code', 'share_code', 'shareCodeStr']);
+  const status = firstPresent(r, ['status', 'shareStatus', 'state']);
+  const marked =
+    (status !== undefined && INACTIVE_STATUSES.has(String(status).trim().toLowerCase())) ||
+    ['isDeleted', 'deleted', 'isCancelled', 'isCanceled', 'cancelled'].some((f) => r[f] === true) ||
+    r.valid === false;
+  const max = countValue(firstPresent(r, ['maxUseCount', 'max_use_count', 'useLimit', 'limitCount']));
+  return {
+    id: firstPresent(r, ['id', 'shareCodeId', 'codeId']),
+    code,
+    qrcodeUrl: textAt(r, ['qrcodeUrl', 'qrcode_url', 'qrcode', 'qrCodeUrl']),
+    usedCount: countValue(firstPresent(r, ['usedCount', 'used_count', 'bindCount', 'shareUserCount'])) ?? 0,
+    maxUseCount: max !== undefined && max > 0 ? max : DEFAULT_SHARE_MAX_USE,
+    deviceId: firstPresent(r, ['deviceId', 'deviceID', 'device.id']),
+    active: !marked && code !== '',
+  };
+}
+
+/** A shared device: nested `device` first, then the entry's own fallbacks. */
+export function readSharedToMeEntry(entry: unknown): SharedToMeFields {
+  const e = isRecord(entry) ? entry : {};
+  return {
+    deviceId: firstPresent(e, ['deviceId', 'device.id', 'id', 'shareId', 'shareCodeId']),
+    name: textAt(e, ['device.deviceName', 'device.name', 'deviceName', 'name']),
+    room: textAt(e, ['device.roomName', 'device.room', 'roomName', 'room']),
+    sn: textAt(e, ['device.deviceSn', 'device.sn', 'deviceSn', 'sn']),
+    ownerName: textAt(e, ['ownerName', 'shareUserName', 'fromUserName', 'nickname']),
+  };
+}
+
+/** Lists come only with a reply whose code says 200 (the pipeline also lets a reply without a code through). */
+function listOf<T extends object>(body: unknown, paths: readonly string[]): T[] {
+  if (!isRecord(body) || Number(body.code) !== 200) return [];
+  return recordsAt<T>(body, paths);
+}
+
+export function readShareCodeList(body: unknown): ShareCode[] {
+  return listOf<ShareCode>(body, ['data', 'data.codes', 'data.records', 'data.list', 'data.rows', 'data.data']);
+}
+
+export function readSharedToMeList(body: unknown): SharedToMeEntry[] {
+  return listOf<SharedToMeEntry>(body, ['data', 'data.records', 'data.list', 'data.rows', 'data.data']);
+}
+
+/** The code of a create-code reply: a `ShareCode` in `data`, a bare text in `data`, else `msg`. */
+export function readCreatedShareCode(body: unknown): CreatedShareCode {
+  if (!isRecord(body)) return { code: '', record: null };
+  if (isRecord(body.data)) return { code: readShareCode(body.data).code, record: body.data };
+  if (typeof body.data === 'string' && body.data.trim()) return { code: body.data.trim(), record: null };
+  return { code: typeof body.msg === 'string' ? body.msg.trim() : '', record: null };
+}
+
+export function shareOperations(send: Send) {
+  return {
+    /** `expireDays` is sent only for `shareType` 2 (compared as text). */
+    async createShareCode(deviceId: unknown, shareType: unknown = 1, expireDays?: unknown, maxUseCount?: unknown): Promise<CreatedShareCode> {
+      const body = await send({
+        url: '/api/v1/device-share/create-code',
+        method: 'POST',
+        data: compactParams({ deviceId, shareType, expireDays: String(shareType) === '2' ? expireDays : undefined, maxUseCount }),
+      });
+      return readCreatedShareCode(body);
+    },
+
+    /** The device's codes (every code without an id); the id travels untrimmed. */
+    async getMyShareCodes(deviceId?: unknown): Promise<ShareCode[]> {
+      const query = deviceId === undefined || deviceId === null || deviceId === '' ? '' : `?deviceId=${encodeURIComponent(String(deviceId))}`;
+      return readShareCodeList(await send({ url: `/api/v1/device-share/my-codes${query}`, method: 'GET' }));
+    },
+
+    async getSharedToMe(pageNum: number = 1, pageSize: number = 10): Promise<SharedToMeEntry[]> {
+      return readSharedToMeList(await send({ url: `/api/v1/device-share/shared-to-me${buildQuery({ pageNum, pageSize })}`, method: 'GET' }));
+    },
+
+    async cancelShareCode(id: unknown): Promise<void> {
+      await send({ url: `/api/v1/device-share/cancel/${encodePathSegment(id)}`, method: 'PUT', data: null });
+    },
+
+    async deleteShareCode(id: unknown): Promise<void> {
+      await send({ url: `/api/v1/device-share/${encodePathSegment(id)}`, method: 'DELETE', data: null });
+    },
+
+    /** Success also when the reply's `code` is 0 (which the pipeline refuses). */
+    async acceptShare(code: unknown): Promise<void> {
+      try {
+        await send({ url: `/api/v1/device-share/accept/${encodePathSegment(code)}`, method: 'POST', data: null });
+      } catch (error) {
+        if (error instanceof ApiError && error.kind === 'reply' && isRecord(error.response) && isSuccessCode(error.response.code)) return;
+        throw error;
+      }
+    },
+
+    /** Answered here, never failing: always an empty list with its reason. */
+    async getDeviceShareUsers(deviceId: unknown): Promise<ShareMemberList> {
+      return { deviceId, users: [], total: 0, message: SHARE_USERS_UNSUPPORTED_MESSAGE };
+    },
+
+    /** Answered here: always refused (code 400) with its reason, which the sharing screen shows. */
+    async removeDeviceShareUser(_deviceId: unknown, _userId: unknown): Promise<never> {
+      throw new ApiError('refused', REMOVE_SHARE_USER_UNSUPPORTED_MESSAGE, { code: 400 });
+    },
+  };
+}
+
+export type ShareOperations = ReturnType<typeof shareOperations>;
