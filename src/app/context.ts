@@ -8,9 +8,11 @@ import type { AppEventBus } from '../utils/event-bus';
 import type { LocalStore } from '../utils/local-store';
 import type { RoomCatalogue } from '../utils/room-catalogue';
 import type { WsManager } from '../utils/websocket/ws-manager';
+import type { DeviceRegistry } from '../utils/devices/registry';
 import type { AvatarCache } from '../utils/avatar-cache';
 import type { NotificationManager } from '../utils/notification-manager';
 import type { PetPlatformClient } from '../utils/pet-api';
+import type { UserProfileService } from '../utils/user-profile';
 import type { AppSettings } from './settings';
 import type { AppShell } from './app-shell';
 import type { DevicePresence } from './device-presence';
@@ -29,9 +31,13 @@ export interface AppContext {
   api: PlatformApi;
   /** The local mall service (also reached as `api.<mall operation>`). */
   mall: MallPort;
+  /** The one fetch of the signed-in user's record (shell, device tab, Me tab, after sign-in). */
+  profile: UserProfileService;
   rooms: RoomCatalogue;
   /** The live device channel (`wsManager`) with its subscriptions and device state cache. */
   ws: WsManager;
+  /** The device registry: the device lists, each device's live state, subscriptions through the channel. */
+  devices: DeviceRegistry;
   /** Local notifications (device online / offline notices). */
   notifications: NotificationManager;
   /** The pet-tracker platform's client. */

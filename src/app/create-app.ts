@@ -8,9 +8,11 @@ import { AppEventBus } from '../utils/event-bus';
 import { LocalStore } from '../utils/local-store';
 import { RoomCatalogue } from '../utils/room-catalogue';
 import { WsManager } from '../utils/websocket/ws-manager';
+import { DeviceRegistry } from '../utils/devices/registry';
 import { AvatarCache } from '../utils/avatar-cache';
 import { NotificationManager } from '../utils/notification-manager';
 import { PetPlatformClient } from '../utils/pet-api';
+import { UserProfileService } from '../utils/user-profile';
 import { AppShell } from './app-shell';
 import { DevicePresence } from './device-presence';
 import { Navigation } from './navigation';
@@ -26,6 +28,7 @@ export function createApp(platform: Platform, settings: AppSettings): AppContext
   // The local mall service: `ctx.mall`, and behind the facade's mall operations once attached.
   const mall = unavailableMall();
   api.attachMall(mall);
+  const profile = new UserProfileService({ api, store, getToken: () => client.getToken(), log: platform.log });
   const rooms = new RoomCatalogue(store);
   const ws = new WsManager({
     platform,
@@ -42,9 +45,12 @@ export function createApp(platform: Platform, settings: AppSettings): AppContext
     baseUrl: settings.PET_API_BASE_URL, defaultApiKey: settings.PET_DEFAULT_API_KEY, hasPrivacyConsent,
   });
   const avatarCache = new AvatarCache({ http: platform.http, files: platform.files, store, clock: platform.clock, log: platform.log, hasPrivacyConsent });
-  const shell = new AppShell({ platform, store, bus, client, api });
-  const presence = new DevicePresence({ platform, store, bus, ws, api, notifications, getToken: () => client.getToken() });
+  const shell = new AppShell({ platform, nav, store, bus, client, api, ws });
+  const devices = new DeviceRegistry({
+    platform, store, bus, channel: ws, statusCache: ws.statusCache, api, petApi, defaultImage: () => settings.DEFAULT_DEVICE_IMAGE,
+  });
+  const presence = new DevicePresence({ platform, store, bus, ws, devices, api, notifications, getToken: () => client.getToken() });
   presence.attach(shell);
-  const ctx: AppContext = { platform, nav, settings, store, bus, client, api, mall, rooms, notifications, petApi, avatarCache, ws, shell, presence };
+  const ctx: AppContext = { platform, nav, settings, store, bus, client, api, mall, profile, rooms, notifications, petApi, avatarCache, ws, devices, shell, presence };
   return ctx;
 }
