@@ -29,6 +29,15 @@ export function isCancelError(error: unknown): boolean {
   return typeof msg === 'string' && /cancel/i.test(msg);
 }
 
+/**
+ * True for the rejection of a scanner or picker that could not use the camera because the user
+ * or the system refused it (`errMsg` ending in "auth deny"). A missing camera is another failure.
+ */
+export function isPermissionDeniedError(error: unknown): boolean {
+  const msg = (error as { errMsg?: unknown } | null)?.errMsg;
+  return typeof msg === 'string' && /auth den/i.test(msg);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Key-value store
 
