@@ -74,13 +74,12 @@ describe('notification centre list', () => {
   });
 
   it('applies only the newest load when server replies overlap', async () => {
-    let n = 0;
     const answers: Array<(v: unknown) => void> = [];
     const { screen, platform } = await openCentre({ messages: () => new Promise((resolve) => answers.push(resolve)) });
     void screen.loadMessages();
     await platform.advance(0);
     expect(answers).toHaveLength(2);
-    answers[1](ok([{ id: 'new', title: `第${++n}`, timestamp: 5 }]));
+    answers[1](ok([{ id: 'new', title: 'fresh', timestamp: 5 }]));
     await platform.advance(0);
     answers[0](ok([{ id: 'old', title: 'stale', timestamp: 9 }]));
     await platform.advance(0);
