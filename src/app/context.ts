@@ -3,7 +3,8 @@
  * the services. Built once by `createApp`; nothing here is module-level state.
  */
 import type { Platform } from '../platform/types';
-import type { ApiClient, MallPort, PlatformApi } from '../utils/api';
+import type { ApiClient, PlatformApi } from '../utils/api';
+import type { MallService } from '../utils/mall/mall-service';
 import type { AppEventBus } from '../utils/event-bus';
 import type { LocalStore } from '../utils/local-store';
 import type { RoomCatalogue } from '../utils/room-catalogue';
@@ -28,9 +29,9 @@ export interface AppContext {
   /** The request pipeline: session, privacy gate, shared token refresh. */
   client: ApiClient;
   /** The platform server's REST operations, typed by domain; the mall operations reach `mall`. */
-  api: PlatformApi;
+  api: PlatformApi<MallService>;
   /** The local mall service (also reached as `api.<mall operation>`). */
-  mall: MallPort;
+  mall: MallService;
   /** The one fetch of the signed-in user's record (shell, device tab, Me tab, after sign-in). */
   profile: UserProfileService;
   rooms: RoomCatalogue;

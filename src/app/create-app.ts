@@ -3,7 +3,8 @@
  * A test builds a fresh app in one line; nothing leaks between apps.
  */
 import type { Platform } from '../platform/types';
-import { ApiClient, createPlatformApi, unavailableMall } from '../utils/api';
+import { ApiClient, createPlatformApi } from '../utils/api';
+import { MallService } from '../utils/mall/mall-service';
 import { AppEventBus } from '../utils/event-bus';
 import { LocalStore } from '../utils/local-store';
 import { RoomCatalogue } from '../utils/room-catalogue';
@@ -24,9 +25,9 @@ export function createApp(platform: Platform, settings: AppSettings): AppContext
   const store = new LocalStore(platform.store, platform.log);
   const bus = new AppEventBus(platform.log);
   const client = new ApiClient(platform, store, bus, settings);
-  const api = createPlatformApi(client, store);
-  // The local mall service: `ctx.mall`, and behind the facade's mall operations once attached.
-  const mall = unavailableMall();
+  const api = createPlatformApi<MallService>(client, store);
+  // The local mall service: `ctx.mall`, and behind the facade's mall operations.
+  const mall = new MallService({ clock: platform.clock, timers: platform.timers, log: platform.log });
   api.attachMall(mall);
   const profile = new UserProfileService({ api, store, getToken: () => client.getToken(), log: platform.log });
   const rooms = new RoomCatalogue(store);
@@ -45,7 +46,7 @@ export function createApp(platform: Platform, settings: AppSettings): AppContext
     baseUrl: settings.PET_API_BASE_URL, defaultApiKey: settings.PET_DEFAULT_API_KEY, hasPrivacyConsent,
   });
   const avatarCache = new AvatarCache({ http: platform.http, files: platform.files, store, clock: platform.clock, log: platform.log, hasPrivacyConsent });
-  const shell = new AppShell({ platform, nav, store, bus, client, api, ws });
+  const shell = new AppShell({ platform, nav, store, bus, client, profile, ws });
   const devices = new DeviceRegistry({
     platform, store, bus, channel: ws, statusCache: ws.statusCache, api, petApi, defaultImage: () => settings.DEFAULT_DEVICE_IMAGE,
   });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createApp } from '../../app/create-app';
 import { defaultSettings } from '../../app/settings';
 import { createMemoryPlatform, ok, reply, type MemoryPlatformOptions } from '../../platform/memory';
-import type { PlatformApi } from './api';
+import { createPlatformApi, type PlatformApi } from './api';
 import { buildLoginBody } from './auth';
 import { unavailableMall } from './mall';
 import { looksLikeParameterProblem } from './points';
@@ -165,9 +165,10 @@ describe('reply rules beyond the pipeline', () => {
   });
 
   it('mall operations reject until a mall service is attached, then reach it under their names', async () => {
-    const { api, ctx } = setup();
+    const { ctx } = setup();
+    const api = createPlatformApi(ctx.client, ctx.store);
     expect((await settle(api.getCartList())).error?.message).toBe('商城服务暂不可用');
-    expect((await settle(ctx.mall.getOrderDetail('NO1'))).error?.message).toBe('商城服务暂不可用');
+    expect((await settle(unavailableMall().getOrderDetail('NO1'))).error?.message).toBe('商城服务暂不可用');
     api.attachMall({
       ...unavailableMall(),
       getOrderDetail: async (orderNo: unknown) => ({ orderNo }),

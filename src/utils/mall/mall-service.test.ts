@@ -1,16 +1,22 @@
 import { describe, expect, it } from 'vitest';
+import { createApp } from '../../app/create-app';
+import { defaultSettings } from '../../app/settings';
 import { createMemoryPlatform } from '../../platform/memory';
-import { MallService, type MallOperationName } from './mall-service';
+import { ApiError } from '../api/errors';
+import { MallService, mallReplyOf, type MallOperationName } from './mall-service';
 import { ORDER_STATUS_TABLE, orderStatusCode, orderStatusName } from './order-status';
 import type { MallReply } from './types';
 
 function setup() {
   const p = createMemoryPlatform();
   const mall = new MallService({ clock: p.clock, timers: p.timers, log: p.log });
-  /** Runs one operation to its answer, checking that it answers exactly after its delay. */
+  /**
+   * Runs one operation to its answer, checking that it answers exactly after its delay; a refusal
+   * (a rejection) reads as the reply it carries.
+   */
   async function run<T = any>(op: () => Promise<MallReply<T>>, delay?: number): Promise<MallReply<T>> {
     let reply: MallReply<T> | undefined;
-    void op().then((r) => (reply = r));
+    void mallReplyOf(op()).then((r) => (reply = r));
     if (delay !== undefined) {
       await p.clock.advance(delay - 1);
       expect(reply, 'answered before its delay').toBeUndefined();
@@ -279,6 +285,17 @@ describe('orders', () => {
 });
 
 describe('the service tables', () => {
+  it('resolves successes and rejects refusals with an error carrying the code and the text', async () => {
+    const { mall, p } = setup();
+    const ok = mall.getProductDetail(1);
+    const refused = mall.getProductDetail(9).catch((e: unknown) => e);
+    await p.clock.advance(300);
+    expect((await ok).data!.name).toBe('智能灯具');
+    const error = (await refused) as ApiError;
+    expect(error).toBeInstanceOf(ApiError);
+    expect([error.kind, error.code, error.message, error.response]).toEqual(['reply', 404, '商品不存在', { code: 404, message: '商品不存在' }]);
+  });
+
   it('hands out copies: changing a reply changes nothing in the service', async () => {
     const { mall, run } = setup();
     const cart = (await run(() => mall.getCartList())).data!;
@@ -319,5 +336,21 @@ describe('order status codes', () => {
       expect(orderStatusName(junk)).toBeUndefined();
       expect(orderStatusCode(junk)).toBeUndefined();
     }
+  });
+});
+
+describe('in the app', () => {
+  it('is ctx.mall, and the api facade reaches it under the same names', async () => {
+    const p = createMemoryPlatform();
+    const ctx = createApp(p, defaultSettings('https://platform.test'));
+    const added = ctx.api.addToCart(5, 2);
+    await p.clock.advance(400);
+    expect((await added).message).toBe('已加入购物车');
+    const cart = ctx.mall.getCartList();
+    const refused = ctx.api.createOrder('5', 99).catch((e: ApiError) => e.message);
+    await p.clock.advance(600);
+    expect((await cart).data!.map((l) => [l.goodsId, l.quantity])).toEqual([[1, 2], [3, 1], [5, 2]]);
+    expect(await refused).toBe('收货地址不存在');
+    expect(p.memoryHttp.requests).toHaveLength(0);
   });
 });

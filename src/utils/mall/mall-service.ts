@@ -4,10 +4,14 @@
  * the platform, so tests run it in virtual time, and each operation reads and changes its tables
  * in one step when its wait ends: overlapping calls never see half-made changes.
  *
- * Operations never reject: every outcome is a reply with code 200, 400 or 404. Records handed
- * out are copies, so a screen that edits what it shows cannot change the tables behind it.
+ * Like every operation of the app's services, an operation resolves on success, here with the
+ * server-shaped reply `{code: 200, message?, data?}`, and rejects on a refusal with an `ApiError`
+ * whose `code` is 400 or 404 and whose `message` is the refusal's text (its `response` is the
+ * refusal reply). Nothing else ever rejects. Records handed out are copies, so a screen that
+ * edits what it shows cannot change the tables behind it.
  */
 import type { Clock, Logger, Timers } from '../../platform/types';
+import { ApiError } from '../api/errors';
 import { isRecord, toWholeNumber } from '../values';
 import { COUPON_TEMPLATES, FREIGHT_TEXT, INITIAL_ADDRESSES, INITIAL_CART, INITIAL_CATEGORIES, INITIAL_FAVORITES, INITIAL_ORDER_ROWS, initialProducts } from './mall-data';
 import { fenOrZero, formatFen } from './money';
@@ -130,6 +134,23 @@ function nextId(rows: ReadonlyArray<{ id: number }>): number {
 
 function refusal(code: Exclude<MallCode, 200>, message: string): MallReply<never> {
   return { code, message };
+}
+
+/** A refusal as the rejection every service of the app uses: `message` to show, `code` and the reply beside it. */
+export function refusalError(reply: MallReply): ApiError {
+  const message = reply.message ?? '';
+  return new ApiError('reply', message, { code: reply.code, msg: message, response: reply });
+}
+
+/** What a mall operation ended with, resolved or refused, as its server-shaped reply. */
+export async function mallReplyOf<T>(pending: Promise<MallReply<T>>): Promise<MallReply<T>> {
+  try {
+    return await pending;
+  } catch (error) {
+    const response = (error as ApiError | undefined)?.response;
+    if (isRecord(response) && typeof response.code === 'number') return response as MallReply<T>;
+    throw error;
+  }
 }
 
 function page<T>(rows: T[], pageNum: unknown, pageSize: unknown): MallPage<T> {
@@ -493,15 +514,18 @@ export class MallService {
   // -------------------------------------------------------------------------------------------
 
   private answer<T>(name: MallOperationName, work: () => MallReply<T>): Promise<MallReply<T>> {
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
       this.options.timers.setTimeout(() => {
+        let reply: MallReply<T>;
         try {
-          resolve(work());
+          reply = work();
         } catch (error) {
           // a table bug must still answer like a server would, never hang the caller
           this.options.log.error(`[mall] ${name} 失败:`, error);
-          resolve({ code: 400, message: error instanceof Error ? error.message : String(error) });
+          reply = { code: 400, message: error instanceof Error ? error.message : String(error) };
         }
+        if (reply.code === 200) resolve(reply);
+        else reject(refusalError(reply));
       }, MALL_DELAYS[name]);
     });
   }
