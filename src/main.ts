@@ -2,8 +2,10 @@
 import { defaultSettings, type AppSettings } from './app/settings';
 import { createApp } from './app/create-app';
 import { launchApp } from './app/launch';
-import { VIEWS, NOT_BUILT_VIEW } from './app/views';
+import { ENTRY_ROUTE, NOT_BUILT_VIEW } from './app/routes';
 import { startWebApp } from './platform/web/start';
+// The entry page's view ships with the shell; every other view is fetched with its page.
+import EntryView from './pages/login/login.vue';
 
 function settingsFor(origin: string): AppSettings {
   const env = import.meta.env;
@@ -24,7 +26,7 @@ function settingsFor(origin: string): AppSettings {
 }
 
 startWebApp({
-  views: VIEWS,
+  views: { [ENTRY_ROUTE.path]: EntryView },
   fallbackView: NOT_BUILT_VIEW,
   agreementUrl: (origin) => settingsFor(origin).AGREEMENT_PAGE_URL,
   boot(platform, origin) {

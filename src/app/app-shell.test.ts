@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ok, reply } from '../platform/memory';
-import { launchTestApp } from './test-app';
+import type { UserScreen } from '../pages/user/user';
+import { ROUTE } from './routes';
+import { launchTestApp, type TestApp } from './test-app';
 
 const DEVICE = 'pages/device/device';
 const LOGIN = 'pages/login/login';
@@ -21,6 +23,23 @@ describe('session restore at start', () => {
     await platform.advance(1000);
     expect(platform.pages.route()).toBe(DEVICE);
     expect(platform.store.peek('token')).toBe('tok-1');
+  });
+
+  it.each([
+    ['succeeds', ok({ id: 1 })],
+    ['fails', reply({ code: 500, msg: 'busy' }, 500)],
+  ])('keeps the restore guard up until the background check %s, so a return to the foreground starts no second check', async (_case, answer) => {
+    const { platform, ctx } = launchTestApp({ store: { token: 'tok-1', isLogin: true } });
+    const held: Array<(r: typeof answer) => void> = [];
+    platform.memoryHttp.on('GET', '/api/v1/user/info', () => new Promise((resolve) => void held.push(resolve)));
+    await platform.advance(100);
+    expect(ctx.shell.autoLoginChecking).toBe(true);
+    const asked = platform.memoryHttp.find('/api/v1/user/info').length;
+    await ctx.shell.checkAutoLogin();
+    expect(platform.memoryHttp.find('/api/v1/user/info')).toHaveLength(asked);
+    for (const answerNow of held) answerNow(answer);
+    await platform.flush();
+    expect(ctx.shell.autoLoginChecking).toBe(false);
   });
 
   it('a background 401 that cannot be refreshed ends on the login page with the keys cleared, even when it beats the switch to the tab', async () => {
@@ -150,6 +169,35 @@ describe('session moments', () => {
     expect(ended).toEqual(['closed', 'closed']);
     expect(platform.store.peek('token')).toBeUndefined();
     expect(platform.store.peek('autoLogin')).toBe(false);
+  });
+
+  it.each([
+    ['a service reports authExpired', async ({ ctx }: TestApp) => void ctx.bus.emit('authExpired', { message: '登录已过期，请重新登录' })],
+    ['the Me tab signs out', async ({ ctx, platform }: TestApp) => {
+      await ctx.nav.switchTab(ROUTE.user);
+      platform.dialogs.queueModal(true);
+      await platform.pages.top<UserScreen>().handleLogout();
+    }],
+  ])('one sign-out when %s: keys cleared, channel closed, session-ended duties run, login page alone', async (_case, end) => {
+    const app = launchTestApp({ store: SIGNED_IN });
+    const { ctx, platform } = app;
+    platform.memoryHttp.on('GET', '/api/v1/user/info', ok({ id: 1 }));
+    platform.memoryHttp.on('POST', '/api/v1/auth/logout', ok(null));
+    await platform.advance(100);
+    ctx.ws.connect('tok-1');
+    const socket = platform.memorySockets.last()!;
+    socket.open();
+    await ctx.nav.to(ROUTE.deviceInfo, { id: 1 });
+    const ended: string[] = [];
+    ctx.shell.onSessionEnded(() => void ended.push('ended'));
+    await end(app);
+    await platform.flush();
+    expect(ended).toEqual(['ended']);
+    expect(socket.closedByApp).toBeTruthy();
+    for (const key of ['token', 'refreshToken', 'isLogin', 'userInfo']) expect(platform.store.peek(key)).toBeUndefined();
+    expect(platform.store.peek('autoLogin')).toBe(false);
+    expect(platform.pages.routes()).toEqual([LOGIN]);
+    expect(ctx.shell.sessionValidated).toBe(false);
   });
 
   it('runs the foreground duties at every show with consent only', () => {

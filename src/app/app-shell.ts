@@ -4,21 +4,27 @@
  * Other services hang their duties on those moments (`onSessionValid`, `onSessionEnded`,
  * `onForeground`); each duty is run in registration order and guarded, so one failing duty never
  * keeps the others from running.
+ *
+ * The shell is the one place that signs out. Services only report that the session ended
+ * (`authExpired` on the bus); a sign-out the user asks for calls `signOut`. Either way the shell
+ * clears the sign-in keys, closes the channel, runs the session-ended moment and relaunches the
+ * login page.
  */
 import type { TimerId } from '../platform/types';
 import { errorMessage } from '../utils/api';
 import { clearSignInKeys, STORE_KEYS } from '../utils/local-store';
 import type { AppContext } from './context';
+import { ROUTE } from './routes';
 
 export type SessionDuty = () => void | Promise<unknown>;
 
-/** What the shell works with: the runtime, the store, the bus and the pipeline. */
-export type ShellDeps = Pick<AppContext, 'platform' | 'store' | 'bus' | 'client' | 'api'>;
+/** What the shell works with: the runtime, navigation, the store, the bus, the pipeline and the channel. */
+export type ShellDeps = Pick<AppContext, 'platform' | 'nav' | 'store' | 'bus' | 'client' | 'profile'> & {
+  ws: Pick<AppContext['ws'], 'disconnect'>;
+};
 
 const PRIVACY_RECHECK_MS = 500;
 const DEVICE_TAB_DELAY_MS = 100;
-const DEVICE_TAB = '/pages/device/device';
-const LOGIN_PAGE = '/pages/login/login';
 
 export class AppShell {
   autoLoginChecking = false;
@@ -26,14 +32,17 @@ export class AppShell {
   privacyBootstrapTimer: TimerId | null = null;
   sessionValidated = false;
 
-  private handlersRegistered = false;
   /** The pending switch to the device tab; a session that ends first cancels it. */
   private deviceTabTimer: TimerId | null = null;
   private readonly validDuties: Array<{ name: string; duty: SessionDuty }> = [];
   private readonly endedDuties: Array<{ name: string; duty: SessionDuty }> = [];
   private readonly foregroundDuties: Array<{ name: string; duty: SessionDuty }> = [];
 
-  constructor(private readonly ctx: ShellDeps) {}
+  constructor(private readonly ctx: ShellDeps) {
+    // Listening from the start: a session can end before launch has finished.
+    ctx.bus.on('sessionReady', () => this.handleSessionReady());
+    ctx.bus.on('authExpired', (payload) => this.handleAuthExpired(payload));
+  }
 
   // ---- the moments
 
@@ -76,11 +85,6 @@ export class AppShell {
 
   onLaunch(): void {
     this.ctx.platform.log.log('App Launch');
-    if (!this.handlersRegistered) {
-      this.handlersRegistered = true;
-      this.ctx.bus.on('sessionReady', () => this.handleSessionReady());
-      this.ctx.bus.on('authExpired', (payload) => this.handleAuthExpired(payload));
-    }
     this.bootstrapAppAfterPrivacyConsent();
   }
 
@@ -144,12 +148,15 @@ export class AppShell {
     }
 
     this.autoLoginChecking = true;
+    // With a stored token the check goes on in the background, which clears the guard when it ends.
+    let checkingInBackground = false;
     try {
       if (token) {
         log.log('[App] 本地 token 存在，先进入系统，再后台校验登录态');
         this.sessionValidated = true;
         this.runSessionValid();
         this.goToDeviceTab();
+        checkingInBackground = true;
         void this.validateSessionInBackground();
         return;
       }
@@ -165,14 +172,14 @@ export class AppShell {
       this.clearLocalSession();
       this.goToLogin();
     } finally {
-      this.autoLoginChecking = false;
+      if (!checkingInBackground) this.autoLoginChecking = false;
     }
   }
 
   /** Any failure, a network failure included, counts as an invalid session. */
   async validateSessionInBackground(): Promise<void> {
     try {
-      await this.ctx.api.getUserInfo();
+      await this.ctx.profile.refresh();
     } catch (error) {
       this.ctx.platform.log.error('[App] 后台校验登录态失败:', errorMessage(error, String(error)));
       this.clearLocalSession();
@@ -182,31 +189,40 @@ export class AppShell {
     }
   }
 
-  /** Every sign-out ends the session everywhere: the keys go and the session-ended duties (the channel) run. */
+  /**
+   * Ends the session everywhere without leaving the page: the keys go, the channel closes and the
+   * session-ended duties run. Safe to run more than once.
+   */
   clearLocalSession(): void {
     this.sessionValidated = false;
+    this.cancelDeviceTab();
     clearSignInKeys(this.ctx.store);
+    this.ctx.ws.disconnect();
     this.runSessionEnded();
   }
 
+  /** The one sign-out: the session ends everywhere and the app starts over at the login page. */
+  signOut(): Promise<boolean> {
+    this.clearLocalSession();
+    return this.ctx.nav.relaunch(ROUTE.login);
+  }
+
   goToDeviceTab(): void {
-    const { pages, log, timers } = this.ctx.platform;
     this.cancelDeviceTab();
-    this.deviceTabTimer = timers.setTimeout(() => {
+    this.deviceTabTimer = this.ctx.platform.timers.setTimeout(() => {
       this.deviceTabTimer = null;
-      pages.switchTab(DEVICE_TAB).catch((error: unknown) => log.error('[App] 跳转失败:', error));
+      void this.ctx.nav.switchTab(ROUTE.device);
     }, DEVICE_TAB_DELAY_MS);
   }
 
   goToLogin(): void {
-    const { pages, log } = this.ctx.platform;
     // A background check can fail within the 100 ms before the switch to the device tab.
     this.cancelDeviceTab();
     // Already in the sign-in flow (the usual start without a session, perhaps with the register
     // or agreement page opened meanwhile): replacing a page would throw away what the user has
     // typed and any running code cool-down.
-    if (pages.getCurrentPages().some((p) => p.route === LOGIN_PAGE.slice(1))) return;
-    pages.redirectTo(LOGIN_PAGE).catch((error: unknown) => log.error('[App] 跳转登录页失败:', error));
+    if (this.ctx.nav.has(ROUTE.login)) return;
+    void this.ctx.nav.redirect(ROUTE.login);
   }
 
   private cancelDeviceTab(): void {
@@ -224,10 +240,9 @@ export class AppShell {
     this.runSessionValid();
   }
 
-  /** The publisher has already cleared the keys and relaunched the login page. */
+  /** A service reported that the session ended (a refused token, a kick-out on the channel). */
   handleAuthExpired(payload: { message?: string } | undefined): void {
     this.ctx.platform.log.warn('[App] 登录态失效:', payload?.message ?? '');
-    this.cancelDeviceTab();
-    this.runSessionEnded();
+    void this.signOut();
   }
 }

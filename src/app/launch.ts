@@ -1,52 +1,47 @@
 /**
- * Hands the route table to the page runtime and the lifecycle to the shell. A route whose screen
- * is not built yet shows `NotBuiltScreen`.
+ * Hands the route table to the page runtime and the lifecycle to the shell.
+ *
+ * Only the entry page's screen is imported here, so it ships in the first download with the shell;
+ * every other screen is fetched with its view on its first show. A route without loaders shows
+ * `NotBuiltScreen`.
  */
-import type { PageConfiguration, PageInstance, RouteDefinition } from '../platform/types';
-import { IndexScreen } from '../pages/index/index';
+import type { PageConfiguration, RouteDefinition } from '../platform/types';
 import { LoginScreen } from '../pages/login/login';
 import { NotBuiltScreen } from '../pages/not-built/not-built';
-import { RegisterScreen } from '../pages/register/register';
-import { SmartScreen } from '../pages/smart/smart';
-import { DeviceDetailScreen } from '../pagesDevice/device-detail/device-detail';
-import { DeviceScreen } from '../pages/device/device';
-import { UserScreen } from '../pages/user/user';
-import { UsageRecordsScreen } from '../pagesDevice/usage-records/usage-records';
 import type { AppContext } from './context';
-import { ENTRY_ROUTE, ROUTE, ROUTES, TAB_BAR } from './routes';
+import { ENTRY_ROUTE, NOT_BUILT_VIEW, ROUTES, TAB_BAR, type ScreenClass } from './routes';
 
-type Make = (ctx: AppContext) => PageInstance;
+/** Screen classes already at hand, by route: the entry page's, plus whatever a test loaded ahead. */
+export type LoadedScreens = ReadonlyMap<string, ScreenClass>;
 
-const SCREENS: Record<string, Make> = {
-  [ROUTE.login.path]: (ctx) => new LoginScreen(ctx),
-  [ROUTE.index.path]: (ctx) => new IndexScreen(ctx),
-  [ROUTE.register.path]: (ctx) => new RegisterScreen(ctx),
-  [ROUTE.device.path]: (ctx) => new DeviceScreen(ctx),
-  [ROUTE.smart.path]: (ctx) => new SmartScreen(ctx),
-  [ROUTE.user.path]: (ctx) => new UserScreen(ctx),
-  [ROUTE.deviceDetail.path]: (ctx) => new DeviceDetailScreen(ctx),
-  [ROUTE.usageRecords.path]: (ctx) => new UsageRecordsScreen(ctx),
-};
+const ENTRY_SCREENS: LoadedScreens = new Map<string, ScreenClass>([[ENTRY_ROUTE.path, LoginScreen]]);
 
-export function buildRoutes(ctx: AppContext): RouteDefinition[] {
-  return ROUTES.map((line) => {
-    const make = SCREENS[line.path];
-    return {
-      path: line.path,
-      ownTitleBar: line.bar === undefined,
-      title: line.bar,
-      create: make ? () => make(ctx) : () => new NotBuiltScreen(ctx, line.path, line.bar ?? line.name, line.bar === undefined),
-    };
+export function buildRoutes(ctx: AppContext, loaded: LoadedScreens = ENTRY_SCREENS): RouteDefinition[] {
+  return ROUTES.map((line): RouteDefinition => {
+    const base = { path: line.path, ownTitleBar: line.bar === undefined, title: line.bar };
+    const screen = line.screen;
+    if (!screen) {
+      return { ...base, create: () => new NotBuiltScreen(ctx, line.path, line.bar ?? line.name, line.bar === undefined), view: NOT_BUILT_VIEW };
+    }
+    const Known = loaded.get(line.path) ?? ENTRY_SCREENS.get(line.path);
+    if (Known) return { ...base, create: () => new Known(ctx), view: line.view };
+    return { ...base, load: () => screen().then((Screen) => () => new Screen(ctx)), view: line.view };
   });
 }
 
-export function pageConfiguration(ctx: AppContext): PageConfiguration {
-  return { routes: buildRoutes(ctx), tabs: TAB_BAR.map((t) => ({ pagePath: t.route.path, text: t.text })), entry: ENTRY_ROUTE.path };
+/** Fetches every screen class of the table (for tests, which open pages without waiting). */
+export async function loadAllScreens(): Promise<LoadedScreens> {
+  const pairs = await Promise.all(ROUTES.map(async (line) => [line.path, line.screen && (await line.screen())] as const));
+  return new Map(pairs.filter((p): p is readonly [string, ScreenClass] => !!p[1]));
+}
+
+export function pageConfiguration(ctx: AppContext, loaded?: LoadedScreens): PageConfiguration {
+  return { routes: buildRoutes(ctx, loaded), tabs: TAB_BAR.map((t) => ({ pagePath: t.route.path, text: t.text })), entry: ENTRY_ROUTE.path };
 }
 
 /** Shows the entry page and starts the shell: launch now, then show and hide with the app. */
-export function launchApp(ctx: AppContext): void {
-  ctx.platform.pages.configure(pageConfiguration(ctx));
+export function launchApp(ctx: AppContext, loaded?: LoadedScreens): void {
+  ctx.platform.pages.configure(pageConfiguration(ctx, loaded));
   ctx.platform.app.onShow(() => ctx.shell.onShow());
   ctx.platform.app.onHide(() => ctx.shell.onHide());
   ctx.shell.onLaunch();

@@ -1,10 +1,17 @@
 /**
  * Every page of the app, one line each: its address, the platform title bar's text (absent for a
- * page that draws its own bar) and the name the not-built notice shows. Screens navigate by these
- * lines (`ctx.nav.to(ROUTE.deviceDetail, { id })`) and never spell an address themselves.
+ * page that draws its own bar), the name the not-built notice shows, and the loaders of its screen
+ * class and its view, fetched together on the page's first show. A line without loaders shows the
+ * not-built page. Screens navigate by these lines (`ctx.nav.to(ROUTE.deviceDetail, { id })`) and
+ * never spell an address themselves.
  *
- * This module holds data only, so any screen may import it without pulling other screens in.
+ * Screens and views are only ever loaded from here (dynamic imports), so any screen may import this
+ * table without pulling another screen in, and the first download holds only what launch needs.
  */
+import type { PageInstance } from '../platform/types';
+import type { AppContext } from './context';
+
+export type ScreenClass = new (ctx: AppContext) => PageInstance;
 
 export interface RouteLine {
   /** Address without leading slash, e.g. "pages/login/login". */
@@ -13,18 +20,22 @@ export interface RouteLine {
   readonly bar?: string;
   /** What the page is called, for the not-built notice. */
   readonly name: string;
+  /** Fetches the page's screen class. */
+  readonly screen?: () => Promise<ScreenClass>;
+  /** Fetches the page's view (the browser draws it; tests never load it). */
+  readonly view?: () => Promise<unknown>;
 }
 
 // prettier-ignore
 export const ROUTE = {
-  login:            { path: 'pages/login/login', name: '登录' },
-  index:            { path: 'pages/index/index', name: 'Hello' },
-  register:         { path: 'pages/register/register', name: '注册' },
-  device:           { path: 'pages/device/device', name: '设备' },
-  smart:            { path: 'pages/smart/smart', name: '智能场景' },
+  login:            { path: 'pages/login/login', name: '登录', screen: () => import('../pages/login/login').then((m) => m.LoginScreen), view: () => import('../pages/login/login.vue') },
+  index:            { path: 'pages/index/index', name: 'Hello', screen: () => import('../pages/index/index').then((m) => m.IndexScreen), view: () => import('../pages/index/index.vue') },
+  register:         { path: 'pages/register/register', name: '注册', screen: () => import('../pages/register/register').then((m) => m.RegisterScreen), view: () => import('../pages/register/register.vue') },
+  device:           { path: 'pages/device/device', name: '设备', screen: () => import('../pages/device/device').then((m) => m.DeviceScreen), view: () => import('../pages/device/device.vue') },
+  smart:            { path: 'pages/smart/smart', name: '智能场景', screen: () => import('../pages/smart/smart').then((m) => m.SmartScreen), view: () => import('../pages/smart/smart.vue') },
   mall:             { path: 'pages/mall/mall', name: '商城' },
   profileEdit:      { path: 'pages/profile-edit/profile-edit', name: '个人信息' },
-  user:             { path: 'pages/user/user', name: '我的' },
+  user:             { path: 'pages/user/user', name: '我的', screen: () => import('../pages/user/user').then((m) => m.UserScreen), view: () => import('../pages/user/user.vue') },
   orderPending:     { path: 'pages/order-pending/order-pending', name: '待付款' },
   orderShipped:     { path: 'pages/order-shipped/order-shipped', name: '待发货' },
   orderDelivery:    { path: 'pages/order-delivery/order-delivery', name: '待收货' },
@@ -41,7 +52,7 @@ export const ROUTE = {
   sdkDisclosure:    { path: 'pages/sdk-disclosure/sdk-disclosure', name: '第三方SDK公示' },
   points:           { path: 'pages/points/points', name: '积分中心' },
   coupons:          { path: 'pages/coupons/coupons', name: '优惠券' },
-  deviceDetail:     { path: 'pagesDevice/device-detail/device-detail', name: '设备控制' },
+  deviceDetail:     { path: 'pagesDevice/device-detail/device-detail', name: '设备控制', screen: () => import('../pagesDevice/device-detail/device-detail').then((m) => m.DeviceDetailScreen), view: () => import('../pagesDevice/device-detail/device-detail.vue') },
   petDeviceDetail:  { path: 'pagesDevice/pet-device-detail/pet-device-detail', name: '设备详情' },
   addDevice:        { path: 'pagesDevice/add-device/add-device', name: '添加设备' },
   addPetDevice:     { path: 'pagesDevice/add-pet-device/add-pet-device', name: '添加宠物设备' },
@@ -51,7 +62,7 @@ export const ROUTE = {
   notification:     { path: 'pagesDevice/notification/notification', name: '新消息通知' },
   firmware:         { path: 'pagesDevice/firmware/firmware', bar: '固件升级', name: '固件升级' },
   deviceInfo:       { path: 'pagesDevice/device-info/device-info', name: '设备详情' },
-  usageRecords:     { path: 'pagesDevice/usage-records/usage-records', name: '使用记录' },
+  usageRecords:     { path: 'pagesDevice/usage-records/usage-records', name: '使用记录', screen: () => import('../pagesDevice/usage-records/usage-records').then((m) => m.UsageRecordsScreen), view: () => import('../pagesDevice/usage-records/usage-records.vue') },
   mallDetail:       { path: 'pagesMall/detail/detail', name: '商品详情' },
   favorite:         { path: 'pagesMall/favorite/favorite', name: '我的收藏' },
   searchResult:     { path: 'pagesMall/search-result/search-result', name: '搜索商品' },
@@ -71,6 +82,9 @@ export function routeOf(path: string): RouteLine | undefined {
   const clean = path.replace(/^\/+/, '');
   return ROUTES.find((line) => line.path === clean);
 }
+
+/** The view of every page not built yet. */
+export const NOT_BUILT_VIEW = () => import('../pages/not-built/not-built.vue');
 
 export const ENTRY_ROUTE: RouteLine = ROUTE.login;
 

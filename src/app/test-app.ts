@@ -1,12 +1,15 @@
 /**
  * Test helper: a whole app on the memory platform, launched and shown as the runtime would, so a
- * test starts on the login page with the shell's consent wait running.
+ * test starts on the login page with the shell's consent wait running. Every screen class is
+ * loaded once ahead, so pages open in the same turn as in the runtime's own tests.
  */
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../platform/memory';
 import { createApp } from './create-app';
 import type { AppContext } from './context';
-import { launchApp } from './launch';
+import { launchApp, loadAllScreens } from './launch';
 import { defaultSettings } from './settings';
+
+const SCREENS = await loadAllScreens();
 
 export interface TestApp {
   platform: MemoryPlatform;
@@ -16,7 +19,7 @@ export interface TestApp {
 export function launchTestApp(options: MemoryPlatformOptions = {}): TestApp {
   const platform = createMemoryPlatform(options);
   const ctx = createApp(platform, defaultSettings('https://platform.test'));
-  launchApp(ctx);
+  launchApp(ctx, SCREENS);
   platform.app.show();
   return { platform, ctx };
 }

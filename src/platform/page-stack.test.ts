@@ -112,3 +112,94 @@ describe('page stack', () => {
     expect(JSON.parse((stack.getCurrentPages()[1].page as any).query.item)).toEqual({ a: '&=?' });
   });
 });
+
+describe('page stack: pages fetched on first show', () => {
+  function deferred<T>() {
+    let resolve!: (v: T) => void;
+    let reject!: (e: unknown) => void;
+    const promise = new Promise<T>((res, rej) => { resolve = res; reject = rej; });
+    return { promise, resolve, reject };
+  }
+
+  /** Lets every pending promise step run (the stack's moves are a few microtasks deep). */
+  async function settle() {
+    for (let i = 0; i < 20; i += 1) await Promise.resolve();
+  }
+
+  function lazySetup() {
+    const fetches: string[] = [];
+    const gates = new Map<string, ReturnType<typeof deferred<void>>>();
+    const gate = (key: string) => {
+      let g = gates.get(key);
+      if (!g) gates.set(key, (g = deferred<void>()));
+      return g;
+    };
+    const lazy = (path: string): RouteDefinition => ({
+      path,
+      ownTitleBar: true,
+      load: async () => {
+        fetches.push(`code ${path}`);
+        await gate(`code ${path}`).promise;
+        return (): PageInstance => ({});
+      },
+      view: async () => {
+        fetches.push(`view ${path}`);
+        await gate(`view ${path}`).promise;
+      },
+    });
+    const drawn = new Set<string>();
+    const stack = new PageStack({
+      loadView: (def) => (drawn.has(def.path) ? undefined : def.view?.().then(() => void drawn.add(def.path))),
+    });
+    stack.configure({
+      routes: [{ path: 'pages/login/login', ownTitleBar: true, create: () => ({}) }, lazy('pages/a/a'), lazy('pages/b/b'), lazy('pages/tab/tab')],
+      tabs: [{ pagePath: 'pages/tab/tab', text: 'tab' }],
+      entry: 'pages/login/login',
+    });
+    const routes = () => stack.getCurrentPages().map((p) => p.route.split('/')[1]);
+    return { stack, fetches, gate, routes };
+  }
+
+  it('fetches code and view together, waits for both, and keeps later moves in the order asked', async () => {
+    const { stack, fetches, gate, routes } = lazySetup();
+    const toA = stack.navigateTo('/pages/a/a');
+    const toB = stack.navigateTo('/pages/b/b');
+    await settle();
+    expect(fetches.sort()).toEqual(['code pages/a/a', 'view pages/a/a']);
+    gate('code pages/a/a').resolve();
+    await settle();
+    expect(routes()).toEqual(['login']);
+    gate('view pages/a/a').resolve();
+    gate('code pages/b/b').resolve();
+    gate('view pages/b/b').resolve();
+    await Promise.all([toA, toB]);
+    expect(routes()).toEqual(['login', 'a', 'b']);
+    // a second show fetches nothing and applies in the same turn as before
+    await stack.navigateBack();
+    fetches.length = 0;
+    await stack.redirectTo('/pages/a/a');
+    expect(fetches).toEqual([]);
+  });
+
+  it('a failed fetch fails that move only; the next move to the page fetches again', async () => {
+    const { stack, fetches, gate, routes } = lazySetup();
+    gate('view pages/tab/tab').resolve();
+    const failing = stack.switchTab('/pages/tab/tab');
+    const after = stack.navigateTo('/pages/b/b');
+    await settle();
+    gate('code pages/tab/tab').reject(new Error('offline'));
+    await expect(failing).rejects.toMatchObject({ errMsg: expect.stringContaining('could not be loaded') });
+    gate('code pages/b/b').resolve();
+    gate('view pages/b/b').resolve();
+    await after;
+    expect(routes()).toEqual(['login', 'b']);
+    fetches.length = 0;
+    gate('code pages/tab/tab').promise.catch(() => {});
+    const again = stack.switchTab('/pages/tab/tab');
+    again.catch(() => {});
+    await settle();
+    expect(fetches).toEqual(['code pages/tab/tab']);
+    await expect(again).rejects.toMatchObject({ errMsg: expect.stringContaining('could not be loaded') });
+    expect(routes()).toEqual(['login', 'b']);
+  });
+});

@@ -7,11 +7,15 @@
  * - hooks fire in the order onLoad → onShow → onReady for a new page, onHide for a covered page,
  *   onUnload for a closed one; a page's hook that throws is logged and never breaks navigation;
  * - every query value is percent-decoded exactly once before onLoad; a malformed escape keeps the
- *   raw text.
+ *   raw text;
+ * - a page whose code is not loaded yet is fetched (with its view, where the runtime draws pages)
+ *   before the move; moves apply in the order they were asked for, a later one waits for an
+ *   earlier one still loading; a failed fetch fails that move only.
  */
 import type {
   Logger,
   PageConfiguration,
+  PageFactory,
   PageInstance,
   PageQuery,
   PageStackEntry,
@@ -23,6 +27,11 @@ import { platformError } from './types';
 export interface PageStackOptions {
   /** Wraps a freshly created instance before any hook runs (the browser: Vue's reactive()). */
   wrap?: (page: PageInstance) => PageInstance;
+  /**
+   * Fetches what the runtime draws a page with before its first show; answers nothing once it has
+   * it (the browser: the page's view).
+   */
+  loadView?: (def: RouteDefinition) => Promise<void> | void;
   log?: Logger;
 }
 
@@ -69,6 +78,11 @@ export class PageStack {
   private nextId = 1;
   private configured = false;
   private inBackground = false;
+  /** Factories of pages whose code has been fetched, by route. */
+  private factories = new Map<string, PageFactory>();
+  private loading = new Map<string, Promise<PageFactory>>();
+  /** Settles when the move still waiting for a page's code has applied (or failed). */
+  private busy: Promise<void> | null = null;
 
   constructor(private readonly options: PageStackOptions = {}) {}
 
@@ -76,7 +90,15 @@ export class PageStack {
     this.routes = new Map(config.routes.map((r) => [r.path, r]));
     this.tabs = config.tabs.slice();
     this.configured = true;
-    this.openFresh(config.entry, {});
+    const ready = this.ready('reLaunch', config.entry);
+    if (!(ready instanceof Promise)) {
+      this.openFresh(config.entry, {});
+      return;
+    }
+    this.hold(ready.then(
+      () => this.openFresh(config.entry, {}),
+      (error) => this.options.log?.error('[page] entry page failed to load:', error),
+    ));
   }
 
   get isConfigured(): boolean {
@@ -122,9 +144,14 @@ export class PageStack {
   }
 
   async navigateTo(url: string): Promise<void> {
+    // This move's turn: after every earlier move still loading a page (inline, so a move asked
+    // in the same tick as a loading one sees it).
     await null;
+    while (this.busy) await this.busy;
     const { route, query } = this.resolve('navigateTo', url);
     if (this.isTab(route)) throw platformError('navigateTo:fail can not navigateTo a tabbar page');
+    const loading = this.prepared('navigateTo', route);
+    if (loading) await loading;
     const below = this.top();
     if (below) this.call(below, 'onHide');
     this.push(route, query);
@@ -133,8 +160,11 @@ export class PageStack {
 
   async redirectTo(url: string): Promise<void> {
     await null;
+    while (this.busy) await this.busy;
     const { route, query } = this.resolve('redirectTo', url);
     if (this.isTab(route)) throw platformError('redirectTo:fail can not redirectTo a tabbar page');
+    const loading = this.prepared('redirectTo', route);
+    if (loading) await loading;
     const old = this.stack.pop();
     if (old) this.close(old);
     this.push(route, query);
@@ -143,14 +173,20 @@ export class PageStack {
 
   async reLaunch(url: string): Promise<void> {
     await null;
+    while (this.busy) await this.busy;
     const { route, query } = this.resolve('reLaunch', url);
+    const loading = this.prepared('reLaunch', route);
+    if (loading) await loading;
     this.openFresh(route, query);
   }
 
   async switchTab(url: string): Promise<void> {
     await null;
+    while (this.busy) await this.busy;
     const { route } = this.resolve('switchTab', url);
     if (!this.isTab(route)) throw platformError('switchTab:fail can not switch to no-tabBar page');
+    const loading = this.tabPages.has(route) ? undefined : this.prepared('switchTab', route);
+    if (loading) await loading;
     const top = this.top();
     if (top && top.route === route && this.stack.length === 1) return;
     // Non-tab pages close, top first; a tab page that was showing is only hidden.
@@ -175,6 +211,7 @@ export class PageStack {
 
   async navigateBack(delta = 1): Promise<void> {
     await null;
+    while (this.busy) await this.busy;
     if (this.stack.length <= 1) throw platformError('navigateBack:fail cannot navigate back at first page.');
     const count = Math.max(1, Math.min(Math.floor(delta) || 1, this.stack.length - 1));
     for (let i = 0; i < count; i += 1) {
@@ -219,6 +256,55 @@ export class PageStack {
     return 'back';
   }
 
+  private hold(work: Promise<unknown>): void {
+    const done = work.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.busy = done;
+    void done.then(() => {
+      if (this.busy === done) this.busy = null;
+    });
+  }
+
+  /** Nothing when the page's code is at hand (the move goes on in the same turn); else the fetch, which later moves wait for. */
+  private prepared(kind: string, route: string): Promise<unknown> | void {
+    const ready = this.ready(kind, route);
+    if (!(ready instanceof Promise)) return;
+    this.hold(ready);
+    return ready;
+  }
+
+  /** The page's factory, or the fetch of its code (and view) still to finish. */
+  private ready(kind: string, route: string): PageFactory | Promise<PageFactory> {
+    const def = this.routes.get(route) as RouteDefinition | undefined;
+    if (!def) throw platformError(`${kind}:fail page "${route}" is not found`);
+    const known = this.factories.get(route) ?? def.create;
+    const view = this.options.loadView?.(def);
+    if (known && !view) {
+      this.factories.set(route, known);
+      return known;
+    }
+    const pending = this.loading.get(route);
+    if (pending) return pending;
+    const code = known ?? def.load?.();
+    if (!code) throw platformError(`${kind}:fail page "${route}" has no code`);
+    const fetch = Promise.all([code, view]).then(
+      ([factory]) => {
+        this.loading.delete(route);
+        this.factories.set(route, factory);
+        return factory;
+      },
+      (error: unknown) => {
+        this.loading.delete(route);
+        this.options.log?.error(`[page] ${route} failed to load:`, error);
+        throw platformError(`${kind}:fail page "${route}" could not be loaded`);
+      },
+    );
+    this.loading.set(route, fetch);
+    return fetch;
+  }
+
   private top(): Entry | undefined {
     return this.stack[this.stack.length - 1];
   }
@@ -245,7 +331,9 @@ export class PageStack {
 
   private push(route: string, query: PageQuery): void {
     const def = this.routes.get(route) as RouteDefinition;
-    const raw = def.create();
+    const make = this.factories.get(route) ?? def.create;
+    if (!make) throw platformError(`page "${route}" is not loaded`);
+    const raw = make();
     const page = this.options.wrap ? this.options.wrap(raw) : raw;
     const entry: Entry = { id: this.nextId++, route, query, page, def };
     if (this.isTab(route)) this.tabPages.set(route, entry);

@@ -171,7 +171,15 @@ export interface TabItem {
 export interface RouteDefinition {
   /** Route without leading slash. */
   path: string;
-  create: PageFactory;
+  /** The page's instance factory, when its code is already at hand. */
+  create?: PageFactory;
+  /**
+   * Fetches the page's code on its first show and answers its factory (used when `create` is
+   * absent). The move waits for it; a failed fetch fails the move and is tried again next time.
+   */
+  load?: () => Promise<PageFactory>;
+  /** Fetches the page's view, together with its code; only a runtime that draws pages calls it. */
+  view?: () => Promise<unknown>;
   /** A page with its own title bar (drawn under the status-bar spacer). */
   ownTitleBar: boolean;
   /** The platform title bar's text, for pages without their own. */

@@ -27,7 +27,3 @@ export function startSmsCooldown(scope: Scope, key: string, onTick: (left: numbe
     key,
   );
 }
-
-export const DEVICE_TAB = '/pages/device/device';
-export const LOGIN_PAGE = '/pages/login/login';
-export const REGISTER_PAGE = '/pages/register/register';

@@ -110,6 +110,21 @@ describe('signing in', () => {
     expect(platform.log.text()).not.toMatch(/tok-1|ref-1|velmira123/);
   });
 
+  it('a finished sign-in ignores further taps until the page is left', async () => {
+    const { page, http, dialogs, platform } = await openLogin();
+    http.on('POST', '/api/v1/auth/login', ok({ token: 'tok-1', refreshToken: 'ref-1' }));
+    http.on('GET', '/api/v1/user/info', ok(DEMO_USER));
+    Object.assign(page, { account: '13800138000', password: 'velmira123', phone: '13800138000', code: '1234', agreed: true });
+    await page.handlePasswordLogin();
+    await platform.advance(499);
+    await page.handlePasswordLogin();
+    await page.handleCodeLogin();
+    expect(http.find('/api/v1/auth/login')).toHaveLength(1);
+    expect(dialogs.toastTitles()).toEqual(['登录成功']);
+    await platform.advance(1);
+    expect(platform.pages.route()).toBe('pages/device/device');
+  });
+
   it('an SMS sign-in keeps lastAccount, and a reply with only tokens is the user record until the refresh replaces it', async () => {
     const { page, http, platform } = await openLogin({ lastAccount: 'olduser' });
     expect(page.account).toBe('olduser');

@@ -1,9 +1,10 @@
 import type { AppContext } from '../../app/context';
+import { ROUTE } from '../../app/routes';
 import type { TimerId } from '../../platform/types';
-import { errorMessage, maskForLog, maskSecret, readLoginReply } from '../../utils/api';
-import { STORE_KEYS, isRecord } from '../../utils/local-store';
+import { errorMessage, maskForLog, maskSecret } from '../../utils/api';
+import { STORE_KEYS } from '../../utils/local-store';
 import { Scope } from '../../utils/scope';
-import { DEVICE_TAB, REGISTER_PAGE, SMS_COOLDOWN_SECONDS, isMobileNumber, startSmsCooldown } from './account-rules';
+import { SMS_COOLDOWN_SECONDS, isMobileNumber, startSmsCooldown } from './account-rules';
 
 export type LoginType = 'password' | 'code';
 
@@ -43,6 +44,8 @@ export class LoginScreen {
   resetCodeCountdown = SMS_COOLDOWN_SECONDS;
   resetCodeTimer: TimerId | null = null;
   resettingPassword = false;
+  /** Signed in and about to leave: further taps on the sign-in buttons do nothing. */
+  signedIn = false;
 
   private readonly scope: Scope;
 
@@ -141,6 +144,7 @@ export class LoginScreen {
   // ---- sign-in
 
   async handlePasswordLogin(): Promise<void> {
+    if (this.signedIn) return;
     if (!this.account) return this.toast('请输入账号');
     if (!this.password) return this.toast('请输入密码');
     if (!this.agreed) return this.toast('请同意用户协议和隐私政策');
@@ -148,6 +152,7 @@ export class LoginScreen {
   }
 
   async handleCodeLogin(): Promise<void> {
+    if (this.signedIn) return;
     if (!this.phone) return this.toast('请输入手机号');
     if (!this.isValidPhone(this.phone)) return this.toast('请输入正确的手机号');
     if (!this.code) return this.toast('请输入验证码');
@@ -156,28 +161,16 @@ export class LoginScreen {
   }
 
   async doLogin(params: LoginParams): Promise<void> {
+    if (this.signedIn) return;
     const { platform, store, api, bus } = this.ctx;
     const log = platform.log;
     platform.dialogs.showLoading({ title: '登录中...' });
     try {
-      const res = await api.login(params);
-      const reply: Record<string, any> = isRecord(res) ? res : {};
+      // Resolves only with a token; a refused or token-less reply rejects with the text to show.
+      const grant = await api.login(params);
       log.log('====== 登录接口完整返回 ======');
-      log.log('code:', reply.code, 'msg:', reply.msg, 'data:', maskForLog(reply.data, 'reply'));
+      log.log('data:', maskForLog(grant, 'reply'));
       platform.dialogs.hideLoading();
-      if (!isRecord(res) || reply.code !== 200) {
-        log.warn('❌ 登录失败！code !== 200，阻止登录');
-        this.toast(textOf(reply.msg) || textOf(reply.message) || '账号或密码错误', 2000);
-        return;
-      }
-
-      const grant = readLoginReply(reply);
-      if (!grant.token) {
-        // A session without a token only fails later, request by request: refuse it here.
-        log.warn('未找到token，返回数据:', maskForLog(reply, 'reply'));
-        this.toast('登录失败');
-        return;
-      }
       store.set(STORE_KEYS.token, grant.token);
       log.log('Token已保存:', maskSecret(grant.token));
       if (grant.refreshToken) {
@@ -200,25 +193,24 @@ export class LoginScreen {
       return;
     }
 
+    this.signedIn = true;
     platform.dialogs.showToast({ title: '登录成功', icon: 'success' });
-    this.scope.timeout(() => this.enterDeviceTab(), AFTER_LOGIN_SWITCH_MS, 'enter');
+    this.scope.timeout(() => void this.enterDeviceTab(), AFTER_LOGIN_SWITCH_MS, 'enter');
   }
 
   async refreshUserInfoAfterLogin(): Promise<void> {
     try {
-      const res = await this.ctx.api.getUserInfo();
-      if (isRecord(res) && Number(res.code) === 200 && isRecord(res.data)) this.ctx.store.set(STORE_KEYS.userInfo, res.data);
+      await this.ctx.profile.refresh();
     } catch (error) {
       this.ctx.platform.log.warn('登录后刷新用户信息失败，暂用登录返回的用户信息:', errorMessage(error, String(error)));
     }
   }
 
-  private enterDeviceTab(): void {
-    const { pages, log } = this.ctx.platform;
-    pages.switchTab(DEVICE_TAB).catch((error: unknown) => {
-      log.error('switchTab失败:', error);
-      pages.redirectTo(DEVICE_TAB).catch((again: unknown) => log.error('redirectTo也失败:', again));
-    });
+  private async enterDeviceTab(): Promise<void> {
+    const { nav } = this.ctx;
+    if ((await nav.switchTab(ROUTE.device)) || (await nav.redirect(ROUTE.device))) return;
+    // Still here: the buttons work again.
+    this.signedIn = false;
   }
 
   handleWechatLogin(): void {
@@ -230,12 +222,11 @@ export class LoginScreen {
   // ---- navigation
 
   openAgreement(): void {
-    const url = `/pages/agreement-webview/agreement-webview?url=${encodeURIComponent(this.ctx.settings.AGREEMENT_PAGE_URL)}`;
-    this.ctx.platform.pages.navigateTo(url).catch((error: unknown) => this.ctx.platform.log.error('[login] 打开协议失败:', error));
+    void this.ctx.nav.to(ROUTE.agreementWebview, { url: this.ctx.settings.AGREEMENT_PAGE_URL });
   }
 
   goToRegister(): void {
-    this.ctx.platform.pages.navigateTo(REGISTER_PAGE).catch((error: unknown) => this.ctx.platform.log.error('[login] 打开注册页失败:', error));
+    void this.ctx.nav.to(ROUTE.register);
   }
 
   // ---- password reset dialog
@@ -287,8 +278,4 @@ export class LoginScreen {
   private toast(title: string, duration?: number): void {
     this.ctx.platform.dialogs.showToast(duration ? { title, icon: 'none', duration } : { title, icon: 'none' });
   }
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }

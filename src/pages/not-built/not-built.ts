@@ -21,10 +21,10 @@ export class NotBuiltScreen {
   }
 
   onShow(): void {
-    this.canGoBack = this.ctx.platform.pages.getCurrentPages().length > 1;
+    this.canGoBack = this.ctx.nav.depth > 1;
   }
 
   goBack(): void {
-    this.ctx.platform.pages.navigateBack(1).catch((error: unknown) => this.ctx.platform.log.warn('[page] 返回失败:', error));
+    void this.ctx.nav.back();
   }
 }

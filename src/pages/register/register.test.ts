@@ -48,13 +48,15 @@ describe('registration form checks', () => {
 
 describe('registering', () => {
   it('sends the nickname, or the user name when no nickname is given, and never the user name besides', async () => {
-    const { page, http } = await openRegister();
-    http.on('POST', '/api/v1/auth/register', ok({}));
-    Object.assign(page, VALID);
-    await page.handleRegister();
-    Object.assign(page, { nickname: '小林' });
-    await page.handleRegister();
-    const bodies = http.find('/api/v1/auth/register').map((r) => r.data);
+    const sent: unknown[] = [];
+    for (const nickname of ['', '小林']) {
+      const { page, http } = await openRegister();
+      http.on('POST', '/api/v1/auth/register', ok({}));
+      Object.assign(page, VALID, { nickname });
+      await page.handleRegister();
+      sent.push(...http.find('/api/v1/auth/register').map((r) => r.data));
+    }
+    const bodies = sent;
     expect(bodies).toEqual([
       { phone: '13700137001', smsCode: '1234', password: 'secret1', nickName: 'lin' },
       { phone: '13700137001', smsCode: '1234', password: 'secret1', nickName: '小林' },
@@ -106,6 +108,49 @@ describe('registering', () => {
     expect(dialogs.lastToast()).toMatchObject({ title: message, duration: 3000 });
     expect(page.phone).toBe(VALID.phone);
     expect(dialogs.loading).toBeNull();
+  });
+});
+
+describe('after a registration', () => {
+  it.each([
+    ['with a token', ok({ token: 'tok-n' }), 799],
+    ['without a token', ok(null), 1499],
+  ])('%s further taps on "注册" do nothing while the page waits to leave', async (_case, answer, wait) => {
+    const { page, http, dialogs, platform } = await openRegister();
+    http.on('POST', '/api/v1/auth/register', answer);
+    Object.assign(page, VALID);
+    await page.handleRegister();
+    await platform.advance(wait);
+    await page.handleRegister();
+    await page.doRegister();
+    expect(http.find('/api/v1/auth/register')).toHaveLength(1);
+    expect(dialogs.toastTitles()).toEqual(['注册成功']);
+  });
+
+  it('goes back to the login page beneath, keeping what was typed there, instead of stacking a second one', async () => {
+    const { page, http, platform } = await openRegister();
+    const login = platform.pages.stack.getCurrentPages()[0].page as { account: string };
+    login.account = 'typed-before';
+    page.goToLogin();
+    await platform.flush();
+    expect(platform.pages.routes()).toEqual(['pages/login/login']);
+    expect(platform.pages.top()).toBe(login);
+
+    await platform.pages.navigateTo('/pages/register/register');
+    http.on('POST', '/api/v1/auth/register', ok(null));
+    Object.assign(platform.pages.top<RegisterScreen>(), VALID);
+    await platform.pages.top<RegisterScreen>().handleRegister();
+    await platform.advance(1500);
+    expect(platform.pages.routes()).toEqual(['pages/login/login']);
+    expect(platform.pages.top<{ account: string }>().account).toBe('typed-before');
+  });
+
+  it('with no login page beneath, "立即登录" replaces the registration page with one', async () => {
+    const { platform } = await openRegister();
+    await platform.pages.reLaunch('/pages/register/register');
+    platform.pages.top<RegisterScreen>().goToLogin();
+    await platform.flush();
+    expect(platform.pages.routes()).toEqual(['pages/login/login']);
   });
 });
 

@@ -1,9 +1,10 @@
 import type { AppContext } from '../../app/context';
+import { ROUTE } from '../../app/routes';
 import type { TimerId } from '../../platform/types';
-import { maskForLog, readRegisterReply } from '../../utils/api';
+import { maskForLog } from '../../utils/api';
 import { STORE_KEYS, isRecord } from '../../utils/local-store';
 import { Scope } from '../../utils/scope';
-import { DEVICE_TAB, LOGIN_PAGE, SMS_COOLDOWN_SECONDS, isMobileNumber, startSmsCooldown } from '../login/account-rules';
+import { SMS_COOLDOWN_SECONDS, isMobileNumber, startSmsCooldown } from '../login/account-rules';
 
 export const GENDER_OPTIONS = ['不设置', '男', '女', '未知'];
 
@@ -46,6 +47,8 @@ export class RegisterScreen {
   counting = false;
   countdown = SMS_COOLDOWN_SECONDS;
   timer: TimerId | null = null;
+  /** Registered and about to leave: further taps on "注册" do nothing. */
+  registered = false;
 
   private readonly scope: Scope;
 
@@ -131,6 +134,7 @@ export class RegisterScreen {
   }
 
   async handleRegister(): Promise<void> {
+    if (this.registered) return;
     for (const [fails, message] of FORM_CHECKS) {
       if (fails(this)) return this.toast(message);
     }
@@ -138,16 +142,17 @@ export class RegisterScreen {
   }
 
   async doRegister(): Promise<void> {
+    if (this.registered) return;
     const { platform, store, api, bus } = this.ctx;
     const log = platform.log;
     platform.dialogs.showLoading({ title: '注册中...' });
     const data = { password: this.password, phone: this.phone, smsCode: this.code, nickName: this.nickname || this.username };
     log.log('注册数据:', maskForLog(data));
     try {
-      const res = await api.register(data);
-      log.log('注册接口返回:', maskForLog(res, 'reply'));
-      const grant = readRegisterReply(res);
+      const grant = await api.register(data);
+      log.log('注册接口返回:', maskForLog(grant, 'reply'));
       platform.dialogs.hideLoading();
+      this.registered = true;
       platform.dialogs.showToast({ title: '注册成功', icon: 'success' });
       if (grant.token) {
         store.set(STORE_KEYS.token, grant.token);
@@ -156,9 +161,9 @@ export class RegisterScreen {
         store.set(STORE_KEYS.isLogin, true);
         store.set(STORE_KEYS.autoLogin, true);
         bus.emit('sessionReady');
-        this.scope.timeout(() => this.leave('switchTab', DEVICE_TAB), AFTER_REGISTER_SWITCH_MS, 'leave');
+        this.scope.timeout(() => void this.leave(this.ctx.nav.switchTab(ROUTE.device)), AFTER_REGISTER_SWITCH_MS, 'leave');
       } else {
-        this.scope.timeout(() => this.leave('redirectTo', LOGIN_PAGE), BACK_TO_LOGIN_MS, 'leave');
+        this.scope.timeout(() => this.goToLogin(), BACK_TO_LOGIN_MS, 'leave');
       }
     } catch (error) {
       log.error('注册失败:', messageOf(error) || String(error));
@@ -167,12 +172,14 @@ export class RegisterScreen {
     }
   }
 
+  /** Back to the login page below when there is one (what was typed there stays), else a fresh one in place of this page. */
   goToLogin(): void {
-    this.leave('redirectTo', LOGIN_PAGE);
+    void this.leave(this.ctx.nav.backTo(ROUTE.login));
   }
 
-  private leave(kind: 'switchTab' | 'redirectTo', url: string): void {
-    this.ctx.platform.pages[kind](url).catch((error: unknown) => this.ctx.platform.log.error('[register] 跳转失败:', error));
+  private async leave(move: Promise<boolean>): Promise<void> {
+    // Still here: the form works again.
+    if (!(await move)) this.registered = false;
   }
 
   private toast(title: string, duration?: number): void {

@@ -4,19 +4,20 @@
  * then the server) and keeps the avatar as a local copy through the picture cache.
  */
 import type { AppContext } from '../../app/context';
+import type { NavQuery } from '../../app/navigation';
+import { ROUTE, type RouteLine } from '../../app/routes';
 import { maskForLog } from '../../utils/api/log-mask';
 import { isRemoteAddress } from '../../utils/avatar-cache';
-import { clearSignInKeys, isRecord, STORE_KEYS, unwrapUserRecord, userAvatar, userDisplayName } from '../../utils/local-store';
+import { LatestOnly } from '../../utils/latest-only';
+import { isRecord, STORE_KEYS, unwrapUserRecord, userAvatar, userDisplayName } from '../../utils/local-store';
 
 export const DEFAULT_AVATAR = '/static/touxiang.png';
-const LOGIN_PAGE = '/pages/login/login';
-const AGREEMENT_PAGE = '/pages/agreement-webview/agreement-webview';
 
 export interface UserEntry {
   key: string;
   title: string;
-  /** The page opened on top of the tab; the agreement entries build theirs from a setting. */
-  url?: string;
+  /** The page opened on top of the tab; the agreement entries open the agreement page with a setting. */
+  route?: RouteLine;
   setting?: 'AGREEMENT_PAGE_URL' | 'SDK_INFO_PAGE_URL';
 }
 
@@ -35,16 +36,16 @@ export const USER_TEXTS = {
 } as const;
 
 export const MANAGE_ENTRIES: readonly UserEntry[] = [
-  { key: 'family', title: '房间管理', url: '/pages/family-manage/family-manage' },
-  { key: 'devices', title: '设备', url: '/pages/device-manage/device-manage' },
-  { key: 'share', title: '共享', url: '/pages/device-share/device-share' },
+  { key: 'family', title: '房间管理', route: ROUTE.familyManage },
+  { key: 'devices', title: '设备', route: ROUTE.deviceManage },
+  { key: 'share', title: '共享', route: ROUTE.deviceShare },
 ];
 
 export const SERVICE_ENTRIES: readonly UserEntry[] = [
-  { key: 'orders', title: '我的订单', url: '/pages/order-all/order-all' },
-  { key: 'points', title: '积分', url: '/pages/points/points' },
-  { key: 'coupons', title: '优惠券', url: '/pages/coupons/coupons' },
-  { key: 'help', title: '帮助与反馈', url: '/pages/help-feedback/help-feedback' },
+  { key: 'orders', title: '我的订单', route: ROUTE.orderAll },
+  { key: 'points', title: '积分', route: ROUTE.points },
+  { key: 'coupons', title: '优惠券', route: ROUTE.coupons },
+  { key: 'help', title: '帮助与反馈', route: ROUTE.helpFeedback },
   { key: 'privacy', title: '隐私政策', setting: 'AGREEMENT_PAGE_URL' },
   { key: 'sdk', title: '第三方SDK公示', setting: 'SDK_INFO_PAGE_URL' },
 ];
@@ -61,7 +62,7 @@ export class UserScreen {
   readonly serviceEntries = SERVICE_ENTRIES;
 
   /** Only the newest server refresh is applied. */
-  private loadGeneration = 0;
+  private readonly loads = new LatestOnly();
 
   constructor(private readonly ctx: AppContext) {
     this.avatarCacheKey = ctx.platform.clock.now();
@@ -89,20 +90,17 @@ export class UserScreen {
   }
 
   async loadUserInfo(): Promise<void> {
-    const { store, api, platform } = this.ctx;
-    const generation = ++this.loadGeneration;
+    const { store, profile, platform } = this.ctx;
+    const current = this.loads.begin();
     const stored = store.get(STORE_KEYS.userInfo);
     platform.log.log('user - 读取的用户信息:', maskForLog(stored, 'reply'));
     this.applyUserInfo(stored);
     if (!store.readText(STORE_KEYS.token)) return;
     try {
-      const res = await api.getUserInfo();
-      if (generation !== this.loadGeneration) return;
-      if (isRecord(res) && Number(res.code) === 200 && isRecord(res.data)) {
-        store.set(STORE_KEYS.userInfo, res.data);
-        this.applyUserInfo(res.data, { refreshAvatarCache: true });
-        platform.log.log('user - 已从接口刷新用户信息:', maskForLog(res.data, 'reply'));
-      }
+      const record = await profile.refresh();
+      if (!current() || !record) return;
+      this.applyUserInfo(record, { refreshAvatarCache: true });
+      platform.log.log('user - 已从接口刷新用户信息:', maskForLog(record, 'reply'));
     } catch (error) {
       platform.log.warn('user - 刷新用户信息失败:', maskForLog(error, 'reply'));
     }
@@ -161,28 +159,28 @@ export class UserScreen {
   }
 
   editProfile(): void {
-    this.open('/pages/profile-edit/profile-edit');
+    this.open(ROUTE.profileEdit);
   }
 
   switchTab(entry: UserEntry): void {
-    if (entry.url) this.open(entry.url);
+    if (entry.route) this.open(entry.route);
   }
 
   viewAllOrders(): void {
-    this.open('/pages/order-all/order-all');
+    this.open(ROUTE.orderAll);
   }
 
   handleSetting(entry: UserEntry): void {
     if (entry.setting) {
-      this.open(`${AGREEMENT_PAGE}?url=${encodeURIComponent(this.ctx.settings[entry.setting])}`);
+      this.open(ROUTE.agreementWebview, { url: this.ctx.settings[entry.setting] });
       return;
     }
     if (entry.key === 'orders') this.viewAllOrders();
-    else if (entry.url) this.open(entry.url);
+    else if (entry.route) this.open(entry.route);
   }
 
   async handleLogout(): Promise<void> {
-    const { platform, api, ws, store } = this.ctx;
+    const { platform, api } = this.ctx;
     let answer;
     try {
       answer = await platform.dialogs.showModal({ title: USER_TEXTS.logoutTitle, content: USER_TEXTS.logoutConfirm });
@@ -199,10 +197,8 @@ export class UserScreen {
     } finally {
       platform.dialogs.hideLoading();
     }
-    ws.disconnect();
-    clearSignInKeys(store);
     platform.log.log('用户已退出登录，autoLogin设为false');
-    platform.pages.redirectTo(LOGIN_PAGE).catch((error) => platform.log.error('user - 跳转登录页失败:', error));
+    await this.ctx.shell.signOut();
   }
 
   handleAvatarLoad(): void {
@@ -217,7 +213,7 @@ export class UserScreen {
     this.avatarCacheKey = Math.max(this.ctx.platform.clock.now(), this.avatarCacheKey + 1);
   }
 
-  private open(url: string): void {
-    this.ctx.platform.pages.navigateTo(url).catch((error) => this.ctx.platform.log.error('user - 页面跳转失败:', url, error));
+  private open(route: RouteLine, query?: NavQuery): void {
+    void this.ctx.nav.to(route, query);
   }
 }

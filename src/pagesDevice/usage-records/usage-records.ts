@@ -334,7 +334,7 @@ export class UsageRecordsScreen {
   }
 
   goBack(): void {
-    this.ctx.platform.pages.navigateBack().catch((error: unknown) => this.ctx.platform.log.warn('[使用记录] 返回失败:', error));
+    void this.ctx.nav.back();
   }
 
   formatDuration(seconds: number): string {

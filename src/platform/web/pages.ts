@@ -2,10 +2,11 @@
  * The page runtime of the browser: the shared `PageStack`, each page's view-model wrapped in
  * Vue's `reactive()` before any hook runs, and the browser's back button as the back gesture.
  * `App.vue` renders `mountedEntries()`: lower pages and living tab pages stay mounted, hidden.
+ * A page's view is fetched with its code before the page first shows, so it draws at once.
  */
-import { markRaw, nextTick, reactive, shallowRef, type ShallowRef } from 'vue';
+import { markRaw, nextTick, reactive, shallowRef, type Component, type ShallowRef } from 'vue';
 import { PageStack } from '../page-stack';
-import type { Logger, PageConfiguration, PageInstance, PageRuntime, PageStackEntry } from '../types';
+import type { Logger, PageConfiguration, PageInstance, PageRuntime, PageStackEntry, RouteDefinition } from '../types';
 
 /**
  * Values a screen holds that must never be proxied: class instances other than plain records
@@ -37,12 +38,22 @@ export class WebPages implements PageRuntime {
   beforeBack: () => boolean = () => false;
   /** Called as a relaunch starts, before any page closes. */
   beforeRelaunch: () => void = () => {};
+  /** Each fetched view, by route (the starter puts the entry page's in ahead). */
+  readonly views = new Map<string, Component>();
 
   constructor(private readonly log: Logger) {
-    this.stack = new PageStack({ log, wrap: wrapPage });
+    this.stack = new PageStack({ log, wrap: wrapPage, loadView: (def) => this.loadView(def) });
     this.stack.subscribe(() => {
       this.version.value += 1;
       this.showRouteInAddress();
+    });
+  }
+
+  private loadView(def: RouteDefinition): Promise<void> | void {
+    if (this.views.has(def.path) || !def.view) return;
+    return def.view().then((module) => {
+      const view = (module as { default?: Component }).default ?? (module as Component);
+      this.views.set(def.path, markRaw(view));
     });
   }
 

@@ -12,8 +12,8 @@ import './tokens.css';
 export type ViewLoader = () => Promise<Component | { default: Component }>;
 
 export interface WebAppOptions {
-  /** Route → its view, loaded on first show. */
-  views: Record<string, ViewLoader>;
+  /** Views shipped in the first download (the entry page's), by route; the rest come with their page. */
+  views: Record<string, Component>;
   /** The view of a route without one of its own. */
   fallbackView: ViewLoader;
   /** The agreement page linked from the privacy prompt. */
@@ -35,7 +35,8 @@ function keepRaw(root: object): void {
 export function startWebApp(options: WebAppOptions, mountPoint = '#app'): void {
   const origin = window.location.origin;
   const platform = createWebPlatform({ agreementUrl: options.agreementUrl(origin) });
-  const vue = createVueApp(App, { platform, views: options.views, fallbackView: options.fallbackView });
+  for (const [route, view] of Object.entries(options.views)) platform.pages.views.set(route, markRaw(view));
+  const vue = createVueApp(App, { platform, fallbackView: options.fallbackView });
   vue.config.errorHandler = (error, _instance, info) => platform.log.error('[view] render failed:', info, error);
   vue.mount(mountPoint);
   platform.pages.installBackButton();

@@ -7,7 +7,7 @@
 import type { AppSettings } from '../../app/settings';
 import type { HttpMethod, HttpResponse, Platform, SystemInfo } from '../../platform/types';
 import type { AppEventBus } from '../event-bus';
-import { STORE_KEYS, clearSignInKeys, isRecord, type LocalStore } from '../local-store';
+import { STORE_KEYS, isRecord, type LocalStore } from '../local-store';
 import {
   ApiError,
   NETWORK_FAILED_MESSAGE,
@@ -27,7 +27,6 @@ export const PRIVACY_REQUIRED_MESSAGE = '请先同意隐私政策后再继续使
 export const PRIVACY_DIALOG_FAILED_MESSAGE = '隐私政策弹窗拉起失败';
 export const PRIVACY_REFRESH_MESSAGE = '请先同意隐私政策后再恢复登录状态';
 export const AUTH_FAILED_MESSAGE = '认证失败，无法访问系统资源';
-export const LOGIN_PAGE = '/pages/login/login';
 
 /** The server's reply envelope; success is `code` 200. */
 export interface ApiResponse<T = any> {
@@ -112,16 +111,12 @@ export class ApiClient {
   }
 
   /**
-   * Forced sign-out: the sign-in keys go, `authExpired` is published and the app restarts at
-   * the login page. Safe to run more than once.
+   * Forced sign-out: only reports `authExpired`; the shell clears the sign-in keys, closes the
+   * channel and restarts the app at the login page. Safe to run more than once.
    */
   expireSession(message: string = SESSION_EXPIRED_MESSAGE): void {
-    clearSignInKeys(this.store);
     this.platform.log.warn('[api] 会话结束:', message);
     this.bus.emit('authExpired', { message });
-    this.platform.pages.reLaunch(LOGIN_PAGE).catch((error: unknown) => {
-      this.platform.log.error('[api] 跳转登录页失败:', error);
-    });
   }
 
   // -------------------------------------------------------------------------------------------
