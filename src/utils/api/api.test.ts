@@ -157,11 +157,12 @@ describe('reply rules beyond the pipeline', () => {
     await expect(api.acceptShare('C1')).resolves.toBeUndefined();
   });
 
-  it('answers the two member operations locally', async () => {
+  it('asks the server for a share\'s members and removes one by encoded ids', async () => {
     const { p, api } = setup();
-    expect(await api.getDeviceShareUsers(7)).toEqual({ deviceId: 7, users: [], total: 0, message: '当前 v1 分享接口未提供共享成员列表' });
-    expect((await settle(api.removeDeviceShareUser(7, 1))).error).toMatchObject({ code: 400, message: '当前 v1 分享接口未提供移除单个共享成员能力' });
-    expect(p.memoryHttp.requests).toHaveLength(0);
+    p.memoryHttp.on('GET', '/api/v1/device-share/device/7/users', ok({ users: [{ id: 3, nickname: '小林' }], total: 1 }));
+    p.memoryHttp.on('DELETE', '/api/v1/device-share/device/7/users/a%2Fb', reply({ code: 404, msg: '该成员不在共享列表中' }));
+    expect(await api.getDeviceShareUsers(7)).toMatchObject({ deviceId: 7, users: [{ id: 3, nickname: '小林' }], total: 1 });
+    expect((await settle(api.removeDeviceShareUser(7, 'a/b'))).error).toMatchObject({ code: 404, message: '该成员不在共享列表中' });
   });
 
   it('mall operations reject until a mall service is attached, then reach it under their names', async () => {

@@ -1,15 +1,13 @@
 /**
- * Device sharing on the platform server: share codes of this account's devices and the devices
- * shared to it. The server's sharing interface has no member list and cannot remove one member;
- * those two operations are answered here.
+ * Device sharing on the platform server: share codes of this account's devices, the devices
+ * shared to it, and the members of a device's share (who accepted its codes), which the owner
+ * may remove one by one.
  */
 import { isRecord, isSuccessCode } from '../values';
 import { ApiError } from './errors';
 import { buildQuery, compactParams, encodePathSegment } from './query';
 import { countValue, firstPresent, recordsAt, textAt, type Send } from './reply';
 
-export const SHARE_USERS_UNSUPPORTED_MESSAGE = '当前 v1 分享接口未提供共享成员列表';
-export const REMOVE_SHARE_USER_UNSUPPORTED_MESSAGE = '当前 v1 分享接口未提供移除单个共享成员能力';
 export const DEFAULT_SHARE_MAX_USE = 5;
 
 /** A share code as the server sends it (any of the alternative names). */
@@ -158,14 +156,16 @@ export function shareOperations(send: Send) {
       }
     },
 
-    /** Answered here, never failing: always an empty list with its reason. */
+    /** The members of the owner's device: `data.users`, else `data.list`, `data.records`, `data`. */
     async getDeviceShareUsers(deviceId: unknown): Promise<ShareMemberList> {
-      return { deviceId, users: [], total: 0, message: SHARE_USERS_UNSUPPORTED_MESSAGE };
+      const body = await send({ url: `/api/v1/device-share/device/${encodePathSegment(deviceId)}/users`, method: 'GET' });
+      const users = recordsAt<ShareMember>(body, ['data.users', 'data.list', 'data.records', 'data']);
+      const total = countValue(firstPresent(body, ['data.total']));
+      return { deviceId, users, total: total ?? users.length, message: textAt(body, ['msg', 'message']) };
     },
 
-    /** Answered here: always refused (code 400) with its reason, which the sharing screen shows. */
-    async removeDeviceShareUser(_deviceId: unknown, _userId: unknown): Promise<never> {
-      throw new ApiError('refused', REMOVE_SHARE_USER_UNSUPPORTED_MESSAGE, { code: 400 });
+    async removeDeviceShareUser(deviceId: unknown, userId: unknown): Promise<void> {
+      await send({ url: `/api/v1/device-share/device/${encodePathSegment(deviceId)}/users/${encodePathSegment(userId)}`, method: 'DELETE', data: null });
     },
   };
 }

@@ -8,7 +8,7 @@ import {
   mapSharedToMeEntry,
   parseScannedShareCode,
   readDeviceIdQuery,
-  readShareUsers,
+  mapShareMembers,
   shareStatusLine,
 } from './share-rules';
 
@@ -101,10 +101,11 @@ describe('info screen share line and members', () => {
     expect(isSharedDeviceRecord({ deviceId: 5, sn: '' }, '4', '')).toBe(false);
   });
 
-  it('reads members from any of the usual containers', () => {
-    expect(readShareUsers({ code: 200, data: { users: [{ userId: 3, userName: 'u3', role: 'member' }] } })).toEqual([{ id: '3', name: 'u3', role: 'member' }]);
-    expect(readShareUsers({ code: 200, data: [{ id: 4, nickname: '小林', roleName: '共享成员' }] })).toEqual([{ id: '4', name: '小林', role: '共享成员' }]);
-    expect(readShareUsers({ code: 200, data: null })).toEqual([]);
+  it('reads members under their alternative names', () => {
+    expect(mapShareMembers([{ userId: 3, userName: 'u3', role: 'member' }, { id: 4, nickname: '小林', name: 'x', roleName: '共享成员' }, 'junk'])).toEqual([
+      { id: '3', name: 'u3', role: 'member' },
+      { id: '4', name: '小林', role: '共享成员' },
+    ]);
   });
 });
 

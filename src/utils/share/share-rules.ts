@@ -4,8 +4,9 @@
  * share codes counts, the count texts, and what a scanned text holds. Pure functions over records;
  * no store, no requests.
  */
-import { readShareCode, type ShareCodeFields } from '../api/readers';
-import { firstText, isRecord, sameId } from '../values';
+import { errorMessage, isApiError } from '../api/errors';
+import { readShareCode, type ShareCodeFields } from '../api/share';
+import { firstText, isRecord, sameId, toWholeNumber } from '../values';
 
 export const DEFAULT_SHARE_LIMIT = 5;
 export const SHARED_BIND_TYPE = '2';
@@ -132,11 +133,9 @@ export function shareStatusLine(sharedToMe: boolean, userCount: number): string 
   return userCount > 0 ? `共享${userCount}人` : '未共享';
 }
 
-/** The members of a share-users reply: `data.users`, else `data.list`, `data.records`, `data`. */
-export function readShareUsers(body: unknown): ShareUser[] {
-  const data = isRecord(body) ? body.data : undefined;
-  const list = [isRecord(data) ? data.users : undefined, isRecord(data) ? data.list : undefined, isRecord(data) ? data.records : undefined, data].find(Array.isArray) as unknown[] | undefined;
-  return (list ?? []).filter(isRecord).map((u) => ({
+/** The members of a share as the screen lists them: id, name and role under one name each. */
+export function mapShareMembers(users: readonly unknown[]): ShareUser[] {
+  return users.filter(isRecord).map((u) => ({
     id: firstText(u.id, u.userId),
     name: firstText(u.nickname, u.userName, u.name),
     role: firstText(u.roleName, u.role),
@@ -150,4 +149,24 @@ export function readShareUsers(body: unknown): ShareUser[] {
 export function readDeviceIdQuery(value: unknown): string {
   const t = typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isSafeInteger(value) ? String(value) : '';
   return /^\d+$/.test(t) ? t : '';
+}
+
+/** A device id as a request body carries it: a number while it fits one exactly, else its digits. */
+export function deviceIdForBody(id: string): number | string {
+  return toWholeNumber(id) ?? id;
+}
+
+/**
+ * What to tell the user about a failed call: the server's own words when it refused (`message`,
+ * else `msg`, or the other way round), the runtime's message for a failure without a reply, and
+ * `fallback` when neither says anything. The pipeline's generic text never stands in for the
+ * screen's own fallback.
+ */
+export function failureText(error: unknown, fallback: string, order: 'message-first' | 'msg-first' = 'message-first'): string {
+  if (isApiError(error) && (error.kind === 'reply' || error.kind === 'reply-text')) {
+    const r = isRecord(error.response) ? error.response : {};
+    const [a, b] = order === 'message-first' ? [r.message, r.msg] : [r.msg, r.message];
+    return firstText(a, b) || fallback;
+  }
+  return errorMessage(error, fallback);
 }

@@ -1,0 +1,299 @@
+import { describe, expect, it } from 'vitest';
+import { createApp } from '../../app/create-app';
+import { defaultSettings } from '../../app/settings';
+import { createMemoryPlatform, ok, reply, type MemoryPlatform } from '../../platform/memory';
+import { DeviceShareScreen } from './device-share';
+
+const SHARE = 'pages/device-share/device-share';
+
+interface Server {
+  devices: Record<string, unknown>[];
+  toMe: Record<string, unknown>[];
+  codes: Record<string, unknown>[];
+  users: Record<string, unknown>[];
+  /** The create-code answer (default: a fresh active code listed from then on). */
+  create?: () => { status?: number; body: unknown };
+  accept?: (code: string) => { status?: number; body: unknown };
+}
+
+function seed(over: Partial<Server> = {}): Server {
+  return {
+    devices: [
+      { id: 1, deviceSn: 'S1', deviceName: '客厅护眼仪', location: '客厅', bindType: '1' },
+      { id: 2, deviceSn: 'S2', deviceName: '卧室护眼仪', location: '卧室', bindType: '1' },
+      { id: 4, deviceSn: 'S4', deviceName: '小林的护眼仪', location: '书房', bindType: '2', ownerName: '小林' },
+    ],
+    toMe: [{ id: 601, deviceId: 4, device: { id: 4, deviceName: '小林的护眼仪', roomName: '书房', deviceSn: 'S4' }, ownerName: '小林' }],
+    codes: [],
+    users: [],
+    ...over,
+  };
+}
+
+async function open(query: string, server: Server = seed(), store: Record<string, unknown> = {}) {
+  const platform = createMemoryPlatform({ store: { token: 'tk', isLogin: true, devices: [{ id: 1, sn: 'S1', room: '主卧' }], ...store } });
+  const ctx = createApp(platform, defaultSettings('http://sim.test'));
+  const http = platform.memoryHttp;
+  http.on('GET', '/api/v1/devices', () => ok({ records: server.devices, total: server.devices.length }));
+  http.on('GET', '/api/v1/device-share/shared-to-me', () => ok(server.toMe));
+  http.on('GET', '/api/v1/device-share/my-codes', (req) => ok(server.codes.filter((c) => !req.query.deviceId || String(c.deviceId) === req.query.deviceId)));
+  http.on('POST', '/api/v1/device-share/create-code', (req) => {
+    if (server.create) return server.create();
+    const record = { id: 900 + server.codes.length, shareCode: `SHARE_NEW00${server.codes.length}`, deviceId: (req.data as any).deviceId, usedCount: 0, maxUseCount: 5, status: 'active' };
+    server.codes.unshift(record);
+    return ok(record);
+  });
+  http.on('PUT', '/api/v1/device-share/cancel/*', (req) => {
+    const id = req.pathname.split('/').pop();
+    for (const c of server.codes) if (String(c.id) === id) c.status = 'cancelled';
+    return ok(null);
+  });
+  http.on('POST', '/api/v1/device-share/accept/*', (req) => {
+    const code = decodeURIComponent(req.pathname.split('/').pop() ?? '');
+    return server.accept ? server.accept(code) : ok({ deviceId: 9 });
+  });
+  http.on('GET', '/api/v1/device-share/device/*', () => ok({ users: server.users, total: server.users.length }));
+  http.on('DELETE', '/api/v1/device-share/device/*', (req) => {
+    const id = req.pathname.split('/').pop();
+    server.users = server.users.filter((u) => String(u.id) !== id);
+    return ok(null);
+  });
+  platform.pages.configure({
+    routes: [
+      { path: 'pages/device/device', create: () => ({}), ownTitleBar: true },
+      { path: 'pages/user/user', create: () => ({}), ownTitleBar: true },
+      { path: SHARE, create: () => new DeviceShareScreen(ctx), ownTitleBar: true },
+    ],
+    tabs: [
+      { pagePath: 'pages/device/device', text: '设备' },
+      { pagePath: 'pages/user/user', text: '我的' },
+    ],
+    entry: 'pages/device/device',
+  });
+  await platform.pages.navigateTo(`/${SHARE}${query}`);
+  const screen = platform.pages.top<DeviceShareScreen>();
+  await settle(platform);
+  return { platform, ctx, screen, http, server };
+}
+
+async function settle(platform: MemoryPlatform): Promise<void> {
+  for (let i = 0; i < 5; i++) await platform.flush();
+}
+
+const creates = (p: MemoryPlatform) => p.memoryHttp.find('/api/v1/device-share/create-code');
+
+describe('list mode', () => {
+  it('offers only own devices, each with the use count and limit of its first active code', async () => {
+    const server = seed({
+      codes: [
+        { id: 1, deviceId: 1, shareCode: 'SHARE_OLD001', usedCount: 5, status: 'inactive' },
+        { id: 2, deviceId: 1, shareCode: 'SHARE_CUR001', usedCount: 2, maxUseCount: 0, status: 'active' },
+        { id: 3, deviceId: 1, shareCode: 'SHARE_OLDER1', usedCount: 1, status: 'active' },
+      ],
+    });
+    const { screen } = await open('', server);
+    expect(screen.title).toBe('我的共享');
+    expect(screen.deviceList.map((d) => [d.name, d.room, screen.deviceCountText(d)])).toEqual([
+      ['客厅护眼仪', '主卧', '分享码已使用 2/5 次'],
+      ['卧室护眼仪', '卧室', '分享码已使用 0/5 次'],
+    ]);
+    expect(screen.sharedToMeDevices.map((d) => [d.name, screen.ownerText(d)])).toEqual([['小林的护眼仪', '来自 小林']]);
+  });
+
+  it('counts read 0/5 when the code list fails, and a card opens that device in place of the list', async () => {
+    const t = await open('');
+    t.http.on('GET', '/api/v1/device-share/my-codes', reply({ code: 500, msg: 'down' }, 500));
+    await t.screen.loadAllDeviceShareCounts();
+    expect(t.screen.deviceList.map((d) => t.screen.deviceCountText(d))).toEqual(['分享码已使用 0/5 次', '分享码已使用 0/5 次']);
+    t.screen.goToDeviceShare(t.screen.deviceList[1]);
+    await settle(t.platform);
+    expect(t.platform.pages.getCurrentPages().map((p) => [p.route, p.query])).toEqual([
+      ['pages/device/device', {}],
+      [SHARE, { deviceId: '2' }],
+    ]);
+  });
+});
+
+describe('single-device mode', () => {
+  it('shows the active code again on every tap and refresh, and creates one only when there is none', async () => {
+    const server = seed({ codes: [{ id: 7, deviceId: 1, shareCode: 'SHARE_ABC123', usedCount: 1, maxUseCount: 5, status: 'active' }] });
+    const { screen, platform } = await open('?deviceId=1', server);
+    expect(screen.title).toBe('设备共享');
+    expect(screen.currentDevice?.name).toBe('客厅护眼仪');
+    expect([screen.currentDeviceShareText, screen.shareButtonTitle, screen.canDeleteShareCode]).toEqual(['分享码已使用 1/5 次', '查看共享码', true]);
+
+    await screen.generateQRCode();
+    await screen.refreshQRCode();
+    expect(screen.showQRCodeModal).toBe(true);
+    expect(screen.shareCode).toBe('SHARE_ABC123');
+    expect(creates(platform)).toHaveLength(0);
+    // drawn here: no request for a picture leaves the phone
+    expect(screen.qrcodeImageUrl).toMatch(/^data:image\/svg\+xml/);
+    expect(platform.memoryHttp.requests.some((r) => r.path.includes('qr'))).toBe(false);
+
+    server.codes[0].status = 'Expired';
+    await screen.refreshQRCode();
+    expect(creates(platform).map((r) => r.data)).toEqual([{ deviceId: 1, shareType: 1 }]);
+    expect(screen.shareCode).toBe('SHARE_NEW001');
+    expect(screen.currentDeviceShareText).toBe('分享码已使用 0/5 次');
+  });
+
+  it.each([
+    ['a refusal with its message', () => ({ body: { code: 403, msg: '来自共享的设备无法再次分享' } }), '来自共享的设备无法再次分享'],
+    ['a reply without a code text', () => ({ body: { code: 200, msg: '', data: { id: 5 } } }), '分享码为空'],
+  ])('creating ends on %s, and the panel closes', async (_name, create, toast) => {
+    const { screen, platform } = await open('?deviceId=2', seed({ create }));
+    expect(screen.shareButtonTitle).toBe('共享设备');
+    await screen.generateQRCode();
+    expect(platform.dialogs.lastToast()?.title).toBe(toast);
+    expect(screen.showQRCodeModal).toBe(false);
+    expect(platform.dialogs.loading).toBeNull();
+  });
+
+  it('a code the server does not list yet is shown from the create reply', async () => {
+    const { screen } = await open('?deviceId=2', seed({ create: () => ok('SHARE_BARE01') }));
+    await screen.generateQRCode();
+    expect([screen.showQRCodeModal, screen.shareCode, screen.currentDeviceShareText]).toEqual([true, 'SHARE_BARE01', '分享码已使用 0/5 次']);
+  });
+
+  it('cancel asks first, then stops the code: members cleared, panel closed, back to 0/5', async () => {
+    const server = seed({
+      codes: [{ id: 7, deviceId: 1, shareCode: 'SHARE_ABC123', usedCount: 2, status: 'active' }],
+      users: [{ id: 1003, nickname: '体验用户', roleName: '共享成员' }],
+    });
+    const { screen, platform, http } = await open('?deviceId=1', server);
+    expect(screen.shareUsers).toEqual([{ id: '1003', name: '体验用户', role: '共享成员' }]);
+    await screen.generateQRCode();
+
+    platform.dialogs.queueModal(false);
+    await screen.deleteCurrentShareCode();
+    expect(http.find(/cancel/)).toHaveLength(0);
+
+    platform.dialogs.queueModal(true);
+    await screen.deleteCurrentShareCode();
+    expect(platform.dialogs.modals.at(-1)).toMatchObject({ title: '取消共享', content: '取消当前分享码后，其他人将不能继续用它添加设备，是否继续？' });
+    expect(http.find('/api/v1/device-share/cancel/7', 'PUT')).toHaveLength(1);
+    expect([screen.shareUsers, screen.showQRCodeModal, screen.hasCurrentShareCode, screen.currentDeviceShareText]).toEqual([[], false, false, '分享码已使用 0/5 次']);
+    expect(platform.dialogs.lastToast()).toMatchObject({ title: '已取消共享', icon: 'success' });
+  });
+
+  it('a device shared to the user is read-only: no code, no members, and sharing it is refused', async () => {
+    const { screen, platform, http } = await open('?deviceId=4');
+    expect(screen.currentDeviceIsShared).toBe(true);
+    expect(screen.currentDeviceShareText).toBe('来自共享，无法再次转发给其他人');
+    await screen.generateQRCode();
+    expect(platform.dialogs.lastToast()?.title).toBe('共享设备不能再次分享');
+    expect(screen.showQRCodeModal).toBe(false);
+    expect(http.find(/my-codes|create-code|\/users$/)).toHaveLength(0);
+  });
+
+  it('a device id that is not a whole number opens no device and creates nothing', async () => {
+    const { screen, platform } = await open('?deviceId=1abc');
+    expect(screen.currentDevice).toBeNull();
+    await screen.generateQRCode();
+    expect(platform.dialogs.lastToast()?.title).toBe('设备ID不存在');
+    expect(creates(platform)).toHaveLength(0);
+  });
+});
+
+describe('accepting a code', () => {
+  it('by scan: a link with code= is offered, accepted, and 1500 ms later the device tab shows', async () => {
+    const { screen, platform, http } = await open('');
+    platform.scanAnswers.push({ result: 'https://app.example/share?code=SHARE_Q1W2E3&from=qr' });
+    platform.dialogs.queueModal(true);
+    platform.dialogs.queueModal(true);
+    await screen.scanShareCode();
+    await settle(platform);
+    expect(platform.dialogs.modals[0].content).toContain('扫码分享设备');
+    expect(platform.dialogs.modals.at(-1)).toMatchObject({ title: '添加共享设备', content: '是否将此设备添加到您的设备列表？' });
+    expect(http.find('/api/v1/device-share/accept/SHARE_Q1W2E3', 'POST')).toHaveLength(1);
+    expect(platform.dialogs.lastToast()).toMatchObject({ title: '添加成功', icon: 'success' });
+    await platform.advance(1499);
+    expect(platform.pages.route()).toBe(SHARE);
+    await platform.advance(1);
+    expect(platform.pages.route()).toBe('pages/device/device');
+  });
+
+  it.each([
+    ['used up', { code: 410, msg: '分享码使用次数已达上限' }, '分享码使用次数已达上限'],
+    ['cancelled', { code: 410, message: '分享码已取消' }, '分享码已取消'],
+    ['refused without a message', { code: 500 }, '添加失败'],
+  ])('a %s code shows the platform message, stores nothing and stays', async (_name, body, toast) => {
+    const stored = [{ id: 1, sn: 'S1', room: '主卧' }];
+    const { screen, platform } = await open('', seed({ accept: () => ({ body }) }), { devices: stored });
+    const before = platform.memoryHttp.requests.length;
+    platform.dialogs.queueModal(true);
+    await screen.handleScanResult('SHARE_USED01');
+    await settle(platform);
+    await platform.advance(2000);
+    expect(platform.dialogs.lastToast()?.title).toBe(toast);
+    expect(platform.store.get('devices')).toEqual(stored);
+    expect(platform.pages.route()).toBe(SHARE);
+    expect(platform.memoryHttp.requests.slice(before).map((r) => r.pathname)).toEqual(['/api/v1/device-share/accept/SHARE_USED01']);
+  });
+
+  it('a code answered with code 0 counts as accepted', async () => {
+    const { screen, platform } = await open('', seed({ accept: () => ({ body: { code: 0, msg: 'ok' } }) }));
+    platform.dialogs.queueModal(true);
+    await screen.handleScanResult(' SHARE_ZERO01 ');
+    await settle(platform);
+    expect(platform.dialogs.lastToast()?.title).toBe('添加成功');
+  });
+
+  it('a web address without a code is refused before any dialog', async () => {
+    const { screen, platform } = await open('');
+    await screen.handleScanResult('https://example.com/somewhere');
+    expect([platform.dialogs.lastToast()?.title, platform.dialogs.modals.length]).toEqual(['无效的分享码', 0]);
+  });
+
+  it('from the route: only the accept dialog runs; cancelling lands on the device tab without loading a list', async () => {
+    const { platform } = await open('?action=accept&code=SHARE_LINK01');
+    expect(platform.dialogs.openModals[0].options).toMatchObject({ title: '接受设备共享', content: '是否将此设备添加到您的设备列表？' });
+    platform.dialogs.answerModal(false);
+    await settle(platform);
+    expect(platform.pages.route()).toBe('pages/device/device');
+    expect(platform.memoryHttp.requests).toEqual([]);
+  });
+
+  it('from the route: confirming accepts exactly that code', async () => {
+    const { platform, http } = await open(`?action=accept&code=${encodeURIComponent('SHARE_A&B')}`);
+    platform.dialogs.answerModal(true);
+    await settle(platform);
+    expect(http.find(/accept/).map((r) => r.path)).toEqual(['/api/v1/device-share/accept/SHARE_A%26B']);
+  });
+
+  it('a second tap while an accept runs sends nothing more', async () => {
+    const { screen, platform, http } = await open('');
+    await Promise.all([screen.bindSharedDevice('SHARE_TWICE1'), screen.bindSharedDevice('SHARE_TWICE1')]);
+    await settle(platform);
+    expect(http.find(/accept/)).toHaveLength(1);
+  });
+});
+
+describe('members', () => {
+  it('removing asks with the name, then reloads the members', async () => {
+    const server = seed({
+      codes: [{ id: 7, deviceId: 1, shareCode: 'SHARE_ABC123', usedCount: 2, status: 'active' }],
+      users: [{ id: 1002, nickname: '家人小林' }, { id: 1003, nickname: '体验用户' }],
+    });
+    const { screen, platform, http } = await open('?deviceId=1', server);
+    platform.dialogs.queueModal(true);
+    await screen.removeUser(1);
+    expect(platform.dialogs.modals.at(-1)).toMatchObject({ title: '移除成员', content: '确定要移除「体验用户」吗？' });
+    expect(http.find('/api/v1/device-share/device/1/users/1003', 'DELETE')).toHaveLength(1);
+    expect(screen.shareUsers.map((u) => u.name)).toEqual(['家人小林']);
+    expect(platform.dialogs.lastToast()).toMatchObject({ title: '移除成功', icon: 'success' });
+  });
+});
+
+describe('navigation', () => {
+  it.each([
+    ['single-device mode returns to the page below', '?deviceId=1', 'pages/device/device'],
+    ['list mode goes to the Me tab', '', 'pages/user/user'],
+  ])('back: %s', async (_name, query, landing) => {
+    const { screen, platform } = await open(query);
+    screen.goBack();
+    await settle(platform);
+    expect(platform.pages.routes()).toEqual([landing]);
+  });
+});

@@ -1,0 +1,512 @@
+/**
+ * The device info screen of one bound device: its name (renamed on the server), its room (moved
+ * here and on the server), its share status (leading to the sharing screen), its versions and
+ * its device code, and unbinding it.
+ *
+ * Versions come from four sources: the phone's version cache, the channel's state cache, the
+ * server's record and live reports. Each value keeps the time its source saw it, so whichever
+ * source answers last, a newer value is never replaced by an older one (see `version-info.ts`).
+ */
+import type { AppContext } from '../../app/context';
+import { ROUTE } from '../../app/routes';
+import type { PageQuery } from '../../platform/types';
+import { errorMessage, isApiError } from '../../utils/api/errors';
+import { maskForLog } from '../../utils/api/log-mask';
+import { STORE_KEYS } from '../../utils/local-store';
+import { DEFAULT_ROOMS } from '../../utils/room-catalogue';
+import { Scope } from '../../utils/scope';
+import {
+  findLatestShareCodeForDevice,
+  failureText,
+  isSharedDeviceRecord,
+  mapShareMembers,
+  normalizeBindType,
+  OWN_BIND_TYPE,
+  readDeviceIdQuery,
+  SHARED_BIND_TYPE,
+  shareStatusLine,
+} from '../../utils/share/share-rules';
+import { isRecord, sameId } from '../../utils/values';
+import type { DeviceStatusState } from '../../utils/websocket/types';
+import {
+  clearStoredVersionInfo,
+  emptyVersions,
+  getStoredVersionInfo,
+  hasAnyVersionInfo,
+  mergeVersionInfo,
+  normalizeVersionValue,
+  persistVersionInfo,
+  readVersionRecord,
+  UNKNOWN_VERSION,
+  type TimedVersions,
+} from './version-info';
+
+export const DEVICE_INFO_TEXTS = {
+  title: '设备详情',
+  back: '返回',
+  nameRow: '设备名称',
+  roomRow: '设备位置',
+  shareRow: '设备共享',
+  firmwareRow: '固件版本',
+  hardwareRow: '硬件版本',
+  protocolRow: '协议版本',
+  modelRow: '物模型版本',
+  codeRow: '设备IMEI',
+  arrow: '›',
+  unbind: '解除绑定',
+  noRoom: '未设置',
+  renameTitle: '设备改名',
+  renamePlaceholder: '请输入新的设备名称',
+  invalidSn: '设备序列号无效',
+  saving: '保存中...',
+  renamed: '改名成功',
+  renameFailed: '改名失败',
+  networkError: '网络错误，请重试',
+  moveSyncFailed: '同步设备位置到后端失败:',
+  noSn: '设备序列号不存在',
+  unbinding: '解绑中...',
+  unbindFailed: '解绑失败',
+  unbound: '已解除绑定',
+  copied: '设备码已复制',
+  copyFailed: '复制失败',
+} as const;
+
+const T = DEVICE_INFO_TEXTS;
+const WARNING_COLOR = '#ff4d4f';
+const LEAVE_DELAY_MS = 1500;
+const FAILURE_TOAST_MS = 3000;
+
+export function movedText(room: string): string {
+  return `已移动到${room}`;
+}
+
+export function unbindConfirmText(name: string): string {
+  return `确定要解除「${name}」的绑定吗？解除后将无法控制该设备。`;
+}
+
+export class DeviceInfoScreen {
+  readonly texts = DEVICE_INFO_TEXTS;
+  statusBarHeight = 0;
+  deviceId = '';
+  deviceSn = '';
+  deviceName = '';
+  deviceRoom: string = T.noRoom;
+  shareStatus = '未共享';
+  isSharedDevice = false;
+  sharedUsers: Record<string, unknown>[] = [];
+  firmwareVersion = UNKNOWN_VERSION;
+  hardwareVersion = UNKNOWN_VERSION;
+  protocolVersion = UNKNOWN_VERSION;
+  modelVersion = UNKNOWN_VERSION;
+
+  private versions: TimedVersions = emptyVersions();
+  private busy = false;
+  private shareLookup = 0;
+  private closed = false;
+  private listeners: Scope;
+  private leaveTimer: number | undefined;
+
+  constructor(private readonly ctx: AppContext) {
+    this.listeners = new Scope(ctx.platform.timers);
+  }
+
+  private get sn(): string {
+    return this.deviceSn.trim();
+  }
+
+  getWsSubscriptionOwner(): string {
+    return `device-info:${this.sn}`;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Life cycle
+
+  onLoad(query: PageQuery): void {
+    this.statusBarHeight = this.ctx.client.getStatusBarHeight();
+    this.deviceId = readDeviceIdQuery(query.id);
+    this.deviceSn = query.sn ?? '';
+    // The page stack has decoded the query once already; decoding again would break a "%" in a name.
+    this.deviceName = query.name ?? '';
+    this.loadDeviceInfo();
+    if (this.sn) {
+      this.applyLocalVersionCache();
+      this.registerWebSocketListeners();
+    }
+  }
+
+  onShow(): void {
+    void this.refreshShareStatus(undefined);
+    if (!this.sn) return;
+    this.applyLocalVersionCache();
+    this.ensureWebSocketConnected();
+    this.subscribeCurrentDeviceStatus();
+    this.applyCachedDeviceState();
+  }
+
+  onHide(): void {
+    this.unsubscribeCurrentDeviceStatus();
+  }
+
+  onUnload(): void {
+    this.closed = true;
+    this.unsubscribeCurrentDeviceStatus();
+    this.removeWebSocketListeners();
+    if (this.leaveTimer !== undefined) this.ctx.platform.timers.clearTimeout(this.leaveTimer);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Versions
+
+  private applyVersionInfo(incoming: unknown, seenAt: number, options: { persist: boolean }): void {
+    this.versions = mergeVersionInfo(this.versions, readVersionRecord(incoming), seenAt);
+    const v = this.versions.values;
+    this.firmwareVersion = normalizeVersionValue(v.firmwareVersion);
+    this.hardwareVersion = normalizeVersionValue(v.hardwareVersion);
+    this.protocolVersion = normalizeVersionValue(v.protocolVersion);
+    this.modelVersion = normalizeVersionValue(v.modelVersion);
+    if (options.persist && hasAnyVersionInfo(v)) this.persistVersionInfo();
+  }
+
+  private persistVersionInfo(): void {
+    try {
+      persistVersionInfo(this.ctx.store, this.sn, this.versions.values, this.ctx.platform.clock.now());
+    } catch (error) {
+      this.ctx.platform.log.warn('[device-info] 保存版本缓存失败:', error);
+    }
+  }
+
+  applyLocalVersionCache(): void {
+    const cached = getStoredVersionInfo(this.ctx.store, this.sn);
+    if (cached) this.applyVersionInfo(cached.record, cached.updatedAt, { persist: false });
+  }
+
+  applyCachedDeviceState(): void {
+    const state = this.ctx.ws.getDeviceState(this.sn);
+    if (state) this.applyVersionInfo(state, state.updatedAt, { persist: true });
+  }
+
+  handleDeviceStatusUpdate(state: DeviceStatusState): void {
+    if (this.closed || !isRecord(state) || String(state.deviceSn ?? '').trim() !== this.sn) return;
+    this.applyVersionInfo(state, typeof state.updatedAt === 'number' ? state.updatedAt : this.ctx.platform.clock.now(), { persist: true });
+  }
+
+  handleWsReadyToSync(): void {
+    if (this.closed) return;
+    this.subscribeCurrentDeviceStatus();
+    this.applyCachedDeviceState();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Channel
+
+  registerWebSocketListeners(): void {
+    this.listeners.on(this.ctx.ws, 'deviceStatus', (state: DeviceStatusState) => this.handleDeviceStatusUpdate(state));
+    this.listeners.on(this.ctx.ws, 'readyToSync', () => this.handleWsReadyToSync());
+  }
+
+  removeWebSocketListeners(): void {
+    this.listeners.release();
+  }
+
+  ensureWebSocketConnected(): void {
+    const token = this.ctx.store.readText(STORE_KEYS.token);
+    try {
+      if (token && !this.ctx.ws.isConnected()) this.ctx.ws.connect(token);
+    } catch (error) {
+      this.ctx.platform.log.warn('[device-info] 连接实时通道失败:', error);
+    }
+  }
+
+  subscribeCurrentDeviceStatus(): void {
+    if (!this.sn) return;
+    try {
+      this.ctx.ws.subscribeDeviceStatus(this.sn, { owner: this.getWsSubscriptionOwner() });
+    } catch (error) {
+      this.ctx.platform.log.warn('[device-info] 订阅设备状态失败:', error);
+    }
+  }
+
+  unsubscribeCurrentDeviceStatus(): void {
+    if (!this.sn) return;
+    try {
+      this.ctx.ws.clearDeviceStatusSubscriptionOwner(this.getWsSubscriptionOwner());
+    } catch (error) {
+      this.ctx.platform.log.warn('[device-info] 取消订阅失败:', error);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The device record
+
+  private storedDevice(): Record<string, any> | undefined {
+    if (!this.deviceId) return undefined;
+    return this.ctx.store.readList(STORE_KEYS.devices).find((d) => isRecord(d) && sameId(d.id, this.deviceId));
+  }
+
+  loadDeviceInfo(): void {
+    const stored = this.storedDevice();
+    if (stored) {
+      this.deviceRoom = typeof stored.room === 'string' && stored.room ? stored.room : T.noRoom;
+      this.isSharedDevice = normalizeBindType(stored) === SHARED_BIND_TYPE || stored.isShared === true;
+      if (Array.isArray(stored.sharedUsers) && stored.sharedUsers.length) this.sharedUsers = stored.sharedUsers.filter(isRecord);
+    }
+    this.shareStatus = shareStatusLine(this.isSharedDevice, this.sharedUsers.length);
+    if (this.sn) void this.fetchDeviceInfo();
+  }
+
+  async fetchDeviceInfo(): Promise<void> {
+    let data: Record<string, any> | null;
+    try {
+      data = await this.ctx.api.getDeviceInfo(this.sn);
+    } catch (error) {
+      this.ctx.platform.log.warn('[device-info] 获取设备信息失败:', maskForLog(error, 'reply'));
+      return;
+    }
+    if (!data || this.closed) return;
+    const name = typeof data.deviceName === 'string' && data.deviceName ? data.deviceName : data.name;
+    if (typeof name === 'string' && name) this.deviceName = name;
+    if (typeof data.location === 'string' && data.location) this.deviceRoom = data.location;
+    this.applyVersionInfo(data, this.ctx.platform.clock.now(), { persist: true });
+    await this.refreshShareStatus(data);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Share status
+
+  /** Whether the device came from another account, and how many people hold its share. Newest lookup wins. */
+  async refreshShareStatus(record: Record<string, any> | undefined): Promise<void> {
+    if (!this.deviceId && !this.sn) return;
+    const lookup = ++this.shareLookup;
+    const current = () => lookup === this.shareLookup && !this.closed;
+    if (record && normalizeBindType(record) === SHARED_BIND_TYPE) {
+      this.markShared();
+      return;
+    }
+    try {
+      const toMe = await this.ctx.api.getSharedToMe(1, 100);
+      if (!current()) return;
+      if (toMe.some((e) => isSharedDeviceRecord(e, this.deviceId, this.sn))) {
+        this.markShared();
+        return;
+      }
+    } catch (error) {
+      this.ctx.platform.log.warn('[device-info] 查询分享给我的设备失败:', maskForLog(error, 'reply'));
+      if (!current()) return;
+    }
+    this.isSharedDevice = false;
+    if (!this.deviceId) {
+      this.updateShareStatus();
+      return;
+    }
+    try {
+      const code = findLatestShareCodeForDevice(await this.ctx.api.getMyShareCodes(this.deviceId), this.deviceId);
+      if (!current()) return;
+      let users: Record<string, unknown>[] = Array.from({ length: code ? code.usedCount : 0 }, () => ({}));
+      if (code) {
+        // The members themselves, when the server lists them: a removed member no longer counts.
+        try {
+          const members = mapShareMembers((await this.ctx.api.getDeviceShareUsers(this.deviceId)).users);
+          if (!current()) return;
+          users = members.map((m) => ({ ...m }));
+        } catch (error) {
+          this.ctx.platform.log.warn('[device-info] 查询共享成员失败:', maskForLog(error, 'reply'));
+        }
+      }
+      this.sharedUsers = users;
+    } catch (error) {
+      this.ctx.platform.log.warn('[device-info] 查询分享码失败:', maskForLog(error, 'reply'));
+      if (!current()) return;
+    }
+    this.updateShareStatus();
+  }
+
+  private markShared(): void {
+    this.isSharedDevice = true;
+    this.sharedUsers = [];
+    this.updateShareStatus();
+  }
+
+  updateShareStatus(): void {
+    this.shareStatus = shareStatusLine(this.isSharedDevice, this.sharedUsers.length);
+    this.updateStoredDeviceShareMeta({
+      isShared: this.isSharedDevice,
+      bindType: this.isSharedDevice ? SHARED_BIND_TYPE : OWN_BIND_TYPE,
+      sharedUsers: this.sharedUsers,
+    });
+  }
+
+  updateStoredDeviceShareMeta(meta: { isShared: boolean; bindType: string; sharedUsers: Record<string, unknown>[] }): void {
+    if (!this.deviceId) return;
+    try {
+      this.ctx.store.updateList(STORE_KEYS.devices, (list) => {
+        const i = list.findIndex((d) => isRecord(d) && sameId(d.id, this.deviceId));
+        if (i < 0) return list;
+        const next = list.slice();
+        next[i] = { ...list[i], ...meta };
+        return next;
+      });
+    } catch (error) {
+      this.ctx.platform.log.warn('[device-info] 保存共享状态失败:', error);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Rows
+
+  handleShowShare(): void {
+    if (this.isSharedDevice) void this.ctx.nav.to(ROUTE.deviceShare);
+    else void this.ctx.nav.to(ROUTE.deviceShare, { deviceId: this.deviceId });
+  }
+
+  async handleCopyDeviceCode(): Promise<void> {
+    if (!this.sn) return;
+    try {
+      await this.ctx.platform.setClipboardData(this.sn);
+      this.ctx.platform.dialogs.showToast({ title: T.copied, icon: 'success' });
+    } catch {
+      this.ctx.platform.dialogs.showToast({ title: T.copyFailed, icon: 'none' });
+    }
+  }
+
+  async handleRenameDevice(): Promise<void> {
+    if (this.busy) return;
+    const { dialogs } = this.ctx.platform;
+    let answer;
+    try {
+      answer = await dialogs.showModal({ title: T.renameTitle, editable: true, placeholderText: T.renamePlaceholder, content: this.deviceName });
+    } catch {
+      return;
+    }
+    const name = (answer.content ?? '').trim();
+    if (!answer.confirm || !name) return;
+    if (!this.sn) {
+      dialogs.showToast({ title: T.invalidSn, icon: 'none' });
+      return;
+    }
+    this.busy = true;
+    dialogs.showLoading({ title: T.saving, mask: true });
+    try {
+      await this.ctx.api.updateDeviceInfo(this.sn, { deviceName: name });
+    } catch (error) {
+      dialogs.hideLoading();
+      this.busy = false;
+      const refused = isApiError(error) && (error.kind === 'reply' || error.kind === 'reply-text');
+      dialogs.showToast({ title: refused ? failureText(error, T.renameFailed) : T.networkError, icon: 'none' });
+      return;
+    }
+    this.deviceName = name;
+    await this.fetchDeviceInfo();
+    dialogs.hideLoading();
+    this.busy = false;
+    dialogs.showToast({ title: T.renamed, icon: 'success' });
+  }
+
+  async handleMoveDevice(): Promise<void> {
+    if (this.busy) return;
+    const { store, rooms, platform } = this.ctx;
+    const options = rooms.buildRoomOptions({
+      deviceLists: [store.readList(STORE_KEYS.devices), store.readList(STORE_KEYS.petDevices)],
+      seedRooms: DEFAULT_ROOMS,
+      includeAll: true,
+    });
+    let tapIndex: number;
+    try {
+      ({ tapIndex } = await platform.dialogs.showActionSheet({ itemList: options }));
+    } catch {
+      return;
+    }
+    const room = options[tapIndex];
+    if (room === undefined) return;
+    this.busy = true;
+    try {
+      let oldRoom = '';
+      store.updateList(STORE_KEYS.devices, (list) => {
+        const i = list.findIndex((d) => isRecord(d) && (sameId(d.id, this.deviceId) || (this.sn !== '' && String(d.sn ?? '').trim() === this.sn)));
+        if (i < 0) return list;
+        oldRoom = typeof list[i].room === 'string' ? list[i].room : '';
+        const next = list.slice();
+        next[i] = { ...list[i], room, roomIndex: tapIndex };
+        return next;
+      });
+      this.deviceRoom = room;
+      rooms.addRooms([oldRoom, room]);
+      if (this.sn) {
+        try {
+          await this.ctx.api.updateDeviceInfo(this.sn, { location: room });
+        } catch (error) {
+          platform.log.warn(`[device-info] ${T.moveSyncFailed}`, maskForLog(error, 'reply'));
+        }
+      }
+      platform.dialogs.showToast({ title: movedText(room), icon: 'success' });
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  async handleUnbindDevice(): Promise<void> {
+    const { dialogs } = this.ctx.platform;
+    if (!this.sn) {
+      dialogs.showToast({ title: T.noSn, icon: 'none' });
+      return;
+    }
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      let confirmed = false;
+      try {
+        confirmed = (await dialogs.showModal({ title: T.unbind, content: unbindConfirmText(this.deviceName), confirmColor: WARNING_COLOR })).confirm;
+      } catch {
+        confirmed = false;
+      }
+      if (!confirmed) {
+        this.busy = false;
+        return;
+      }
+      dialogs.showLoading({ title: T.unbinding, mask: true });
+      try {
+        await this.ctx.api.unbindDevice(this.sn);
+      } catch (error) {
+        dialogs.hideLoading();
+        const nested = (error as { error?: { message?: unknown } } | null)?.error?.message;
+        const refused = isApiError(error) && (error.kind === 'reply' || error.kind === 'reply-text');
+        const title = refused ? failureText(error, T.unbindFailed, 'msg-first') : errorMessage(error) || (typeof nested === 'string' && nested) || T.unbindFailed;
+        dialogs.showToast({ title, icon: 'none', duration: FAILURE_TOAST_MS });
+        this.busy = false;
+        return;
+      }
+      dialogs.hideLoading();
+      this.forgetDevice();
+      dialogs.showToast({ title: T.unbound, icon: 'success' });
+      this.leaveTimer = this.ctx.platform.timers.setTimeout(() => {
+        this.leaveTimer = undefined;
+        void this.ctx.nav.switchTab(ROUTE.device);
+      }, LEAVE_DELAY_MS);
+    } catch (error) {
+      this.busy = false;
+      throw error;
+    }
+  }
+
+  /** Drops the device from the stored list (re-read at the write) and its versions; its room stays known. */
+  private forgetDevice(): void {
+    const { store, rooms, platform } = this.ctx;
+    try {
+      let room: unknown;
+      store.updateList(STORE_KEYS.devices, (list) =>
+        list.filter((d) => {
+          const match = isRecord(d) && (sameId(d.id, this.deviceId) || String(d.sn ?? '').trim() === this.sn);
+          if (match) room = d.room;
+          return !match;
+        }),
+      );
+      if (typeof room === 'string' && room) rooms.addRooms([room]);
+    } catch (error) {
+      platform.log.warn('[device-info] 更新本地设备列表失败:', error);
+    }
+    clearStoredVersionInfo(store, this.sn);
+  }
+
+  goBack(): void {
+    void this.ctx.nav.back();
+  }
+}
