@@ -1,5 +1,6 @@
 // The platform's REST endpoints, all under the {code, msg, data} envelope.
 import { checkParams } from './massager';
+import { isWellFormedSerial } from './onboarding-routes';
 import { route, type Ctx, type Route } from './router';
 import { dayKey, hashPassword, verifyPassword, type Account, type Device, type ShareCode } from './state';
 import { humanSize, packageFile, seedAvatarPicture } from './files';
@@ -370,6 +371,7 @@ export function platformRoutes(): Route[] {
 
     route('POST', '/api/v1/devices/:sn/bind', (ctx) => {
       const account = me(ctx);
+      if (!isWellFormedSerial(ctx.params.sn)) return fail(400, '设备码格式不正确');
       const device = ctx.sim.deviceBySn(ctx.params.sn);
       if (!device) return fail(404, '设备不存在，请确认设备码');
       if (device.ownerId === account.id) return fail(409, '设备已绑定到当前账号');

@@ -10,6 +10,7 @@ import QRCode from 'qrcode';
 import { Simulator, defaultOptions, type SimOptions } from './core';
 import { controlRoutes, type ControlState } from './control-routes';
 import { defaultDevicePicture, mallPicture, packageFile, seedAvatarPicture, staticPage } from './files';
+import { onboardingControlRoutes, onboardingRoutes } from './onboarding-routes';
 import { petRoutes, PET_BASE } from './pet-routes';
 import { platformRoutes } from './platform-routes';
 import { shareControlRoutes, shareRoutes } from './share-routes';
@@ -130,8 +131,8 @@ export async function startSimulator(options: StartOptions = {}): Promise<Runnin
   });
   const sim = new Simulator(simOptions);
   const control: ControlState = { faults: [], requestLog: [], downloadMode: 'ok' };
-  const apiRoutes: Route[] = [...platformRoutes(), ...petRoutes(), ...shareRoutes()];
-  const simRoutes = [...controlRoutes(control), ...shareControlRoutes(), ...uploadControlRoutes()];
+  const apiRoutes: Route[] = [...platformRoutes(), ...petRoutes(), ...shareRoutes(), ...onboardingRoutes()];
+  const simRoutes = [...controlRoutes(control), ...shareControlRoutes(), ...uploadControlRoutes(), ...onboardingControlRoutes()];
   const serveDir = options.serveDir ? resolve(options.serveDir) : null;
   const held = new Set<ServerResponse>();
   let baseUrl = '';

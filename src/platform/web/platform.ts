@@ -194,6 +194,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
         windowHeight: window.innerHeight,
       };
     },
+    scanCode: (scanOptions) => import('./scanner').then((m) => m.scanCode(scanOptions)),
     chooseImage: pickImage,
     files: createWebFiles(),
     permissions: webPermissions,

@@ -1,0 +1,296 @@
+/**
+ * The browser's code scanner: a full-screen camera view over the app that reads QR codes from the
+ * live video, with a torch switch where the camera has one, a close mark and "相册" to read a code
+ * from a picture instead. Loaded on the first scan only (the QR reader is most of its weight).
+ *
+ * Answers like a phone runtime's scanner: `{ result, scanType }` for a code read; it rejects with
+ * `scanCode:fail cancel` when the user closes the view, `scanCode:fail auth deny` when the camera
+ * is refused, and `scanCode:fail no camera` when there is none to use.
+ *
+ * Frames are read with the browser's own `BarcodeDetector` where it reads QR codes, else with jsQR
+ * on a downscaled canvas frame. When one jsQR pass takes longer than a few milliseconds the
+ * reading moves to a worker, so the video and the close mark stay responsive on slow phones.
+ */
+import jsQR from 'jsqr';
+import { platformError, type ScanResult } from '../types';
+
+export interface ScanOptions {
+  /** No "相册": only the camera may give the code. */
+  onlyFromCamera?: boolean;
+}
+
+/** A jsQR pass slower than this moves the reading off the main thread. */
+const MAIN_THREAD_BUDGET_MS = 8;
+/** Frames are read at most this often; the camera gives more than a reader needs. */
+const FRAME_INTERVAL_MS = 120;
+/** Long side of the frame handed to jsQR, in pixels. */
+const READ_SIZE = 640;
+
+const TEXTS = {
+  hint: '将二维码放入框内，即可自动扫描',
+  album: '相册',
+  torchOn: '轻触照亮',
+  torchOff: '轻触关闭',
+  noCode: '未发现二维码',
+  close: '关闭',
+};
+
+interface Detector {
+  detect(source: CanvasImageSource | ImageBitmap): Promise<Array<{ rawValue: string }>>;
+}
+
+async function nativeDetector(): Promise<Detector | undefined> {
+  const Ctor = (window as unknown as { BarcodeDetector?: any }).BarcodeDetector;
+  if (!Ctor) return undefined;
+  try {
+    const formats: string[] = typeof Ctor.getSupportedFormats === 'function' ? await Ctor.getSupportedFormats() : [];
+    return formats.includes('qr_code') ? new Ctor({ formats: ['qr_code'] }) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function cameraFailure(error: unknown): ReturnType<typeof platformError> {
+  const name = (error as { name?: unknown } | null)?.name;
+  if (name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError') return platformError('scanCode:fail auth deny');
+  return platformError('scanCode:fail no camera', { reason: typeof name === 'string' ? name : String(error) });
+}
+
+const STYLE_ID = 'vm-scanner-style';
+const STYLE = `
+.vm-scan{position:absolute;inset:0;z-index:1000;background:#000;color:#fff;display:flex;flex-direction:column;font-size:14px}
+.vm-scan video{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}
+.vm-scan-top{position:relative;display:flex;justify-content:flex-start;padding:12px 16px}
+.vm-scan-btn{background:rgba(0,0,0,.35);color:#fff;border:0;border-radius:999px;min-width:44px;height:44px;padding:0 14px;font-size:15px}
+.vm-scan-btn:active{background:rgba(255,255,255,.25)}
+.vm-scan-box{position:relative;margin:auto;width:64%;aspect-ratio:1;border-radius:12px;box-shadow:0 0 0 100vmax rgba(0,0,0,.45)}
+.vm-scan-box i{position:absolute;width:24px;height:24px;border:3px solid #3cc37a}
+.vm-scan-box i:nth-child(1){left:0;top:0;border-right:0;border-bottom:0;border-top-left-radius:12px}
+.vm-scan-box i:nth-child(2){right:0;top:0;border-left:0;border-bottom:0;border-top-right-radius:12px}
+.vm-scan-box i:nth-child(3){left:0;bottom:0;border-right:0;border-top:0;border-bottom-left-radius:12px}
+.vm-scan-box i:nth-child(4){right:0;bottom:0;border-left:0;border-top:0;border-bottom-right-radius:12px}
+.vm-scan-hint{position:relative;text-align:center;margin:16px 24px;opacity:.9}
+.vm-scan-note{position:relative;text-align:center;min-height:20px;color:#ffd666}
+.vm-scan-bottom{position:relative;display:flex;justify-content:space-around;padding:16px 16px 32px}
+`;
+
+function ensureStyle(): void {
+  if (document.getElementById(STYLE_ID)) return;
+  const style = document.createElement('style');
+  style.id = STYLE_ID;
+  style.textContent = STYLE;
+  document.head.appendChild(style);
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+/** Reads frames with jsQR, on this thread until a pass proves slow, then in a worker. */
+class JsqrReader {
+  private worker: Worker | undefined;
+  private busy = false;
+  private resolveWorker: ((text: string | null) => void) | undefined;
+
+  async read(frame: ImageData): Promise<string | null> {
+    if (this.worker) return this.readInWorker(frame);
+    const started = performance.now();
+    const text = jsQR(frame.data, frame.width, frame.height, { inversionAttempts: 'attemptBoth' })?.data ?? null;
+    if (performance.now() - started > MAIN_THREAD_BUDGET_MS) this.startWorker();
+    return text;
+  }
+
+  private startWorker(): void {
+    try {
+      this.worker = new Worker(new URL('./scan-worker.ts', import.meta.url), { type: 'module' });
+      this.worker.onmessage = (event: MessageEvent<{ text: string | null }>) => {
+        this.busy = false;
+        this.resolveWorker?.(event.data.text);
+        this.resolveWorker = undefined;
+      };
+      this.worker.onerror = () => {
+        // a worker that cannot start: stay on the main thread
+        this.worker?.terminate();
+        this.worker = undefined;
+        this.busy = false;
+        this.resolveWorker?.(null);
+      };
+    } catch {
+      this.worker = undefined;
+    }
+  }
+
+  private readInWorker(frame: ImageData): Promise<string | null> {
+    if (this.busy || !this.worker) return Promise.resolve(null);
+    this.busy = true;
+    return new Promise((resolve) => {
+      this.resolveWorker = resolve;
+      this.worker!.postMessage({ data: frame.data, width: frame.width, height: frame.height }, [frame.data.buffer]);
+    });
+  }
+
+  close(): void {
+    this.worker?.terminate();
+    this.worker = undefined;
+    this.resolveWorker?.(null);
+  }
+}
+
+function frameOf(source: CanvasImageSource, width: number, height: number, canvas: HTMLCanvasElement): ImageData | null {
+  if (!width || !height) return null;
+  const scale = Math.min(1, READ_SIZE / Math.max(width, height));
+  canvas.width = Math.round(width * scale);
+  canvas.height = Math.round(height * scale);
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (!context) return null;
+  context.drawImage(source, 0, 0, canvas.width, canvas.height);
+  return context.getImageData(0, 0, canvas.width, canvas.height);
+}
+
+export function scanCode(options: ScanOptions = {}): Promise<ScanResult> {
+  if (!navigator.mediaDevices?.getUserMedia) return Promise.reject(platformError('scanCode:fail no camera'));
+  ensureStyle();
+
+  const root = el('div', 'vm-scan');
+  root.setAttribute('role', 'dialog');
+  root.setAttribute('aria-label', '扫码');
+  const video = el('video', '');
+  video.muted = true;
+  video.playsInline = true;
+  video.setAttribute('playsinline', '');
+  const top = el('div', 'vm-scan-top');
+  const close = el('button', 'vm-scan-btn vm-scan-close', '✕');
+  close.setAttribute('aria-label', TEXTS.close);
+  top.appendChild(close);
+  const box = el('div', 'vm-scan-box');
+  for (let i = 0; i < 4; i += 1) box.appendChild(el('i', ''));
+  const hint = el('div', 'vm-scan-hint', TEXTS.hint);
+  const note = el('div', 'vm-scan-note');
+  const bottom = el('div', 'vm-scan-bottom');
+  const torch = el('button', 'vm-scan-btn vm-scan-torch', TEXTS.torchOn);
+  torch.hidden = true;
+  const album = el('button', 'vm-scan-btn vm-scan-album', TEXTS.album);
+  const picker = el('input', '');
+  picker.type = 'file';
+  picker.accept = 'image/*';
+  picker.hidden = true;
+  bottom.append(torch, album, picker);
+  if (options.onlyFromCamera) album.hidden = true;
+  root.append(video, top, box, hint, note, bottom);
+  (document.querySelector('.frame') ?? document.body).appendChild(root);
+
+  return new Promise<ScanResult>((resolve, reject) => {
+    let stream: MediaStream | undefined;
+    let timer: number | undefined;
+    let noteTimer: number | undefined;
+    let done = false;
+    let torchOn = false;
+    const canvas = document.createElement('canvas');
+    const reader = new JsqrReader();
+    let detector: Detector | undefined;
+
+    const finish = (outcome: { text: string } | { error: unknown }) => {
+      if (done) return;
+      done = true;
+      window.clearTimeout(timer);
+      window.clearTimeout(noteTimer);
+      reader.close();
+      stream?.getTracks().forEach((t) => t.stop());
+      video.srcObject = null;
+      root.remove();
+      if ('text' in outcome) resolve({ result: outcome.text, scanType: 'QR_CODE' });
+      else reject(outcome.error);
+    };
+
+    const readOnce = async (source: CanvasImageSource, width: number, height: number): Promise<string | null> => {
+      if (detector) {
+        try {
+          const found = await detector.detect(source);
+          if (found.length && found[0].rawValue) return found[0].rawValue;
+          return null;
+        } catch {
+          detector = undefined;
+        }
+      }
+      const frame = frameOf(source, width, height, canvas);
+      return frame ? reader.read(frame) : null;
+    };
+
+    const tick = async () => {
+      if (done) return;
+      if (video.readyState >= 2) {
+        const text = await readOnce(video, video.videoWidth, video.videoHeight);
+        if (text) {
+          finish({ text });
+          return;
+        }
+      }
+      if (!done) timer = window.setTimeout(() => void tick(), FRAME_INTERVAL_MS);
+    };
+
+    const showNote = (text: string) => {
+      note.textContent = text;
+      window.clearTimeout(noteTimer);
+      noteTimer = window.setTimeout(() => (note.textContent = ''), 2000);
+    };
+
+    close.addEventListener('click', () => finish({ error: platformError('scanCode:fail cancel') }));
+
+    album.addEventListener('click', () => picker.click());
+    picker.addEventListener('change', async () => {
+      const file = picker.files?.[0];
+      picker.value = '';
+      if (!file || done) return;
+      try {
+        const bitmap = await createImageBitmap(file);
+        // a picture is read once: no budget to keep, so read it here
+        const frame = frameOf(bitmap, bitmap.width, bitmap.height, canvas);
+        const text = (detector ? (await detector.detect(bitmap).catch(() => []))[0]?.rawValue : undefined) || (frame ? jsQR(frame.data, frame.width, frame.height)?.data : undefined);
+        bitmap.close();
+        if (text) finish({ text });
+        else showNote(TEXTS.noCode);
+      } catch {
+        showNote(TEXTS.noCode);
+      }
+    });
+
+    torch.addEventListener('click', async () => {
+      const track = stream?.getVideoTracks()[0];
+      if (!track) return;
+      try {
+        await track.applyConstraints({ advanced: [{ torch: !torchOn } as MediaTrackConstraintSet] });
+        torchOn = !torchOn;
+        torch.textContent = torchOn ? TEXTS.torchOff : TEXTS.torchOn;
+      } catch {
+        torch.hidden = true;
+      }
+    });
+
+    void (async () => {
+      detector = await nativeDetector();
+      try {
+        stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false });
+      } catch (error) {
+        finish({ error: cameraFailure(error) });
+        return;
+      }
+      if (done) {
+        stream.getTracks().forEach((t) => t.stop());
+        return;
+      }
+      const track = stream.getVideoTracks()[0];
+      const capabilities = (track?.getCapabilities?.() ?? {}) as { torch?: boolean };
+      torch.hidden = !capabilities.torch;
+      video.srcObject = stream;
+      try {
+        await video.play();
+      } catch {
+        // autoplay refused: frames still arrive once the element has data
+      }
+      void tick();
+    })();
+  });
+}
