@@ -1,5 +1,7 @@
 // Lint rules that keep the layers honest: only the platform adapters may touch the wall clock,
 // global timers or browser globals, and imports only point down (views > screens > services > port).
+import { existsSync } from 'node:fs';
+import { basename, dirname, resolve } from 'node:path';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vueParser from 'vue-eslint-parser';
@@ -19,6 +21,58 @@ const clockSyntax = [
   { selector: 'PropertyDefinition > PrivateIdentifier', message: 'No #private fields: screens are wrapped in proxies; use TypeScript private.' },
   { selector: 'MethodDefinition > PrivateIdentifier', message: 'No #private members: screens are wrapped in proxies; use TypeScript private.' },
 ];
+
+// Moving between pages goes through the one navigation helper (ctx.nav), which encodes queries and
+// logs refusals once; only the page runtime itself and that helper call the runtime's moves.
+const rawNavigation = ['navigateTo', 'redirectTo', 'reLaunch', 'switchTab', 'navigateBack', 'getCurrentPages'].flatMap((move) => [
+  { selector: `CallExpression[callee.property.name='${move}'][callee.object.property.name='pages']`, message: `Navigate through ctx.nav, not pages.${move}.` },
+  { selector: `CallExpression[callee.property.name='${move}'][callee.object.name='pages']`, message: `Navigate through ctx.nav, not pages.${move}.` },
+]);
+
+// A page's folder is src/pages*/<name> (or a page folder nested in one: <name>/<name>.ts or .vue);
+// a file belongs to the deepest page folder that holds it.
+const PAGE_ROOTS = ['pages', 'pagesDevice', 'pagesMall'].map((root) => resolve('src', root));
+function pageFolderOf(file) {
+  const root = PAGE_ROOTS.find((r) => file.startsWith(`${r}/`));
+  if (!root) return undefined;
+  let found;
+  let dir = dirname(file);
+  while (dir.startsWith(`${root}/`)) {
+    const name = basename(dir);
+    const isPage = dirname(dir) === root || existsSync(`${dir}/${name}.ts`) || existsSync(`${dir}/${name}.vue`);
+    if (isPage && !found) found = dir;
+    dir = dirname(dir);
+  }
+  return found;
+}
+
+// One screen never reaches into another screen's folder: what two screens share lives in a service.
+const screenBoundaries = {
+  plugins: {
+    screens: {
+      rules: {
+        'no-other-screen-folder': {
+          meta: { type: 'problem', schema: [] },
+          create(context) {
+            const own = pageFolderOf(context.filename);
+            if (!own) return {};
+            const check = (node, source) => {
+              if (typeof source !== 'string' || !source.startsWith('.')) return;
+              const target = pageFolderOf(resolve(dirname(context.filename), source));
+              if (target && target !== own) context.report({ node, message: `A screen never imports another screen's folder (${source}); move what both need into a service.` });
+            };
+            return {
+              ImportDeclaration: (node) => check(node, node.source.value),
+              ExportNamedDeclaration: (node) => node.source && check(node, node.source.value),
+              ExportAllDeclaration: (node) => check(node, node.source.value),
+              ImportExpression: (node) => node.source.type === 'Literal' && check(node, node.source.value),
+            };
+          },
+        },
+      },
+    },
+  },
+};
 
 const noScreenOrView = {
   patterns: [
@@ -75,6 +129,16 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['*.vue', '**/*.vue'], message: 'Screens never import views.' }, { group: ['vue'], message: 'Screens stay free of Vue.' }] }],
     },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/platform/**', 'src/app/navigation.ts', '**/*.test.ts', '**/*.fixture.ts', '**/test-kit.ts', 'src/app/test-app.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...clockSyntax, ...rawNavigation] },
+  },
+  {
+    files: ['src/pages/**/*.{ts,vue}', 'src/pagesDevice/**/*.{ts,vue}', 'src/pagesMall/**/*.{ts,vue}'],
+    ...screenBoundaries,
+    rules: { 'screens/no-other-screen-folder': 'error' },
   },
   {
     files: ['sim/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.{ts,mjs}', '*.config.{ts,js}'],

@@ -1,6 +1,6 @@
 /** Rules every account screen shares (sign-in, registration, password reset, phone change). */
-import type { TimerId } from '../../platform/types';
-import type { Scope } from '../../utils/scope';
+import type { TimerId } from '../platform/types';
+import type { Scope } from './scope';
 
 /** A mainland mobile number: 11 digits, the first "1", the second 3 to 9. */
 export function isMobileNumber(value: unknown): boolean {

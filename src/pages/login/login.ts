@@ -4,7 +4,7 @@ import type { TimerId } from '../../platform/types';
 import { errorMessage, maskForLog, maskSecret } from '../../utils/api';
 import { STORE_KEYS } from '../../utils/local-store';
 import { Scope } from '../../utils/scope';
-import { SMS_COOLDOWN_SECONDS, isMobileNumber, startSmsCooldown } from './account-rules';
+import { SMS_COOLDOWN_SECONDS, isMobileNumber, startSmsCooldown } from '../../utils/account-rules';
 
 export type LoginType = 'password' | 'code';
 

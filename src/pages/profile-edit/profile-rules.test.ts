@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isMobileNumber } from '../login/account-rules';
+import { isMobileNumber } from '../../utils/account-rules';
 import {
   decodeBase64,
   emptyProfile,

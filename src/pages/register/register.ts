@@ -4,7 +4,7 @@ import type { TimerId } from '../../platform/types';
 import { maskForLog } from '../../utils/api';
 import { STORE_KEYS, isRecord } from '../../utils/local-store';
 import { Scope } from '../../utils/scope';
-import { SMS_COOLDOWN_SECONDS, isMobileNumber, startSmsCooldown } from '../login/account-rules';
+import { SMS_COOLDOWN_SECONDS, isMobileNumber, startSmsCooldown } from '../../utils/account-rules';
 
 export const GENDER_OPTIONS = ['不设置', '男', '女', '未知'];
 
