@@ -5,7 +5,8 @@
  */
 import type { Clock, FileAccess, HttpClient, Logger } from '../platform/types';
 import { maskUrl } from './api/log-mask';
-import { isRecord, STORE_KEYS, type LocalStore } from './local-store';
+import { STORE_KEYS, type LocalStore } from './local-store';
+import { isRecord } from './values';
 
 export interface AvatarCacheEntry {
   remoteUrl: string;

@@ -5,7 +5,8 @@
  */
 import type { Clock, Logger, RandomSource } from '../platform/types';
 import type { AppEventBus } from './event-bus';
-import { isRecord, STORE_KEYS, type LocalStore } from './local-store';
+import { STORE_KEYS, type LocalStore } from './local-store';
+import { isRecord } from './values';
 
 export const MAX_LOCAL_NOTIFICATIONS = 50;
 

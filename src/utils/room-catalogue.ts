@@ -3,7 +3,8 @@
  * every screen builds its room list from seed rooms, the rooms of known devices and the
  * stored catalogue. "全屋" (the whole home) is a pseudo-room and never stored.
  */
-import { STORE_KEYS, isRecord, type LocalStore } from './local-store';
+import { STORE_KEYS, type LocalStore } from './local-store';
+import { isRecord } from './values';
 
 export const ALL_ROOMS = '全屋';
 export const LIVING_ROOM = '客厅';

@@ -9,7 +9,8 @@ import { ROUTE, type RouteLine } from '../../app/routes';
 import { maskForLog } from '../../utils/api/log-mask';
 import { isRemoteAddress } from '../../utils/avatar-cache';
 import { LatestOnly } from '../../utils/latest-only';
-import { isRecord, STORE_KEYS, unwrapUserRecord, userAvatar, userDisplayName } from '../../utils/local-store';
+import { STORE_KEYS, unwrapUserRecord, userAvatar, userDisplayName } from '../../utils/local-store';
+import { isRecord } from '../../utils/values';
 
 export const DEFAULT_AVATAR = '/static/touxiang.png';
 

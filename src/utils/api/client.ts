@@ -7,7 +7,8 @@
 import type { AppSettings } from '../../app/settings';
 import type { HttpMethod, HttpResponse, Platform, SystemInfo } from '../../platform/types';
 import type { AppEventBus } from '../event-bus';
-import { STORE_KEYS, isRecord, type LocalStore } from '../local-store';
+import { STORE_KEYS, type LocalStore } from '../local-store';
+import { isRecord } from '../values';
 import {
   ApiError,
   NETWORK_FAILED_MESSAGE,

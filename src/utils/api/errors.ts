@@ -3,7 +3,7 @@
  * `message`; `kind` tells the shapes apart for the few callers that must (session restore
  * keeps a session on a network failure but not on a refused token).
  */
-import { isRecord } from '../local-store';
+import { isRecord } from '../values';
 
 export type ApiErrorKind =
   /** The server answered with a failure; `code`, `msg` and `response` are set. */

@@ -5,7 +5,8 @@
 import type { Clock, HttpClient, HttpMethod, Logger } from '../../platform/types';
 import { platformError } from '../../platform/types';
 import { maskForLog } from '../api/log-mask';
-import { isRecord, STORE_KEYS, type LocalStore } from '../local-store';
+import { STORE_KEYS, type LocalStore } from '../local-store';
+import { isRecord } from '../values';
 
 export const PET_API_PREFIX = '/v1/Ch_manage_controller/api/';
 export const PET_TIME_SHIFT_MS = 28800000;
