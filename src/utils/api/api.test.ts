@@ -182,6 +182,39 @@ describe('reply rules beyond the pipeline', () => {
   });
 });
 
+describe('what the operations resolve with', () => {
+  const cases: Array<[string, string, string, ReturnType<typeof ok>, (api: PlatformApi) => Promise<unknown>, unknown]> = [
+    ['the user record', 'GET', '/api/v1/user/info', ok({ nickName: 'A' }), (a) => a.getUserInfo(), { nickName: 'A' }],
+    ['no user record', 'GET', '/api/v1/user/info', ok('x'), (a) => a.getUserInfo(), null],
+    ['the avatar upload target', 'GET', '/api/v1/user/avatar/upload-url', ok({ uploadUrl: ' https://oss/p ', avatarUrl: 'https://cdn/a.png' }), (a) => a.getAvatarUploadUrl('png'), { uploadUrl: 'https://oss/p', servedUrl: 'https://cdn/a.png' }],
+    ['a registration grant', 'POST', '/api/v1/auth/register', ok({ accessToken: 't', userInfo: { id: 1 } }), (a) => a.register({}), { token: 't', refreshToken: '', userInfo: { id: 1 } }],
+    ['the messages', 'GET', '/api/app/user/messages', ok([{ id: 1 }, 'junk']), (a) => a.getMessageList(), [{ id: 1 }]],
+    ['no messages without code 200', 'GET', '/api/app/user/messages', reply({ data: [{ id: 1 }] }), (a) => a.getMessageList(), []],
+    ['the points balance', 'GET', '/api/app/points/balance', ok({ points: '120' }), (a) => a.getPointsBalance(), 120],
+    ['a balance of junk as 0', 'GET', '/api/app/points/balance', ok({ points: 'many' }), (a) => a.getPointsBalance(), 0],
+    ['the points history', 'GET', '/api/app/points/list', ok({ records: [{ value: 5 }] }), (a) => a.getPointsList(), [{ value: 5 }]],
+    ['the check-in flag', 'GET', '/api/app/task/checkin/statistics', ok({ hasSignedToday: true, days: 3 }), (a) => a.getCheckInStatistics(), { hasSignedToday: true, record: { hasSignedToday: true, days: 3 } }],
+    ['a check-in flag that is not true', 'GET', '/api/app/task/checkin/statistics', ok({ hasSignedToday: 'yes' }), (a) => a.getCheckInStatistics(), { hasSignedToday: false, record: { hasSignedToday: 'yes' } }],
+    ['the app information', 'GET', '/api/app/info', ok({ appName: 'V' }), (a) => a.getAppInfo(), { appName: 'V' }],
+    ['an update check in data', 'GET', '/api/app/check-update', ok({ hasUpdate: true, latestVersion: '2.0.0' }), (a) => a.checkAppUpdate('1.0.0'), { hasUpdate: true, latestVersion: '2.0.0' }],
+    ['an update check without data', 'GET', '/api/app/check-update', reply({ code: 200, hasUpdate: false }), (a) => a.checkAppUpdate('1.0.0'), { code: 200, hasUpdate: false }],
+    ['a created share code as bare text', 'POST', '/api/v1/device-share/create-code', ok('AB12'), (a) => a.createShareCode(7), { code: 'AB12', record: null }],
+    ['the share codes', 'GET', '/api/v1/device-share/my-codes', ok({ records: [{ shareCode: 'X' }] }), (a) => a.getMyShareCodes(), [{ shareCode: 'X' }]],
+  ];
+
+  it.each(cases)('%s', async (_name, method, path, answer, call, value) => {
+    const { p, api } = setup({ store: { token: 'tk' } });
+    p.memoryHttp.on(method as 'GET', path, answer);
+    expect(await call(api)).toEqual(value);
+  });
+
+  it('an operation without its answer rejects with the pipeline error', async () => {
+    const { p, api } = setup({ store: { token: 'tk' } });
+    p.memoryHttp.on('GET', '/api/app/points/balance', reply({ code: 500, msg: '积分服务繁忙' }));
+    expect((await settle(api.getPointsBalance())).error).toMatchObject({ kind: 'reply', message: '积分服务繁忙', code: 500 });
+  });
+});
+
 describe('check-in with fallback', () => {
   it.each([
     ['task id only, code 422', ['t1', ''], reply({ code: 422 }), [{ taskId: 't1' }, {}]],
