@@ -2,7 +2,8 @@ import type { AppContext } from '../../app/context';
 import { ROUTE } from '../../app/routes';
 import type { TimerId } from '../../platform/types';
 import { maskForLog } from '../../utils/api';
-import { STORE_KEYS, isRecord } from '../../utils/local-store';
+import { STORE_KEYS } from '../../utils/local-store';
+import { isRecord } from '../../utils/values';
 import { Scope } from '../../utils/scope';
 import { SMS_COOLDOWN_SECONDS, isMobileNumber, startSmsCooldown } from '../../utils/account-rules';
 

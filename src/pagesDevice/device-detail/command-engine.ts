@@ -10,7 +10,7 @@
  * so it is tested alone on the virtual clock.
  */
 import type { Platform } from '../../platform/types';
-import { isRecord } from '../../utils/local-store';
+import { isRecord } from '../../utils/values';
 import { Scope } from '../../utils/scope';
 import {
   getCommandResultState,

@@ -3,7 +3,7 @@
  * report matches or is fresh for it, how the server's reply and the channel's command results
  * read. The engine (command-engine.ts) decides what to do with the answers.
  */
-import { isRecord } from '../../utils/local-store';
+import { isRecord } from '../../utils/values';
 import { CONTROL_KEYS, type ControlProps } from './massager-model';
 
 /**

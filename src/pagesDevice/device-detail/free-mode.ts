@@ -20,7 +20,8 @@
  * finished command counts as not accepted.
  */
 import type { AppContext } from '../../app/context';
-import { STORE_KEYS, isRecord } from '../../utils/local-store';
+import { STORE_KEYS } from '../../utils/local-store';
+import { isRecord, present } from '../../utils/values';
 
 // ---------------------------------------------------------------------------------------------
 // Interface
@@ -154,10 +155,6 @@ const FUNCTION_KEYS = [
 
 // ---------------------------------------------------------------------------------------------
 // Pure helpers
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
 
 /** Absent or "" gives the default; a finite numeric value is taken; anything else is the default. */
 export function normalizeControlLevel(value: unknown, fallback: number): number {

@@ -19,7 +19,8 @@
  * the usage-records screen.
  */
 import type { AppContext } from '../../app/context';
-import { STORE_KEYS, isRecord, sameId, type LocalStore } from '../../utils/local-store';
+import { STORE_KEYS, type LocalStore } from '../../utils/local-store';
+import { isRecord, sameId } from '../../utils/values';
 import { Scope } from '../../utils/scope';
 
 // ---------------------------------------------------------------------------------------------

@@ -4,7 +4,7 @@
  * comes from the phone's own `usageRecords`; nothing is asked of a server.
  */
 import type { AppContext } from '../../app/context';
-import { toWholeNumber } from '../../utils/local-store';
+import { toWholeNumber } from '../../utils/values';
 import { readUsageRecords, type UsageRecord } from '../device-detail/usage-session';
 
 export type StatsPeriod = 'day' | 'week' | 'month' | 'total';
