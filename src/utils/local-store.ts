@@ -5,9 +5,6 @@
 import type { KeyValueStore, Logger } from '../platform/types';
 import { firstText, isRecord } from './values';
 
-// Moved to `values.ts`; re-exported until every importer reads them from there.
-export { isRecord, sameId, toWholeNumber } from './values';
-
 export const STORE_KEYS = {
   privacyConsentAccepted: 'privacyConsentAccepted',
   token: 'token',
