@@ -1,6 +1,6 @@
 /**
  * What a status frame costs on the live channel: the manager's whole frame handler (parse,
- * route, normalise, cache, stored-list mirror, events) against a bare JSON.parse of the same
+ * route, normalise, cache) and the device registry behind it (stored-list mirror, change events) against a bare JSON.parse of the same
  * frames, for 100 devices, and the same pipeline with 10 and 1,000 devices stored and cached.
  *
  * Frames are realistic massager reports (the full `reported` record), four in five single and
@@ -11,6 +11,7 @@ import { createMemoryPlatform, type MemorySocket } from '../src/platform/memory'
 import type { Logger } from '../src/platform/types';
 import { AppEventBus } from '../src/utils/event-bus';
 import { LocalStore } from '../src/utils/local-store';
+import { DeviceRegistry } from '../src/utils/devices/registry';
 import { WsManager } from '../src/utils/websocket/ws-manager';
 
 const FRAMES = 40000;
@@ -92,17 +93,27 @@ function channelWith(devices: number): Channel {
     },
   });
   const store = new LocalStore(platform.store, silent);
+  const bus = new AppEventBus(silent);
   const ws = new WsManager({
-    platform: { sockets: platform.sockets, timers: platform.timers, clock: platform.clock, pages: platform.pages, log: silent },
+    platform: { sockets: platform.sockets, timers: platform.timers, clock: platform.clock, log: silent },
     store,
-    bus: new AppEventBus(silent),
+    bus,
     getApiBaseUrl: () => 'https://api.velmira.test',
     refreshAccessToken: () => Promise.reject(new Error('not in a bench')),
   });
   const channel = { events: 0, now: platform.clock.now() } as Channel;
-  ws.on('deviceStatus', () => (channel.events += 1));
-  ws.on('deviceOnlineChanged', () => (channel.events += 1));
-  ws.on('commandResult', () => (channel.events += 1));
+  const registry = new DeviceRegistry({
+    platform: { timers: platform.timers, clock: platform.clock, log: silent },
+    store,
+    bus,
+    channel: ws,
+    statusCache: ws.statusCache,
+    api: { getDeviceList: () => Promise.reject(new Error('not in a bench')) },
+    petApi: { findPetTerminals: () => Promise.reject(new Error('not in a bench')), findPetLocations: () => Promise.reject(new Error('not in a bench')) },
+    defaultImage: () => '',
+  });
+  registry.on('change', () => (channel.events += 1));
+  registry.on('commandResult', () => (channel.events += 1));
   ws.connect('tok-bench');
   channel.socket = platform.memorySockets.last()!;
   channel.socket.open();

@@ -2,7 +2,8 @@
  * What the device tab costs at 10 and at 1,000 devices, on the memory platform:
  * - rebuild: one `loadDevices` from a server list read page by page (20 a page), records
  *   built, rooms rebuilt, lists stored, subscriptions sent, the list broadcast;
- * - update: one `deviceStatusUpdate` flipping one device's online state, as the bus delivers it;
+ * - update: one `deviceStatus` flipping one device's online state, as the channel hands it to the
+ *   registry (which patches the card of the tab and queues the stored list's write);
  * - persist: the one write of the stored list that follows a burst of updates (shown apart: it
  *   re-reads and writes the whole stored list, so it grows with the list by nature).
  * The log sink discards, so the figures are the tab's own work.
@@ -53,7 +54,7 @@ async function tabWith(n: number) {
   });
   platform.memoryHttp.on('GET', PET_API_PREFIX + 'user/findApiKeyByAllTerminalID', reply({ data: [], meta: { success: true } }));
   const screen = new DeviceScreen(ctx);
-  screen.registerWebSocketListeners();
+  screen.registerDeviceListeners();
   await screen.loadDevices();
   return { platform, ctx, screen, list };
 }
@@ -75,7 +76,7 @@ async function measure(n: number) {
   for (let r = 0; r < ROUNDS; r += 1) {
     const frames = Array.from({ length: UPDATES }, () => status(target, (online = online ? 0 : 1)));
     const t0 = performance.now();
-    for (const s of frames) ctx.bus.emit('deviceStatusUpdate', s);
+    for (const s of frames) ctx.ws.emit('deviceStatus', s);
     updates.push((performance.now() - t0) / UPDATES);
     const t1 = performance.now();
     await platform.advance(0);
@@ -93,7 +94,7 @@ export default async function run(): Promise<void> {
   const ms = (v: number) => `${v.toFixed(3)} ms`;
   const us = (v: number) => `${(v * 1000).toFixed(2)} µs`;
   console.log(`rebuild:  10 devices ${ms(small.rebuild)}, 1,000 devices ${ms(large.rebuild)}`);
-  console.log(`update:   10 devices ${us(small.update)}, 1,000 devices ${us(large.update)} (one deviceStatusUpdate)`);
+  console.log(`update:   10 devices ${us(small.update)}, 1,000 devices ${us(large.update)} (one deviceStatus)`);
   console.log(`persist:  10 devices ${ms(small.persist)}, 1,000 devices ${ms(large.persist)} (one stored-list write per burst)`);
   console.log(`device-tab ratio=${(large.update / small.update).toFixed(2)} rebuild_ratio=${(large.rebuild / small.rebuild).toFixed(2)}`);
 }

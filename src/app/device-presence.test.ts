@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform, ok } from '../platform/memory';
 import { AppEventBus } from '../utils/event-bus';
 import { LocalStore } from '../utils/local-store';
+import { DeviceRegistry, type DeviceListPage } from '../utils/devices/registry';
 import { NotificationManager } from '../utils/notification-manager';
+import { DeviceStatusCache } from '../utils/websocket/status-cache';
 import type { DeviceStatusState, WsEventName } from '../utils/websocket/types';
 import { DevicePresence, fetchAllDevicePages, normalizeOnlineValue, type PresenceChannel } from './device-presence';
 
@@ -59,12 +61,13 @@ function setup(store: Record<string, unknown> = {}) {
   const ws = new FakeChannel();
   const notifications = new NotificationManager(local, bus, platform.clock, platform.random, platform.log);
   const pages: number[] = [];
-  let deviceList: (page: number) => Promise<unknown> = async () => ({ code: 200, data: { records: [] } });
-  const presence = new DevicePresence({
-    platform, store: local, bus, ws, notifications,
-    api: { getDeviceList: (page = 1) => (pages.push(page), deviceList(page)) },
-    getToken: () => local.readText('token'),
+  let deviceList: (page: number) => Promise<DeviceListPage> = async () => ({ records: [] });
+  const api = { getDeviceList: (page = 1) => (pages.push(page), deviceList(page)) };
+  const devices = new DeviceRegistry({
+    platform, store: local, bus, channel: ws, statusCache: new DeviceStatusCache(platform.clock, platform.log), api,
+    petApi: { findPetTerminals: async () => [], findPetLocations: async () => [] }, defaultImage: () => '',
   });
+  const presence = new DevicePresence({ platform, store: local, bus, ws, devices, notifications, api, getToken: () => local.readText('token') });
   const seen = { updates: [] as unknown[], changes: [] as any[] };
   bus.on('deviceStatusUpdate', (s) => seen.updates.push(s));
   bus.on('deviceOnlineStatusChanged', (c) => seen.changes.push(c));
@@ -76,22 +79,22 @@ function setup(store: Record<string, unknown> = {}) {
 }
 
 describe('online notices', () => {
-  it('folds the three reports of one change into one toast, one notice and one event; the other direction gets its own', async () => {
-    const { ws, platform, seen, notices } = setup({ devices: [{ sn: 'SN1', name: '护眼仪' }] });
-    const change = { deviceSn: 'SN1', deviceName: '护眼仪', isOnline: false, oldStatus: true };
-    ws.emit('deviceOnlineChanged', change); // from the cache
-    ws.emit('deviceOnlineChanged', change); // from the stored list
-    ws.emit('deviceStatus', status('SN1', 0, { _onlineStatusChanged: true, _previousOnlineStatus: 1 }));
+  it('folds repeated reports of one change into one toast, one notice and one event; the other direction gets its own', async () => {
+    const { ws, platform, seen, notices } = setup({ devices: [{ sn: 'SN1', name: '护眼仪', online: true }] });
+    const offline = () => ws.emit('deviceStatus', status('SN1', 0, { _onlineStatusChanged: true, _previousOnlineStatus: 1 }));
+    const online = () => ws.emit('deviceStatus', status('SN1', 1, { _onlineStatusChanged: true, _previousOnlineStatus: 0 }));
+    offline();
+    offline();
     await platform.advance(1999);
-    ws.emit('deviceOnlineChanged', change);
+    offline();
     expect(platform.dialogs.toasts.map((t) => [t.title, t.icon, t.duration])).toEqual([['【护眼仪】已离线', 'none', 3000]]);
     expect(notices().map((n) => n.description)).toEqual(['【护眼仪】已离线，请检查设备网络连接']);
     expect(seen.changes).toEqual([{ deviceSn: 'SN1', deviceName: '护眼仪', isOnline: false, oldStatus: true }]);
-    ws.emit('deviceOnlineChanged', { ...change, isOnline: true, oldStatus: false });
+    online();
     expect(platform.dialogs.toastTitles()).toEqual(['【护眼仪】已离线', '【护眼仪】已上线']);
     expect(seen.changes).toHaveLength(2);
     await platform.advance(2000);
-    ws.emit('deviceOnlineChanged', change);
+    offline();
     expect(seen.changes).toHaveLength(3);
   });
 
@@ -109,15 +112,16 @@ describe('online notices', () => {
     ['no serial', { deviceSn: '  ', isOnline: false }],
     ['an unknown online value', { deviceSn: 'SN1', isOnline: 'maybe' }],
   ])('ignores a change with %s', (_n, change) => {
-    const { ws, platform, seen } = setup();
-    ws.emit('deviceOnlineChanged', change);
+    const { presence, platform, seen } = setup();
+    presence.handleDeviceOnlineChanged(change as never);
     expect(platform.dialogs.toasts).toHaveLength(0);
     expect(seen.changes).toHaveLength(0);
   });
 
   it('names an unknown device by its serial', () => {
     const { ws, platform } = setup();
-    ws.emit('deviceOnlineChanged', { deviceSn: ' X9 ', isOnline: 1 });
+    ws.emit('deviceStatus', status(' X9 ', 0));
+    ws.emit('deviceStatus', status(' X9 ', 1, { _onlineStatusChanged: true, _previousOnlineStatus: 0 }));
     expect(platform.dialogs.toastTitles()).toEqual(['【X9】已上线']);
   });
 });
@@ -125,7 +129,7 @@ describe('online notices', () => {
 describe('subscriptions and moments', () => {
   it('opens subscribed to the stored serials, then adds the serials only the server knows once connected', async () => {
     const { ws, shell, platform, setDeviceList } = setup({ devices: [{ sn: 'A' }, { deviceSn: 'B' }], petDevicesList: [{ terminalID: 'P' }, { sn: 'A' }] });
-    setDeviceList(async () => ({ code: 200, data: { records: [{ deviceSn: 'C' }, { sn: 'A' }] } }));
+    setDeviceList(async () => ({ records: [{ deviceSn: 'C' }, { sn: 'A' }] }));
     shell.valid.forEach((d) => d());
     expect(ws.connects).toEqual(['tok']);
     expect(ws.subs.get('app-device-list')).toEqual(['A', 'B', 'P']);
@@ -141,7 +145,7 @@ describe('subscriptions and moments', () => {
     await presence.fetchAndSubscribeAppDevices();
     expect(ws.subs.get('app-device-list')).toBeUndefined();
     expect(platform.log.has('[App] 同步设备订阅列表失败，保留本地订阅:')).toBe(true);
-    setDeviceList(async (page) => ({ code: 200, data: { total: 45, records: Array.from({ length: page < 3 ? 20 : 5 }, (_, i) => ({ sn: `D${page}-${i}` })) } }));
+    setDeviceList(async (page) => ({ total: 45, records: Array.from({ length: page < 3 ? 20 : 5 }, (_, i) => ({ sn: `D${page}-${i}` })) }));
     pages.length = 0;
     await presence.fetchAndSubscribeAppDevices();
     expect(pages).toEqual([1, 2, 3]);
@@ -191,7 +195,7 @@ it('reads online values three ways', () => {
 
 it('stops paging at a short page when the server gives no total', async () => {
   const asked: number[] = [];
-  const api = { getDeviceList: async (p = 1) => (asked.push(p), ok({ records: Array.from({ length: p === 1 ? 20 : 3 }, () => ({})) }).body) };
+  const api = { getDeviceList: async (p = 1) => (asked.push(p), { records: Array.from({ length: p === 1 ? 20 : 3 }, () => ({})) }) };
   const { records } = await fetchAllDevicePages(api);
   expect(asked).toEqual([1, 2]);
   expect(records).toHaveLength(23);

@@ -1,69 +1,35 @@
 /**
  * App-wide device presence, a duty of the app shell: while a session is valid the one live
- * channel stays open and subscribed (owner "app-device-list") to every device of the account,
- * whatever screen is in front; every channel status is republished on the bus; and every online
- * change becomes exactly one toast, one local notification and one `deviceOnlineStatusChanged`
+ * channel stays open (this is the only place that opens it) and subscribed through the device
+ * registry (owner "app-device-list") to every device of the account, whatever screen is in
+ * front; every device status is republished on the bus; and every online change the registry
+ * reports becomes exactly one toast, one local notification and one `deviceOnlineStatusChanged`
  * per device and direction within 2000 ms.
  */
 import type { Platform } from '../platform/types';
-import { readDeviceList, readListTotal } from '../utils/api/readers';
+import { fetchAllDevicePages, type DeviceChange, type DeviceListSource, type DeviceRegistry } from '../utils/devices/registry';
+import { recordSerial, readSerial } from '../utils/devices/device-fields';
 import type { AppEventBus } from '../utils/event-bus';
-import { isRecord, readSerial, STORE_KEYS, STORED_SERIAL_FIELDS, type LocalStore } from '../utils/local-store';
+import { STORE_KEYS, type LocalStore } from '../utils/local-store';
 import type { NotificationManager } from '../utils/notification-manager';
-import type { DeviceOnlineChange, DeviceStatusState, WsEventHandler, WsEventName } from '../utils/websocket/types';
 import { readOnlineValue } from '../utils/online-value';
+import { isRecord } from '../utils/values';
+import type { DeviceOnlineChange, WsEventHandler, WsEventName } from '../utils/websocket/types';
 
 export const APP_DEVICE_SUBSCRIPTION_OWNER = 'app-device-list';
 export const ONLINE_NOTICE_WINDOW_MS = 2000;
-export const DEVICE_LIST_PAGE_SIZE = 20;
+export { DEVICE_LIST_PAGE_SIZE, fetchAllDevicePages } from '../utils/devices/registry';
 
-const STATUS_SERIAL_FIELDS = ['deviceSn', 'deviceCode', 'sn', 'device_sn', 'imei', 'terminalID', 'terminalid', 'username'] as const;
 /** Three-valued online reading: true, false, or undefined when the value says nothing. */
 export const normalizeOnlineValue = readOnlineValue;
 
-export interface DeviceListApi {
-  getDeviceList(pageNum?: number, pageSize?: number): Promise<unknown>;
-}
-
-/**
- * Every device of the account, page by page until the server's `total` (or a short page) is
- * reached, so accounts with more than one page lose none. Resolves with the first page's reply
- * and the records of all pages; rejects like the first page; a later page that fails ends the
- * walk with what was read, `complete` false: such a list must not replace a stored one.
- */
-export async function fetchAllDevicePages(
-  api: DeviceListApi,
-  maxPages = 50,
-): Promise<{ reply: unknown; records: Record<string, any>[]; complete: boolean }> {
-  const first = await api.getDeviceList(1, DEVICE_LIST_PAGE_SIZE);
-  const records = readDeviceList(first);
-  if (!isRecord(first) || Number(first.code) !== 200) return { reply: first, records, complete: true };
-  const total = readListTotal(first);
-  let last = records.length;
-  for (let page = 2; page <= maxPages; page += 1) {
-    if (last < DEVICE_LIST_PAGE_SIZE || (total !== undefined && records.length >= total)) break;
-    let next: unknown;
-    try {
-      next = await api.getDeviceList(page, DEVICE_LIST_PAGE_SIZE);
-    } catch {
-      return { reply: first, records, complete: false };
-    }
-    if (!isRecord(next) || Number(next.code) !== 200) return { reply: first, records, complete: false };
-    const more = readDeviceList(next);
-    records.push(...more);
-    last = more.length;
-  }
-  return { reply: first, records, complete: true };
-}
-
-/** The channel surface this duty uses. */
+/** The channel surface this duty uses: it alone opens and closes the socket. */
 export interface PresenceChannel {
   connect(token: string): void;
   disconnect(options?: { keepSubscriptions?: boolean }): void;
   isConnected(): boolean;
   /** Whether a socket exists at all (open or opening). */
   hasSocket?(): boolean;
-  setDeviceStatusSubscriptions(serials: string[], options: { owner: string }): unknown;
   on<K extends WsEventName>(name: K, handler: WsEventHandler<K>): void;
   off<K extends WsEventName>(name: K, handler?: WsEventHandler<K>): void;
 }
@@ -82,7 +48,8 @@ export interface DevicePresenceDeps {
   store: LocalStore;
   bus: AppEventBus;
   ws: PresenceChannel;
-  api: DeviceListApi;
+  devices: Pick<DeviceRegistry, 'on' | 'off' | 'watch' | 'storedSerials' | 'nameOf'>;
+  api: DeviceListSource;
   notifications: NotificationManager;
   getToken(): string;
 }
@@ -141,11 +108,7 @@ export class DevicePresence {
     });
     ws.on('disconnected', () => platform.log.log('[App] WebSocket已断开'));
     ws.on('error', (error) => platform.log.log('[App] WebSocket错误:', error));
-    ws.on('deviceStatus', (status) => {
-      bus.emit('deviceStatusUpdate', status);
-      this.handleDeviceStatusOnlineChange(status);
-    });
-    ws.on('deviceOnlineChanged', (change) => this.handleDeviceOnlineChanged(change));
+    this.deps.devices.on('change', (change) => this.handleDeviceChange(change));
     bus.on('deviceListUpdated', (payload) => this.handleDeviceListUpdated(payload));
   }
 
@@ -160,12 +123,7 @@ export class DevicePresence {
     this.appDeviceSubscriptionSyncing = true;
     try {
       const { records } = await fetchAllDevicePages(this.deps.api);
-      const union = this.getDeviceSnsFromLists(
-        this.deps.store.readList(STORE_KEYS.devices),
-        this.deps.store.readList(STORE_KEYS.petDevices),
-        this.deps.store.readList(STORE_KEYS.petDevicesList),
-        records,
-      );
+      const union = [...new Set([...this.deps.devices.storedSerials(), ...this.getDeviceSnsFromLists(records)])];
       if (union.length) this.subscribe(union);
     } catch (error) {
       this.deps.platform.log.warn('[App] 同步设备订阅列表失败，保留本地订阅:', error);
@@ -175,8 +133,7 @@ export class DevicePresence {
   }
 
   getStoredDeviceSns(): string[] {
-    const { store } = this.deps;
-    return this.getDeviceSnsFromLists(store.readList(STORE_KEYS.devices), store.readList(STORE_KEYS.petDevices), store.readList(STORE_KEYS.petDevicesList));
+    return this.deps.devices.storedSerials();
   }
 
   getDeviceSnsFromLists(...lists: unknown[]): string[] {
@@ -192,25 +149,11 @@ export class DevicePresence {
   }
 
   getDeviceSnFromDevice(record: unknown): string {
-    return readSerial(record, STORED_SERIAL_FIELDS);
-  }
-
-  getDeviceSnFromStatus(status: unknown): string {
-    return readSerial(status, STATUS_SERIAL_FIELDS) || readSerial(isRecord(status) ? status.data : undefined, STATUS_SERIAL_FIELDS);
-  }
-
-  normalizeOnlineValue(value: unknown): boolean | undefined {
-    return normalizeOnlineValue(value);
+    return recordSerial(record);
   }
 
   resolveDeviceName(sn: string): string {
-    if (!sn) return '设备';
-    const { store } = this.deps;
-    for (const key of [STORE_KEYS.devices, STORE_KEYS.petDevices]) {
-      const hit = store.readList(key).find((r) => this.getDeviceSnFromDevice(r) === sn);
-      if (hit) return textOr(hit.name) || textOr(hit.deviceName) || sn;
-    }
-    return sn;
+    return sn ? this.deps.devices.nameOf(sn) || sn : '设备';
   }
 
   handleDeviceListUpdated(payload: unknown): void {
@@ -220,25 +163,11 @@ export class DevicePresence {
     else void this.syncAppDeviceStatusSubscriptions();
   }
 
-  handleDeviceStatusOnlineChange(status: DeviceStatusState): void {
-    if (!status || !status.hasOnlineStatus) return;
-    const sn = this.getDeviceSnFromStatus(status);
-    const online = normalizeOnlineValue(status.onlineStatus);
-    if (!sn || online === undefined) return;
-    if (status._onlineStatusChanged) {
-      this.handleDeviceOnlineChanged({
-        deviceSn: sn,
-        deviceName: textOr((status as unknown as Record<string, unknown>).deviceName) || this.resolveDeviceName(sn),
-        isOnline: online,
-        oldStatus: normalizeOnlineValue(status._previousOnlineStatus) as boolean,
-      });
-      return;
-    }
-    const cached = this.deviceOnlineStatusCache[sn];
-    if (cached !== undefined && cached !== online) {
-      this.handleDeviceOnlineChanged({ deviceSn: sn, deviceName: this.resolveDeviceName(sn), isOnline: online, oldStatus: cached });
-    }
-    this.deviceOnlineStatusCache[sn] = online;
+  /** One report of one device: republished as it is, and its online change (if any) announced. */
+  handleDeviceChange(change: DeviceChange): void {
+    this.deps.bus.emit('deviceStatusUpdate', change.status);
+    if (change.onlineChange) this.handleDeviceOnlineChanged(change.onlineChange);
+    else if (change.online !== undefined) this.deviceOnlineStatusCache[change.deviceSn] = change.online;
   }
 
   handleDeviceOnlineChanged(change: Partial<DeviceOnlineChange>): void {
@@ -263,7 +192,7 @@ export class DevicePresence {
   }
 
   private subscribe(serials: string[]): void {
-    this.deps.ws.setDeviceStatusSubscriptions(serials, { owner: this.appDeviceSubscriptionOwner });
+    this.deps.devices.watch(this.appDeviceSubscriptionOwner, serials);
   }
 }
 

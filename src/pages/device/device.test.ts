@@ -5,7 +5,7 @@ import { createMemoryPlatform, ok, reply, type MemoryPlatform } from '../../plat
 import { PET_API_PREFIX } from '../../utils/pet-api';
 import type { DeviceStatusState } from '../../utils/websocket/types';
 import { DeviceScreen } from './device';
-import { batteryFromElectric, resolveDeviceOnline } from './device-records';
+import { batteryFromElectric, resolveDeviceOnline } from '../../utils/devices/device-records';
 
 const TERMINALS = PET_API_PREFIX + 'user/findApiKeyByAllTerminalID';
 const LOCATIONS = PET_API_PREFIX + 'location/find';
@@ -110,6 +110,7 @@ describe('rebuilding the lists', () => {
 
   it('lets a fresh channel report win over the server snapshot', async () => {
     const { screen, platform, ctx } = await openTab({ devices: [{ id: 1, deviceSn: 'A', onlineStatus: 1 }] });
+    ctx.presence.initWebSocket();
     platform.memorySockets.last()!.open();
     await platform.flush();
     platform.memorySockets.last()!.receive({ type: 'iot_device_status', deviceSn: 'A', timestamp: platform.clock.now(), data: { onlineStatus: 0 } });
@@ -268,16 +269,16 @@ describe('live online updates', () => {
   it('changes only the one card, ignores unknown values and reads " ON " as online', async () => {
     const { screen, ctx, platform, stored } = await openTab({ devices: [{ id: 1, deviceSn: 'A', onlineStatus: 0 }, { id: 2, deviceSn: 'B', onlineStatus: 0 }] });
     const before = [...screen.devices];
-    ctx.bus.emit('deviceStatusUpdate', status(' A ', ' ON '));
+    ctx.ws.emit('deviceStatus', status(' A ', ' ON '));
     expect(screen.devices[0].online).toBe(true);
     expect(screen.devices[0]).toBe(before[0]);
     expect(screen.devices[1]).toEqual(before[1]);
-    ctx.bus.emit('deviceStatusUpdate', status('A', 'sometimes'));
-    ctx.bus.emit('deviceStatusUpdate', status('A', 0, { hasOnlineStatus: false }));
+    ctx.ws.emit('deviceStatus', status('A', 'sometimes'));
+    ctx.ws.emit('deviceStatus', status('A', 0, { hasOnlineStatus: false }));
     expect(screen.devices[0].online).toBe(true);
     await platform.advance(0);
     expect(stored('devices').map((d: any) => [d.sn, d.online, d.on])).toEqual([['A', true, true], ['B', false, false]]);
-    ctx.bus.emit('deviceOnlineStatusChanged', { deviceSn: 'B', deviceName: 'b', isOnline: true, oldStatus: false });
+    ctx.ws.emit('deviceStatus', status('B', 1, { _onlineStatusChanged: true, _previousOnlineStatus: 0 }));
     expect(screen.devices[1].online).toBe(true);
   });
 
@@ -286,7 +287,7 @@ describe('live online updates', () => {
     ctx.store.updateList('devices', (list) => {
       list.push({ id: 99, sn: 'NEW', name: '新设备', online: true });
     });
-    ctx.bus.emit('deviceStatusUpdate', status('A', 0));
+    ctx.ws.emit('deviceStatus', status('A', 0));
     await platform.advance(0);
     expect(stored('devices').map((d: any) => [d.sn, d.online])).toEqual([['A', false], ['NEW', true]]);
   });
@@ -294,13 +295,14 @@ describe('live online updates', () => {
   it('writes a burst of updates into the stored list once', async () => {
     const { ctx, platform } = await openTab({ devices: Array.from({ length: 5 }, (_, i) => ({ id: i, deviceSn: `S${i}`, onlineStatus: 0 })) });
     const writes = platform.store.writes.length;
-    for (let i = 0; i < 5; i += 1) ctx.bus.emit('deviceStatusUpdate', status(`S${i}`, 1));
+    for (let i = 0; i < 5; i += 1) ctx.ws.emit('deviceStatus', status(`S${i}`, 1));
     await platform.advance(0);
     expect(platform.store.writes.slice(writes).filter((k) => k === 'devices')).toHaveLength(1);
   });
 
   it('follows the channel while another screen is in front, and resubscribes on ready-to-sync', async () => {
     const { screen, platform, ctx } = await openTab({ devices: [{ id: 1, deviceSn: 'A', onlineStatus: 1 }] });
+    ctx.presence.initWebSocket();
     await platform.pages.navigateTo('/pagesDevice/device-detail/device-detail?id=1');
     const socket = platform.memorySockets.last()!;
     socket.open();

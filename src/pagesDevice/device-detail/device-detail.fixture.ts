@@ -84,6 +84,8 @@ export async function openMassager(options: FixtureOptions = {}): Promise<Fixtur
     tabs: [{ pagePath: 'pages/device/device', text: '设备' }],
     entry: 'pages/device/device',
   });
+  // the app keeps the channel open while signed in; the screen only subscribes through the registry
+  ctx.ws.connect(ctx.store.readText('token'));
   await platform.pages.navigateTo(`/${DETAIL}${options.query ?? '?id=7'}`);
   const screen = platform.pages.top<DeviceDetailScreen>();
   const socket = () => {

@@ -50,6 +50,8 @@ async function openOn(platform: MemoryPlatform, sn: string): Promise<DeviceDetai
     entry: 'pages/device/device',
   });
   const device = devices.find((d) => d.sn === sn)!;
+  // the app's presence keeps the channel open while signed in
+  ctx.presence.initWebSocket();
   await platform.pages.navigateTo(`/${DETAIL}?id=${encodeURIComponent(String(device.id))}`);
   return platform.pages.top<DeviceDetailScreen>();
 }

@@ -25,8 +25,9 @@ describe('massager screen: opening', () => {
     const t = await openMassager({ query });
     expect(t.screen.deviceOnline).toBe(false);
     expect(t.screen.deviceSn).toBe('');
-    expect(t.platform.memoryHttp.requests).toEqual([]);
-    expect(t.platform.memorySockets.sockets).toEqual([]);
+    // the app's own channel upkeep aside, the screen asks for nothing
+    expect(t.platform.memoryHttp.requests.filter((r) => r.pathname.startsWith('/api/v1/devices/'))).toEqual([]);
+    expect(Object.keys(t.ctx.ws.subscriptionOwners).filter((o) => o.startsWith('device-detail'))).toEqual([]);
   });
 
   it('shows the device offline with Bluetooth "未连接" after a failed status request', async () => {

@@ -12,7 +12,9 @@
  * this screen through the operations they name; the screen only calls them.
  */
 import type { AppContext } from '../../app/context';
-import { STORE_KEYS, isRecord, sameId, toWholeNumber } from '../../utils/local-store';
+import { ROUTE } from '../../app/routes';
+import type { DeviceChange } from '../../utils/devices/registry';
+import { isRecord, toWholeNumber } from '../../utils/values';
 import { Scope } from '../../utils/scope';
 import type { ChannelCommandResult, DeviceStatusState } from '../../utils/websocket/types';
 import { CommandEngine, createCommandState, type CommandState, type ControlFeedback, type ControlOptions, type PendingControl } from './command-engine';
@@ -44,10 +46,9 @@ import {
   vibrationLockedAt,
   type FeatureEntry,
 } from './massager-model';
-import { massagerServices, type MassagerApi, type MassagerChannel } from './services';
+import { massagerServices, type MassagerApi, type MassagerDevices } from './services';
 import { UsageSession, type UsageOperation } from './usage-session';
 
-export const DEVICE_TAB = '/pages/device/device';
 const OWNER_PREFIX = 'device-detail:';
 
 type Reported = Record<string, unknown>;
@@ -118,7 +119,7 @@ export class DeviceDetailScreen {
   readonly freeMode: FreeModeCache;
   readonly usage: UsageSession;
   private readonly api: MassagerApi;
-  private readonly ws: MassagerChannel;
+  private readonly devices: MassagerDevices;
   /** Taken while shown: the status timer. */
   private readonly shown: Scope;
   /** Taken from open to close: the channel listeners. */
@@ -132,7 +133,7 @@ export class DeviceDetailScreen {
   constructor(private readonly ctx: AppContext) {
     const services = massagerServices(ctx);
     this.api = services.api;
-    this.ws = services.ws;
+    this.devices = services.devices;
     this.deviceImage = ctx.settings.DEFAULT_DEVICE_IMAGE;
     const api = this.api;
     this.commands = new CommandEngine(ctx.platform, (sn, params) => api.controlDevice(sn, params, 1));
@@ -232,7 +233,7 @@ export class DeviceDetailScreen {
       return;
     }
     this.deviceId = id;
-    const record = this.ctx.store.readList(STORE_KEYS.devices).find((d) => isRecord(d) && sameId(d.id, rawId));
+    const record = this.devices.findById(rawId);
     if (!record) {
       this.deviceOnline = false;
       return;
@@ -247,7 +248,6 @@ export class DeviceDetailScreen {
       void this.loadDeviceInfo();
       this.infoJustLoaded = true;
       this.registerChannelListeners();
-      this.ensureChannel();
       this.subscribe();
       if (!this.applyCachedDeviceState()) void this.loadDeviceStatus();
       this.startStatusTimer();
@@ -263,7 +263,6 @@ export class DeviceDetailScreen {
     if (this.deviceSn) {
       if (!this.infoJustLoaded) void this.loadDeviceInfo();
       this.infoJustLoaded = false;
-      this.ensureChannel();
       this.subscribe();
       const fresh = this.applyCachedDeviceState();
       if (!fresh && this.ctx.platform.clock.now() - this.lastStatusQueryTime >= MIN_QUERY_INTERVAL_MS) {
@@ -300,36 +299,17 @@ export class DeviceDetailScreen {
   // ---- channel ----------------------------------------------------------------------------
 
   private registerChannelListeners(): void {
-    this.listeners.on(this.ws, 'deviceStatus', (status: DeviceStatusState) => this.handleDeviceStatusUpdate(status));
-    this.listeners.on(this.ws, 'commandResult', (result: ChannelCommandResult) => this.commands.handleCommandResultUpdate(result));
-    this.listeners.on(this.ws, 'readyToSync', () => this.handleWsReadyToSync());
-  }
-
-  private ensureChannel(): void {
-    const token = this.ctx.store.readText(STORE_KEYS.token);
-    try {
-      if (token && !this.ws.isConnected()) this.ws.connect(token);
-    } catch (error) {
-      this.ctx.platform.log.warn('[device-detail] 连接实时通道失败:', error);
-    }
+    this.listeners.on(this.devices, 'change', (change: DeviceChange) => this.handleDeviceStatusUpdate(change.status));
+    this.listeners.on(this.devices, 'commandResult', (result: ChannelCommandResult) => this.commands.handleCommandResultUpdate(result));
+    this.listeners.on(this.devices, 'readyToSync', () => this.handleWsReadyToSync());
   }
 
   private subscribe(): void {
-    if (!this.deviceSn) return;
-    try {
-      this.ws.subscribeDeviceStatus(this.deviceSn, { owner: this.subscriptionOwner });
-    } catch (error) {
-      this.ctx.platform.log.warn('[device-detail] 订阅设备状态失败:', error);
-    }
+    if (this.deviceSn) this.devices.watch(this.subscriptionOwner, [this.deviceSn]);
   }
 
   private clearSubscription(): void {
-    if (!this.deviceSn) return;
-    try {
-      this.ws.clearDeviceStatusSubscriptionOwner(this.subscriptionOwner);
-    } catch (error) {
-      this.ctx.platform.log.warn('[device-detail] 取消订阅失败:', error);
-    }
+    if (this.deviceSn) this.devices.unwatch(this.subscriptionOwner);
   }
 
   handleWsReadyToSync(): void {
@@ -387,7 +367,7 @@ export class DeviceDetailScreen {
       this.bluetoothState = 0;
       return false;
     }
-    const state = this.ws.cacheDeviceStatus(sn, data);
+    const state = this.devices.cacheSnapshot(sn, data);
     if (state?.hasOnlineStatus) this.deviceOnline = readOnlineValue(state.onlineStatus) === true;
     const reported = isRecord(data.reported) ? data.reported : undefined;
     if (reported && 'power_state' in reported && reported.power_state !== 1) this.applyPoweredOffDisplayState();
@@ -408,7 +388,7 @@ export class DeviceDetailScreen {
   /** Applies the channel's cached state; true when it is fresh (under 10 s old). */
   applyCachedDeviceState(): boolean {
     if (!this.deviceSn) return false;
-    const state = this.ws.getDeviceState(this.deviceSn);
+    const state = this.devices.state(this.deviceSn);
     if (!state) return false;
     this.handleDeviceStatusUpdate({ ...state, _fromCache: true } as DeviceStatusState);
     return this.ctx.platform.clock.now() - Number(state.updatedAt) < MIN_QUERY_INTERVAL_MS;
@@ -526,20 +506,9 @@ export class DeviceDetailScreen {
     deriveHeatEntry(this.heatFeature);
   }
 
-  /** Writes the online state into the stored device record (re-read, patched, written back). */
+  /** The online state into the stored device lists (the registry writes them). */
   updateDeviceOnlineInStorage(online: boolean): void {
-    if (this.deviceId === undefined) return;
-    try {
-      const list = this.ctx.store.readList(STORE_KEYS.devices);
-      const index = list.findIndex((d) => isRecord(d) && sameId(d.id, this.deviceId));
-      if (index < 0) return;
-      const entry = list[index];
-      if (entry.online === online && entry.on === online) return;
-      list[index] = { ...entry, online, on: online };
-      this.ctx.store.set(STORE_KEYS.devices, list);
-    } catch (error) {
-      this.ctx.platform.log.warn('[device-detail] 更新本地设备在线状态失败:', error);
-    }
+    if (this.deviceSn) this.devices.setOnline(this.deviceSn, online);
   }
 
   // ---- seams of free mode and usage sessions -----------------------------------------------
@@ -854,9 +823,7 @@ export class DeviceDetailScreen {
     this.deviceOnline = false;
     this.applyPoweredOffDisplayState();
     this.updateDeviceOnlineInStorage(false);
-    void this.ctx.platform.pages.switchTab(DEVICE_TAB).catch((error: unknown) => {
-      this.ctx.platform.log.warn('[device-detail] 返回设备页失败:', error);
-    });
+    void this.ctx.nav.switchTab(ROUTE.device);
   }
 
   // ---- picture preview and navigation ----------------------------------------------------------
@@ -874,23 +841,14 @@ export class DeviceDetailScreen {
   }
 
   goBack(): void {
-    void this.ctx.platform.pages.switchTab(DEVICE_TAB).catch((error: unknown) => {
-      this.ctx.platform.log.warn('[device-detail] 返回设备页失败:', error);
-    });
+    void this.ctx.nav.switchTab(ROUTE.device);
   }
 
   goToDeviceInfo(): void {
-    const id = encodeURIComponent(this.deviceId === undefined ? '' : String(this.deviceId));
-    const url = `/pagesDevice/device-info/device-info?id=${id}&sn=${encodeURIComponent(this.deviceSn)}&name=${encodeURIComponent(this.deviceName)}`;
-    void this.ctx.platform.pages.navigateTo(url).catch((error: unknown) => {
-      this.ctx.platform.log.warn('[device-detail] 打开设备详情失败:', error);
-    });
+    void this.ctx.nav.to(ROUTE.deviceInfo, { id: this.deviceId === undefined ? '' : String(this.deviceId), sn: this.deviceSn, name: this.deviceName });
   }
 
   goToHistory(): void {
-    const id = encodeURIComponent(this.deviceId === undefined ? '' : String(this.deviceId));
-    void this.ctx.platform.pages.navigateTo(`/pagesDevice/usage-records/usage-records?id=${id}`).catch((error: unknown) => {
-      this.ctx.platform.log.warn('[device-detail] 打开使用记录失败:', error);
-    });
+    void this.ctx.nav.to(ROUTE.usageRecords, { id: this.deviceId === undefined ? '' : String(this.deviceId) });
   }
 }

@@ -1,27 +1,19 @@
 /**
  * What the massager screen needs of the app's single instances, in the narrow shape it uses:
- * the REST operations of one device and the live channel.
+ * the REST operations of one device and the device registry.
  */
 import type { AppContext } from '../../app/context';
 import type { DeviceOperations } from '../../utils/api';
-import type { DeviceStatusState, WsEventHandler, WsEventName } from '../../utils/websocket/types';
+import type { DeviceRegistry } from '../../utils/devices/registry';
 
 export type MassagerApi = Pick<DeviceOperations, 'getDeviceInfo' | 'getDeviceStatus' | 'controlDevice'>;
 
-export interface MassagerChannel {
-  on<K extends WsEventName>(name: K, handler: WsEventHandler<K>): void;
-  off<K extends WsEventName>(name: K, handler: WsEventHandler<K>): void;
-  isConnected(): boolean;
-  connect(token: string): unknown;
-  subscribeDeviceStatus(sn: string, options?: { owner?: string }): unknown;
-  clearDeviceStatusSubscriptionOwner(owner: string): unknown;
-  getDeviceState(sn: string): DeviceStatusState | null | undefined;
-  cacheDeviceStatus(sn: string, snapshot: Record<string, unknown>): DeviceStatusState | null | undefined;
-}
+/** The device registry as the massager screen uses it: one device's record, state and reports. */
+export type MassagerDevices = Pick<DeviceRegistry, 'on' | 'off' | 'watch' | 'unwatch' | 'state' | 'cacheSnapshot' | 'setOnline' | 'findById'>;
 
 export interface MassagerServices {
   api: MassagerApi;
-  ws: MassagerChannel;
+  devices: MassagerDevices;
   /** The status-bar height in px (0 before privacy consent). */
   statusBarHeight(): number;
 }
@@ -30,7 +22,7 @@ export function massagerServices(ctx: AppContext): MassagerServices {
   const client = ctx.client;
   return {
     api: ctx.api,
-    ws: ctx.ws,
+    devices: ctx.devices,
     statusBarHeight: () => {
       try {
         return client.getStatusBarHeight();

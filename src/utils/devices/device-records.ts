@@ -1,10 +1,11 @@
 /**
- * How the device tab turns server and pet-platform records into the cached `DeviceRecord` and
+ * How the registry turns server and pet-platform records into the cached `DeviceRecord` and
  * `PetDevice` lists. Pure functions: everything they need comes in as arguments.
  */
-import { normalizeOnlineValue } from '../../app/device-presence';
-import { isRecord, readSerial } from '../../utils/local-store';
-import type { DeviceStatusState } from '../../utils/websocket/types';
+import { readOnlineValue } from '../online-value';
+import { first, isRecord, present } from '../values';
+import type { DeviceStatusState } from '../websocket/types';
+import { petSerial, readSerial, recordSerial, serverEntryId, serverEntrySerial } from './device-fields';
 
 export const DEFAULT_DEVICE_NAME = 'OrvessaAI护眼仪K7M';
 export const DEFAULT_ROOM = '客厅';
@@ -13,13 +14,7 @@ export const DEFAULT_PET_NAME = '宠物设备';
 export const DEFAULT_PET_IMAGE = '/pagesDevice/static/pet.png';
 export const DEFAULT_PET_POSITION = { latitude: 39.908823, longitude: 116.39747 } as const;
 
-/** Serial of a device-tab list entry. */
-export const LIST_SERIAL_FIELDS = ['sn', 'deviceSn', 'deviceCode', 'device_sn', 'imei', 'terminalID', 'terminalid'] as const;
-/** Serial of a channel status as this tab reads it. */
-export const STATUS_SERIAL_FIELDS = ['deviceSn', 'deviceCode', 'sn', 'device_sn', 'imei', 'terminalID', 'terminalid'] as const;
-/** Serial of a pet-platform terminal or a `PetDevice`. */
-export const PET_SERIAL_FIELDS = ['terminalID', 'terminalid', 'deviceSn', 'sn', 'deviceCode', 'username'] as const;
-/** Serial of a stored record when matching a server entry. */
+/** Fields a stored record is matched by when a server entry continues it. */
 const STORED_MATCH_FIELDS = ['sn', 'deviceSn', 'deviceCode'] as const;
 
 export interface DeviceRecord {
@@ -52,16 +47,12 @@ export interface RoomEntry {
   count: number;
 }
 
-const present = (v: unknown) => v !== undefined && v !== null && v !== '';
-const first = (...values: unknown[]) => values.find(present);
-
+/** Serial of a device list entry or a stored record. */
 export function deviceSerial(record: unknown): string {
-  return readSerial(record, LIST_SERIAL_FIELDS);
+  return recordSerial(record);
 }
 
-export function petSerial(record: unknown): string {
-  return readSerial(record, PET_SERIAL_FIELDS);
-}
+export { petSerial };
 
 /**
  * Finds the stored record a server entry continues: the first with the same id (compared as
@@ -80,7 +71,7 @@ export function storedMatcher(stored: readonly unknown[]): (entry: Record<string
     if (sn && !bySerial.has(sn)) bySerial.set(sn, i);
   });
   return (entry, serial) => {
-    const id = first(entry.id, entry.deviceId);
+    const id = serverEntryId(entry);
     const a = id === undefined ? undefined : byId.get(String(id).trim());
     const sn = serial.trim();
     const b = sn ? bySerial.get(sn) : undefined;
@@ -106,24 +97,24 @@ export function deviceSnapshot(entry: Record<string, any>): Record<string, unkno
 
 /** Online state of a server entry: channel cache, then power state, then the entry, then the stored copy. */
 export function resolveDeviceOnline(entry: Record<string, any>, match: Record<string, any> | undefined, cached: DeviceStatusState | undefined): boolean {
-  if (cached?.hasOnlineStatus) return normalizeOnlineValue(cached.onlineStatus) === true;
+  if (cached?.hasOnlineStatus) return readOnlineValue(cached.onlineStatus) === true;
   const status = isRecord(entry.status) ? entry.status : {};
   const reported = isRecord(entry.reported) ? entry.reported : isRecord(status.reported) ? status.reported : undefined;
-  if (reported && Object.prototype.hasOwnProperty.call(reported, 'power_state')) return normalizeOnlineValue(reported.power_state) === true;
+  if (reported && Object.prototype.hasOwnProperty.call(reported, 'power_state')) return readOnlineValue(reported.power_state) === true;
   const onlineStatus = entry.onlineStatus ?? status.onlineStatus;
-  if (present(onlineStatus)) return normalizeOnlineValue(onlineStatus) === true;
-  return normalizeOnlineValue(match?.online) === true;
+  if (present(onlineStatus)) return readOnlineValue(onlineStatus) === true;
+  return readOnlineValue(match?.online) === true;
 }
 
 /** The serial a server entry is listed under: `deviceSn`, else `sn`, else `deviceCode` (untrimmed). */
 export function entrySerial(entry: Record<string, any>): string {
-  return String(first(entry.deviceSn, entry.sn, entry.deviceCode) ?? '');
+  return serverEntrySerial(entry);
 }
 
 export function buildDeviceRecord(entry: Record<string, any>, match: Record<string, any> | undefined, online: boolean, defaultImage: string): DeviceRecord {
   const storedRoom = typeof match?.room === 'string' && match.room ? match.room : undefined;
   return {
-    id: first(entry.id, entry.deviceId),
+    id: serverEntryId(entry),
     name: String(first(entry.deviceName, entry.name) ?? DEFAULT_DEVICE_NAME),
     room: String(storedRoom ?? first(entry.location, entry.roomName) ?? DEFAULT_ROOM),
     roomIndex: 0,
@@ -156,7 +147,7 @@ export function buildPetDevice(terminal: Record<string, any>, known: Record<stri
   const location: Record<string, any> =
     (isRecord(answer?.location) && answer.location) || (isRecord(terminal.location) && terminal.location) || (isRecord(known.location) && known.location) || {};
   const state = first(answer?.state, terminal.state);
-  const online = normalizeOnlineValue(state !== undefined ? state : known.online) === true;
+  const online = readOnlineValue(state !== undefined ? state : known.online) === true;
   const battery = batteryFromElectric(location.electric);
   return {
     id: first(terminal.id, terminal.did, known.id, sn) ?? now,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_START_TIME } from '../../platform/memory/clock';
 import { normalizeStatusMessages, resolveEventTime } from './status';
 import { createChannelKit, type ChannelKit } from './test-kit';
-import type { DeviceOnlineChange, DeviceStatusState } from './types';
+import type { DeviceStatusState } from './types';
 
 const NOW = DEFAULT_START_TIME;
 
@@ -138,6 +138,38 @@ describe('splitting list messages', () => {
   });
 });
 
+describe('keys that name a prototype', () => {
+  it.each([
+    ['a prototype record', '{"type":"iot_device_status","deviceSn":"SN7","data":{"reported":{"__proto__":{"massage_mode":5}}}}'],
+    ['a null prototype', '{"type":"iot_device_status","deviceSn":"SN7","data":{"reported":{"__proto__":null,"mist_level":1}}}'],
+    ['constructor and prototype', '{"type":"iot_device_status","deviceSn":"SN7","data":{"reported":{"constructor":{"name":"x"},"prototype":1,"mist_level":1}}}'],
+  ])('%s in reported never reaches the cached record', (_name, text) => {
+    const kit = openKit();
+    kit.push({ type: 'iot_device_status', deviceSn: 'SN7', data: { reported: { heat_level: 2 } } });
+    kit.socket().receive(text);
+    const state = kit.ws.getDeviceState('SN7')!;
+    expect(Object.getPrototypeOf(state.reported)).toBe(Object.prototype);
+    expect(state.reported.massage_mode).toBeUndefined();
+    expect(Object.keys(state.reported).filter((k) => ['__proto__', 'constructor', 'prototype'].includes(k))).toEqual([]);
+    expect(state.reported.heat_level).toBe(2);
+    expect(() => `${state.reported}`).not.toThrow();
+    expect(statuses(kit)).toHaveLength(2);
+  });
+
+  it('a list element or an embedded result with such keys keeps the prototype of the entry it becomes', () => {
+    const kit = openKit();
+    kit.socket().receive(
+      '{"type":"iot_device_status_batch","data":[{"sn":"S1","online":1,"__proto__":{"action":"offline"},"commandResults":[{"commandId":"c1","__proto__":{"status":"success"}}]}]}',
+    );
+    expect(statuses(kit)[0]).toMatchObject({ deviceSn: 'S1', onlineStatus: 1 });
+    expect(Object.getPrototypeOf(statuses(kit)[0]._raw)).toBe(Object.prototype);
+    expect(statuses(kit)[0]._raw.action).toBeUndefined();
+    const [result] = kit.of<Record<string, unknown>>('commandResult');
+    expect(Object.getPrototypeOf(result)).toBe(Object.prototype);
+    expect(result.status).toBeUndefined();
+  });
+});
+
 describe('routing', () => {
   it.each([
     [{ type: 'iot_device_status', action: 'Subscribed', deviceSns: ['S1'] }, 'subscriptionChanged'],
@@ -165,7 +197,7 @@ describe('the device state cache', () => {
     const state = kit.ws.getDeviceState(' S1 ');
     expect(state).toMatchObject({ onlineStatus: 1, currentMode: 3, firmwareVersion: 'v1', reported: { massage_mode: 3, mist: 1, heat: 2 } });
     expect(state?._statusSource).toBe('keep-previous');
-    expect(kit.of('deviceOnlineChanged')).toEqual([]);
+    expect(statuses(kit).some((st) => st._onlineStatusChanged)).toBe(false);
     const copy = kit.ws.getDeviceStates();
     delete copy.S1;
     expect(kit.ws.getDeviceState('S1')).toBeDefined();
@@ -180,7 +212,7 @@ describe('the device state cache', () => {
     kit.push({ type: 'iot_device_status', deviceSn: 'S1', timestamp: t * 1000, data: { reported: { mist: 1 } } });
     expect(statuses(kit)).toHaveLength(2);
     expect(kit.ws.getDeviceState('S1')).toMatchObject({ onlineStatus: 1, reported: { mist: 1 } });
-    expect(kit.of('deviceOnlineChanged')).toEqual([]);
+    expect(statuses(kit).some((st) => st._onlineStatusChanged)).toBe(false);
     expect(kit.platform.log.has('[WebSocket] 忽略过期设备状态消息:')).toBe(true);
   });
 
@@ -194,117 +226,6 @@ describe('the device state cache', () => {
     // Within the tolerance the device's own time stands.
     kit.push({ type: 'iot_device_status', deviceSn: 'S2', timestamp: NOW + 30_000 });
     expect(kit.ws.getDeviceState('S2')?.updatedAt).toBe(NOW + 30_000);
-  });
-});
-
-describe('online changes', () => {
-  const stored = { devices: [{ id: 1, sn: 'S1', name: '卧室眼罩', room: '卧室', online: true, on: true }] };
-
-  it('power_state 0 after an online report: one change from the cache, stored offline, then deviceStatus', () => {
-    const kit = openKit(stored);
-    kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { onlineStatus: 1 } });
-    kit.events.length = 0;
-    kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { reported: { power_state: 0 } } });
-    expect(kit.names()).toEqual(['message', 'deviceOnlineChanged', 'deviceStatus']);
-    expect(kit.of<DeviceOnlineChange>('deviceOnlineChanged')).toEqual([{ deviceSn: 'S1', deviceName: '卧室眼罩', isOnline: false, oldStatus: true }]);
-    expect(statuses(kit)[0]).toMatchObject({ onlineStatus: 0, _statusSource: 'power_state=0', _onlineStatusChanged: true, _previousOnlineStatus: 1 });
-    expect(kit.platform.store.peek('devices')).toEqual([{ id: 1, sn: 'S1', name: '卧室眼罩', room: '卧室', online: false, on: false }]);
-  });
-
-  it('a first report that disagrees with the stored list: one change, from the list', () => {
-    const kit = openKit({ devices: [{ sn: 'S1', deviceName: '客厅眼罩', online: false, on: false }] });
-    kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { onlineStatus: 'online' } });
-    expect(statuses(kit)[0]._onlineStatusChanged).toBe(false);
-    expect(kit.of('deviceOnlineChanged')).toEqual([{ deviceSn: 'S1', deviceName: '客厅眼罩', isOnline: true, oldStatus: false }]);
-    expect(kit.platform.store.peek('devices')).toEqual([{ sn: 'S1', deviceName: '客厅眼罩', online: true, on: true }]);
-  });
-
-  it('a stored record without an online value is initialised silently', () => {
-    const kit = openKit({ petDevices: [{ imei: 'P1', name: '小白' }] });
-    kit.push({ type: 'iot_device_status', imei: 'P1', data: { online: 1 } });
-    expect(kit.of('deviceOnlineChanged')).toEqual([]);
-    expect(kit.platform.store.peek('petDevices')).toEqual([{ imei: 'P1', name: '小白', online: true, on: true }]);
-    expect(kit.platform.log.has('[WebSocket] 设备 小白 初始状态，不触发通知')).toBe(true);
-  });
-
-  it('effects come in the fixed order: cache, change, stored list, deviceStatus, command results', () => {
-    const kit = openKit(stored);
-    kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { onlineStatus: 1 } });
-    const seen: string[] = [];
-    const storedOnline = () => (kit.platform.store.peek('devices') as Array<{ online: boolean }>)[0].online;
-    kit.ws.on('deviceOnlineChanged', () => seen.push(`change cache=${kit.ws.getDeviceState('S1')?.onlineStatus} stored=${storedOnline()}`));
-    kit.ws.on('deviceStatus', () => seen.push(`status stored=${storedOnline()}`));
-    kit.ws.on('commandResult', (r) => seen.push(`result ${String(r.deviceSn)} ${String(r.commandId)}`));
-    kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { onlineStatus: 0, commandResults: [{ commandId: 'c9', status: 'success' }] } });
-    expect(seen).toEqual(['change cache=0 stored=true', 'status stored=false', 'result S1 c9']);
-    expect(kit.of('commandResult')[0]).toEqual({ commandId: 'c9', status: 'success', type: 'command_result', deviceSn: 'S1', timestamp: undefined });
-  });
-
-  it('repeated reports of the same state leave the stored list unwritten', () => {
-    const kit = openKit(stored);
-    kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { onlineStatus: 1 } });
-    const writes = kit.platform.store.writes.length;
-    for (let i = 0; i < 5; i += 1) kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { onlineStatus: 1, reported: { mist: i } } });
-    expect(kit.platform.store.writes.length).toBe(writes);
-    expect(statuses(kit)).toHaveLength(6);
-  });
-
-  it('a list rewritten by another screen is re-read: nothing it added or changed is lost', () => {
-    const kit = openKit(stored);
-    kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { onlineStatus: 1 } });
-    // The device tab rebuilt the list from the server: S1 offline there, a new S2 bound.
-    kit.store.set('devices', [
-      { id: 1, sn: 'S1', name: '卧室眼罩', room: '书房', online: false, on: false },
-      { id: 2, sn: 'S2', name: '新眼罩', online: false, on: false },
-    ]);
-    kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { onlineStatus: 1 } });
-    expect(kit.platform.store.peek('devices')).toEqual([
-      { id: 1, sn: 'S1', name: '卧室眼罩', room: '书房', online: true, on: true },
-      { id: 2, sn: 'S2', name: '新眼罩', online: false, on: false },
-    ]);
-    expect(kit.of('deviceOnlineChanged')).toEqual([{ deviceSn: 'S1', deviceName: '卧室眼罩', isOnline: true, oldStatus: false }]);
-  });
-
-  it('an unknown device is only logged; a failing store write never stops deviceStatus', () => {
-    const kit = openKit(stored);
-    kit.push({ type: 'iot_device_status', deviceSn: 'S9', data: { onlineStatus: 1 } });
-    expect(kit.platform.log.has('[WebSocket] 警告: 在本地存储中未找到设备 S9')).toBe(true);
-    expect(kit.platform.store.peek('petDevices')).toBeUndefined();
-    kit.platform.store.failSet(new Error('quota'), { key: 'devices' });
-    kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { onlineStatus: 0 } });
-    expect(kit.platform.log.has('[WebSocket] 更新本地存储失败:')).toBe(true);
-    expect(statuses(kit).map((s) => s.deviceSn)).toEqual(['S9', 'S1']);
-    // The next report retries the write.
-    kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { onlineStatus: 0 } });
-    expect((kit.platform.store.peek('devices') as Array<{ online: boolean }>)[0].online).toBe(false);
-  });
-});
-
-describe('stored lists that cannot be read for a moment', () => {
-  const twoDevices = { devices: [{ sn: 'S1', name: '卧室眼罩', online: true, on: true }, { sn: 'S2', name: '客厅眼罩' }] };
-
-  it('a failed read is not taken for an empty list: the next report mirrors and names the device', () => {
-    const kit = openKit(twoDevices);
-    kit.platform.store.failGet(new Error('busy'), { key: 'devices' });
-    kit.push({ type: 'iot_device_status', deviceSn: 'S2', data: { onlineStatus: 1 } });
-    expect(kit.platform.log.has('[WebSocket] 更新本地存储失败:')).toBe(true);
-    expect(statuses(kit)).toHaveLength(1);
-
-    kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { onlineStatus: 0 } });
-    expect(kit.of('deviceOnlineChanged')).toEqual([{ deviceSn: 'S1', deviceName: '卧室眼罩', isOnline: false, oldStatus: true }]);
-    expect(kit.platform.store.peek('devices')).toEqual([
-      { sn: 'S1', name: '卧室眼罩', online: false, on: false },
-      { sn: 'S2', name: '客厅眼罩' },
-    ]);
-  });
-
-  it('a re-read that fails just before the write leaves the stored list as it was', () => {
-    const kit = openKit(twoDevices);
-    kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { onlineStatus: 1 } });
-    kit.platform.store.failGet(new Error('busy'), { key: 'devices' });
-    kit.push({ type: 'iot_device_status', deviceSn: 'S2', data: { onlineStatus: 1 } });
-    expect(kit.platform.store.peek('devices')).toEqual(twoDevices.devices);
-    expect(statuses(kit).map((s) => s.deviceSn)).toEqual(['S1', 'S2']);
   });
 });
 

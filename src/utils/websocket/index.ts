@@ -1,4 +1,4 @@
 export * from './types';
 export * from './status';
-export { StoredDeviceMirror } from './storage-mirror';
+export * from './status-cache';
 export * from './ws-manager';

@@ -1,13 +1,15 @@
 /**
  * Turning the many shapes of a device status (channel messages, list entries, REST snapshots)
- * into one `DeviceStatusState` candidate. Pure functions: the cache and the events live in the
- * channel manager.
+ * into one `DeviceStatusState` candidate. Pure functions: the cache lives in status-cache.ts,
+ * the events in the channel manager.
  */
-import { isRecord, readSerial } from '../local-store';
+import { MESSAGE_SERIAL_FIELDS, readSerial } from '../devices/device-fields';
+import { isRecord } from '../values';
+import { isSafeKey } from './safe-record';
 import type { ChannelMessage, DeviceStatusState, OnlineStatus } from './types';
 
 /** Where a message may carry the device serial, in the order the channel reads them. */
-export const CHANNEL_SERIAL_FIELDS = ['deviceSn', 'deviceCode', 'sn', 'device_sn', 'imei', 'terminalID', 'terminalid', 'username'] as const;
+export const CHANNEL_SERIAL_FIELDS = MESSAGE_SERIAL_FIELDS;
 
 const ONLINE_FIELDS = ['onlineStatus', 'online_status', 'online', 'isOnline', 'state'] as const;
 const ONLINE_TEXTS = new Set(['1', 'true', 'online', 'on', 'yes']);
@@ -84,8 +86,8 @@ export function normalizeStatusMessages(message: unknown): StatusEntry[] {
       commandResults: el.commandResults ?? asRecord(el.data).commandResults ?? [],
     };
     // Anything else the element carries (an `action`, top-level online fields) stays readable.
-    for (const k in el) {
-      if (!(k in entry) && Object.prototype.hasOwnProperty.call(el, k)) entry[k] = el[k];
+    for (const k of Object.keys(el)) {
+      if (!(k in entry) && isSafeKey(k)) entry[k] = el[k];
     }
     entries[i] = entry;
   }

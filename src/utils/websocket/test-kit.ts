@@ -24,7 +24,6 @@ export const CHANNEL_EVENTS: WsEventName[] = [
   'deviceTelemetry',
   'commandResult',
   'deviceStatus',
-  'deviceOnlineChanged',
   'maxReconnectAttemptsReached',
 ];
 

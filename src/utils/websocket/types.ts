@@ -10,7 +10,7 @@ export type OnlineStatus = 0 | 1;
 
 /**
  * The normalised status of one device, as the channel caches it and emits it with `deviceStatus`
- * (and the shell republishes it as `deviceStatusUpdate`). One record per trimmed serial.
+ * (and presence republishes it as `deviceStatusUpdate`). One record per trimmed serial.
  */
 export interface DeviceStatusState {
   deviceSn: string;
@@ -45,7 +45,7 @@ export interface DeviceStatusState {
   _previousOnlineStatus?: OnlineStatus;
 }
 
-/** Payload of `deviceOnlineChanged` (and, after the shell's filter, `deviceOnlineStatusChanged`). */
+/** An online change as the registry reports it (and, after presence's filter, `deviceOnlineStatusChanged`). */
 export interface DeviceOnlineChange {
   deviceSn: string;
   deviceName: string;
@@ -83,7 +83,6 @@ export interface WsEvents {
   deviceTelemetry: ChannelMessage;
   commandResult: ChannelCommandResult;
   deviceStatus: DeviceStatusState;
-  deviceOnlineChanged: DeviceOnlineChange;
   maxReconnectAttemptsReached: undefined;
 }
 

@@ -251,9 +251,9 @@ describe('closes for authentication reasons', () => {
       expect(kit.refreshCalls).toBe(0);
       expect(sockets).toHaveLength(1);
       expect(expired).toEqual([{ message: '账号已在其它设备登录或会话已过期', event: { code, reason } }]);
-      expect(kit.platform.store.peek('token')).toBeUndefined();
-      expect(kit.platform.store.peek('autoLogin')).toBe(false);
-      expect(kit.platform.pages.route()).toBe('pages/login/login');
+      // the channel only reports: the shell signs out
+      expect(kit.platform.store.peek('token')).toBe('tok-1');
+      expect(kit.ws.token).toBe('');
     } else {
       expect(kit.refreshCalls).toBe(0);
       expect(sockets).toHaveLength(2);
@@ -264,7 +264,7 @@ describe('closes for authentication reasons', () => {
   it.each([
     ['the refresh fails', { ...SIGNED_IN }, () => Promise.reject(new Error('refresh refused'))],
     ['no refresh token is stored', { token: 'tok-1', isLogin: true }, () => Promise.resolve('never')],
-  ])('signs out when %s, and forgets token and subscriptions', async (_case, stored, answer) => {
+  ])('reports the end of the session when %s, forgets the token and never reconnects', async (_case, stored, answer) => {
     const kit = createChannelKit({ store: stored });
     kit.refreshAnswer = answer;
     const expired: unknown[] = [];
@@ -275,13 +275,11 @@ describe('closes for authentication reasons', () => {
     await kit.platform.advance(60000);
     expect(kit.refreshCalls).toBe('refreshToken' in stored ? 1 : 0);
     expect(expired).toHaveLength(1);
-    expect(kit.platform.store.peek('userInfo')).toBeUndefined();
     expect(kit.ws.token).toBe('');
-    expect(kit.ws.subscribedDeviceSns.size).toBe(0);
     expect(kit.platform.memorySockets.sockets).toHaveLength(1);
   });
 
-  it('signs out when the renewed token is refused at once, but renews again once it has carried frames', async () => {
+  it('ends the session when the renewed token is refused at once, but renews again once it has carried frames', async () => {
     const kit = createChannelKit({ store: SIGNED_IN });
     let n = 0;
     kit.refreshAnswer = async () => {
@@ -307,7 +305,6 @@ describe('closes for authentication reasons', () => {
     expect(kit.refreshCalls).toBe(2);
     expect(expired).toHaveLength(1);
     expect(kit.platform.memorySockets.sockets).toHaveLength(3);
-    expect(kit.platform.pages.route()).toBe('pages/login/login');
   });
 
   it('a log-out while the refresh runs wins: no reconnect and no second sign-out', async () => {

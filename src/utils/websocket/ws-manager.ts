@@ -1,11 +1,12 @@
 /**
- * `wsManager`: the one live device channel of the app.
+ * `wsManager`: the connection of the one live device channel of the app.
  *
  * One socket at a time, authenticated by the access token in its address, kept alive by a text
- * ping, rebuilt with back-off without limit. Screens subscribe as owners of serial sets and the
- * server only ever hears the differences of their union. Status messages become one cached
- * `DeviceStatusState` per device; the manager's own emitter carries them to the shell and the
- * screens.
+ * ping, rebuilt with back-off without limit. Owners subscribe serial sets and the server only
+ * ever hears the differences of their union. Frames are routed: status reports go into the status
+ * cache beside the connection (`statusCache`) and out as `deviceStatus`; the device registry
+ * listens and tells the screens. An authentication close that a token refresh cannot mend only
+ * reports that the session ended (`authExpired`); the shell signs out and closes the channel.
  *
  * Every socket handler first checks that its socket is still the current one: a socket that was
  * replaced or closed by the app can never change the state, which is what keeps this free of
@@ -14,38 +15,19 @@
 import type { Logger, Platform, SocketCloseEvent, SocketTask, TimerId } from '../../platform/types';
 import { maskForLog, maskText, maskUrl } from '../api/log-mask';
 import type { AppEventBus } from '../event-bus';
-import { STORE_KEYS, clearSignInKeys, isRecord, type LocalStore } from '../local-store';
-import {
-  asRecord,
-  getDeviceSnFromPayload,
-  hasOwnOnlineValue,
-  isListStatusType,
-  normalizeDeviceStatusEvent,
-  normalizeStatusMessages,
-  present,
-  meaningful,
-  FUTURE_TOLERANCE_MS,
-  type StatusCandidate,
-} from './status';
-import { StoredDeviceMirror } from './storage-mirror';
-import type {
-  ChannelCommandResult,
-  ChannelMessage,
-  DeviceOnlineChange,
-  DeviceStatusState,
-  WsEventHandler,
-  WsEventName,
-  WsEvents,
-} from './types';
+import { STORE_KEYS, type LocalStore } from '../local-store';
+import { isRecord } from '../values';
+import { mergeSafe } from './safe-record';
+import { DeviceStatusCache } from './status-cache';
+import { asRecord, getDeviceSnFromPayload, isListStatusType, normalizeStatusMessages, type StatusCandidate } from './status';
+import type { ChannelCommandResult, ChannelMessage, DeviceStatusState, WsEventHandler, WsEventName, WsEvents } from './types';
 
 export const RECONNECT_BASE_DELAY = 1000;
 export const MAX_RECONNECT_DELAY = 30000;
 export const HEARTBEAT_TIMEOUT = 30000;
 export const HEARTBEAT_MISS_LIMIT = 3;
-/** A REST snapshot cannot overturn an online change the channel reported less than this ago. */
-export const SNAPSHOT_PROTECTION_MS = 5000;
+export { SNAPSHOT_PROTECTION_MS } from './status-cache';
 export const SESSION_ENDED_MESSAGE = '账号已在其它设备登录或会话已过期';
-export const LOGIN_PAGE = '/pages/login/login';
 export const DEFAULT_OWNER = 'default';
 export const STATUS_TYPE = 'iot_device_status';
 
@@ -100,7 +82,7 @@ export function reconnectDelay(n: number): number {
 }
 
 export interface WsManagerDeps {
-  platform: Pick<Platform, 'sockets' | 'timers' | 'clock' | 'log' | 'pages'>;
+  platform: Pick<Platform, 'sockets' | 'timers' | 'clock' | 'log'>;
   store: LocalStore;
   bus: AppEventBus;
   /** The platform server's base address (scheme and host). */
@@ -137,16 +119,15 @@ export class WsManager {
   skipReconnectSocketTask: SocketTask | undefined = undefined;
   readonly maxReconnectAttempts: number;
 
+  /** The normalised status of every device, fed by this connection's frames. */
+  readonly statusCache: DeviceStatusCache;
+
   private readonly listeners = new Map<string, Array<(payload: any) => void>>();
-  private readonly deviceStateCache = new Map<string, DeviceStatusState>();
-  /** Serial → report time of the last online change the channel itself reported. */
-  private readonly channelOnlineChangeAt = new Map<string, number>();
-  private readonly mirror: StoredDeviceMirror;
   private readonly log: Logger;
 
   constructor(private readonly deps: WsManagerDeps) {
     this.log = deps.platform.log;
-    this.mirror = new StoredDeviceMirror(deps.store, deps.platform.log);
+    this.statusCache = new DeviceStatusCache(deps.platform.clock, deps.platform.log);
     this.maxReconnectAttempts = deps.maxReconnectAttempts ?? Number.POSITIVE_INFINITY;
   }
 
@@ -275,7 +256,7 @@ export class WsManager {
     else if (reconnect) this.attemptReconnect();
   }
 
-  /** One refresh and a reconnect with the new token; a kick-out or a failed refresh signs out. */
+  /** One refresh and a reconnect with the new token; a kick-out or a failed refresh ends the session. */
   async handleAuthClose(event: SocketCloseEvent): Promise<void> {
     this.log.warn('[WebSocket] 登录态失效或账号被踢下线，停止重连:', maskForLog(event, 'reply'));
     this.clearReconnectTimer();
@@ -298,17 +279,14 @@ export class WsManager {
         this.log.warn('[WebSocket] token 刷新失败，清理登录态:', maskForLog(error, 'reply'));
       }
     }
-    this.signOut(event);
+    this.reportSessionEnded(event);
   }
 
-  private signOut(event: SocketCloseEvent): void {
+  /** Nothing reconnects on its own any more; the shell signs out and closes the channel. */
+  private reportSessionEnded(event: SocketCloseEvent): void {
     this.token = '';
     this.clearReconnectTimer();
-    this.subscribedDeviceSns = new Set();
-    this.subscriptionOwners = {};
-    clearSignInKeys(this.deps.store);
     this.deps.bus.emit('authExpired', { message: SESSION_ENDED_MESSAGE, event });
-    this.deps.platform.pages.reLaunch(LOGIN_PAGE).catch((error) => this.log.error('[WebSocket] 跳转登录页失败:', error));
   }
 
   // ---- heartbeat and reconnect --------------------------------------------------------------
@@ -592,12 +570,11 @@ export class WsManager {
   }
 
   normalizeDeviceStatusEvent(entry: unknown): StatusCandidate {
-    const sn = getDeviceSnFromPayload(entry) || getDeviceSnFromPayload(asRecord(asRecord(entry).data));
-    return normalizeDeviceStatusEvent(entry, sn ? this.deviceStateCache.get(sn) : undefined, this.now());
+    return this.statusCache.normalize(entry);
   }
 
   emitDeviceStatus(entry: ChannelMessage): void {
-    const candidate = this.normalizeDeviceStatusEvent(entry);
+    const candidate = this.statusCache.normalize(entry);
     this.log.log(
       `[WebSocket] 接收数据: deviceSn=${candidate.deviceSn}, onlineStatus=${String(candidate.onlineStatus)}, power_state=${String(
         candidate.reported.power_state,
@@ -607,87 +584,13 @@ export class WsManager {
       this.log.warn('[WebSocket] 设备状态消息缺少 deviceSn:', entry);
       return;
     }
-    const record = this.updateDeviceStateCache(candidate);
+    const record = this.statusCache.ingest(candidate);
     if (!record) {
       this.log.log('[WebSocket] 忽略过期设备状态消息:', entry);
       return;
     }
-    if (record._onlineStatusChanged) this.channelOnlineChangeAt.set(record.deviceSn, record.updatedAt);
-    if (record.hasOnlineStatus) {
-      this.emitDeviceOnlineChangedFromCache(record);
-      this.updateDeviceOnlineInStorage(record.deviceSn, record.onlineStatus === 1, { suppressChangeEvent: record._onlineStatusChanged });
-    }
     this.log.log('[WebSocket] 触发deviceStatus事件:', record.deviceSn);
     this.emit('deviceStatus', record);
-  }
-
-  /** Merges a candidate into the cache; a report older than the cached one is dropped (none). */
-  updateDeviceStateCache(candidate: StatusCandidate): DeviceStatusState | undefined {
-    const key = typeof candidate.deviceSn === 'string' ? candidate.deviceSn.trim() : '';
-    if (!key) return undefined;
-    const previous = this.deviceStateCache.get(key);
-    const now = this.now();
-    let t = Number.isFinite(candidate.updatedAt) ? candidate.updatedAt : now;
-    if (t > now + FUTURE_TOLERANCE_MS) t = now;
-    if (previous && t < previous.updatedAt) return undefined;
-
-    const ownValue = hasOwnOnlineValue(candidate);
-    const onlineStatus = ownValue ? candidate.onlineStatus : previous?.onlineStatus;
-    let changed = false;
-    let previousOnline = previous?.onlineStatus;
-    if (ownValue) {
-      const known = !!previous && (previous.hasOnlineStatus || previous.onlineStatus !== undefined);
-      changed = known && previous.onlineStatus !== onlineStatus;
-      if (!known) previousOnline = undefined;
-    }
-    // Every field spelled out: one object shape for all records keeps this path fast.
-    const record: DeviceStatusState = {
-      deviceSn: key,
-      onlineStatus,
-      hasOnlineStatus: candidate.hasOnlineStatus || !!previous?.hasOnlineStatus,
-      firmwareVersion: candidate.firmwareVersion,
-      hardwareVersion: candidate.hardwareVersion,
-      protocolVersion: candidate.protocolVersion,
-      modelVersion: candidate.modelVersion,
-      currentMode: meaningful(candidate.currentMode) ? candidate.currentMode : previous?.currentMode,
-      commandSource: present(candidate.commandSource) ? candidate.commandSource : previous?.commandSource,
-      reported: mergeReported(previous?.reported, candidate.reported),
-      controlStatus: meaningful(candidate.controlStatus) ? candidate.controlStatus : previous?.controlStatus,
-      source: candidate.source,
-      timestamp: candidate.timestamp,
-      updatedAt: t,
-      _statusSource: candidate._statusSource,
-      _raw: candidate._raw,
-      _onlineStatusChanged: changed,
-      _previousOnlineStatus: previousOnline,
-    };
-    this.deviceStateCache.set(key, record);
-    return record;
-  }
-
-  emitDeviceOnlineChangedFromCache(record: DeviceStatusState): void {
-    if (!record._onlineStatusChanged) return;
-    const oldStatus = record._previousOnlineStatus === 1;
-    const isOnline = record.onlineStatus === 1;
-    const deviceName = this.resolveDeviceNameFromStorage(record.deviceSn);
-    this.log.log(`[WebSocket] 设备 ${deviceName} 状态变化: ${oldStatus ? '在线' : '离线'} -> ${isOnline ? '在线' : '离线'}`);
-    const change: DeviceOnlineChange = { deviceSn: record.deviceSn, deviceName, isOnline, oldStatus };
-    this.emit('deviceOnlineChanged', change);
-  }
-
-  updateDeviceOnlineInStorage(deviceSn: string, isOnline: boolean, options: { suppressChangeEvent?: boolean } = {}): void {
-    this.mirror.update(String(deviceSn ?? ''), isOnline, !!options.suppressChangeEvent, (change) =>
-      this.emit('deviceOnlineChanged', change),
-    );
-  }
-
-  resolveDeviceNameFromStorage(deviceSn: string): string {
-    try {
-      return this.mirror.resolveDeviceName(String(deviceSn ?? '').trim());
-    } catch (error) {
-      this.log.error('[WebSocket] 读取本地设备失败:', error);
-      return deviceSn;
-    }
   }
 
   emitEmbeddedCommandResults(entry: ChannelMessage): boolean {
@@ -698,7 +601,7 @@ export class WsManager {
     for (const item of list) {
       if (!isRecord(item)) continue;
       const result: ChannelCommandResult = {
-        ...item,
+        ...mergeSafe(item),
         type: item.type ?? 'command_result',
         deviceSn: firstFilled(item.deviceSn, item.device_sn, statusSn, data.device_sn),
         timestamp: firstFilled(item.timestamp, entry.timestamp, data.timestamp),
@@ -709,52 +612,21 @@ export class WsManager {
     return true;
   }
 
-  // ---- REST snapshots and reads -------------------------------------------------------------
+  // ---- the status cache beside the connection -------------------------------------------------
 
-  /**
-   * Puts a REST status snapshot into the cache without any event. A snapshot cannot overturn an
-   * online change the channel reported less than 5000 ms ago.
-   */
+  /** A REST status snapshot into the cache, without any event (see `DeviceStatusCache`). */
   cacheDeviceStatus(serial: unknown, snapshot: unknown): DeviceStatusState | undefined {
-    const sn = typeof serial === 'string' || typeof serial === 'number' ? String(serial).trim() : '';
-    if (!sn) return undefined;
-    const snap = asRecord(snapshot);
-    const entry = { type: snap.type || STATUS_TYPE, deviceSn: sn, timestamp: snap.timestamp, data: snap };
-    const cached = this.deviceStateCache.get(sn);
-    const candidate = normalizeDeviceStatusEvent(entry, cached, this.now());
-    const changeAt = this.channelOnlineChangeAt.get(sn);
-    if (
-      cached &&
-      changeAt !== undefined &&
-      this.now() - changeAt < SNAPSHOT_PROTECTION_MS &&
-      cached.onlineStatus !== undefined &&
-      hasOwnOnlineValue(candidate) &&
-      candidate.onlineStatus !== cached.onlineStatus
-    ) {
-      this.log.log(`[WebSocket] cacheDeviceStatus: 保护 WS 在线状态 ${cached.onlineStatus}，忽略 API 值 ${candidate.onlineStatus}`);
-      candidate.onlineStatus = cached.onlineStatus;
-    }
-    return this.updateDeviceStateCache(candidate);
+    return this.statusCache.cacheSnapshot(serial, snapshot);
   }
 
   getDeviceState(serial: unknown): DeviceStatusState | undefined {
-    const sn = typeof serial === 'string' || typeof serial === 'number' ? String(serial).trim() : '';
-    return sn ? this.deviceStateCache.get(sn) : undefined;
+    return this.statusCache.get(serial);
   }
 
   /** A copy of the whole cache, safe to iterate while new reports arrive. */
   getDeviceStates(): Record<string, DeviceStatusState> {
-    return Object.fromEntries(this.deviceStateCache);
+    return this.statusCache.all();
   }
-
-  private now(): number {
-    return this.deps.platform.clock.now();
-  }
-}
-
-/** The previous attributes with the reported ones laid over them, as a new record. */
-function mergeReported(previous: Record<string, unknown> | undefined, reported: Record<string, unknown>): Record<string, unknown> {
-  return Object.assign({}, previous, reported);
 }
 
 function firstFilled(...values: unknown[]): unknown {

@@ -70,7 +70,7 @@ describe('live channel against the simulator', () => {
 
     const from = events.length;
     const reply = await ctx.api.controlDevice(SN, { massage_mode: 2 });
-    const commandId = (reply as { data?: { commandId?: string } }).data?.commandId;
+    const commandId = (reply as { commandId?: string }).commandId;
     expect(commandId).toBeTruthy();
     await waitFor<DeviceStatusState>('deviceStatus', (s) => s.deviceSn === SN && s.reported.massage_mode === 2, from);
     const result = await waitFor<ChannelCommandResult>('commandResult', (r) => JSON.stringify(r).includes(String(commandId)), from);

@@ -1,0 +1,201 @@
+import { describe, expect, it } from 'vitest';
+import { createChannelKit } from '../websocket/test-kit';
+import type { DeviceOnlineChange } from '../websocket/types';
+import { DeviceRegistry, type DeviceChange, type DeviceListPage } from './registry';
+
+function registryKit(store?: Record<string, unknown>, pages: (page: number) => Promise<DeviceListPage> = async () => ({ records: [] })) {
+  const kit = createChannelKit({ store: { token: 'tok-1', ...store } });
+  const devices = new DeviceRegistry({
+    platform: kit.platform,
+    store: kit.store,
+    bus: kit.bus,
+    channel: kit.ws,
+    statusCache: kit.ws.statusCache,
+    api: { getDeviceList: (page) => pages(page) },
+    petApi: { findPetTerminals: async () => ({ data: [] }), findPetLocations: async () => ({ data: [] }) },
+    defaultImage: () => '/static/device.png',
+  });
+  const changes: DeviceChange[] = [];
+  devices.on('change', (c) => changes.push(c));
+  const socket = kit.open();
+  kit.events.length = 0;
+  return {
+    ...kit,
+    devices,
+    changes,
+    push: (frame: unknown) => socket.receive(frame),
+    onlineChanges: (): DeviceOnlineChange[] => changes.flatMap((c) => (c.onlineChange ? [c.onlineChange] : [])),
+    stored: (key: string) => kit.platform.store.peek(key) as any,
+  };
+}
+
+describe('online changes', () => {
+  const stored = { devices: [{ id: 1, sn: 'S1', name: '卧室眼罩', room: '卧室', online: true, on: true }] };
+
+  it('power_state 0 after an online report: one change named from the list, then the stored list offline', async () => {
+    const kit = registryKit(stored);
+    kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { onlineStatus: 1 } });
+    kit.changes.length = 0;
+    kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { reported: { power_state: 0 } } });
+    expect(kit.changes).toHaveLength(1);
+    expect(kit.changes[0]).toMatchObject({ deviceSn: 'S1', online: false, status: { _statusSource: 'power_state=0', _onlineStatusChanged: true } });
+    expect(kit.onlineChanges()).toEqual([{ deviceSn: 'S1', deviceName: '卧室眼罩', isOnline: false, oldStatus: true }]);
+    await kit.platform.advance(0);
+    expect(kit.stored('devices')).toEqual([{ id: 1, sn: 'S1', name: '卧室眼罩', room: '卧室', online: false, on: false }]);
+  });
+
+  it('a first report that disagrees with the stored list: one change, from the list', async () => {
+    const kit = registryKit({ devices: [{ sn: 'S1', deviceName: '客厅眼罩', online: false, on: false }] });
+    kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { onlineStatus: 'online' } });
+    expect(kit.changes[0].status._onlineStatusChanged).toBe(false);
+    expect(kit.onlineChanges()).toEqual([{ deviceSn: 'S1', deviceName: '客厅眼罩', isOnline: true, oldStatus: false }]);
+    await kit.platform.advance(0);
+    expect(kit.stored('devices')).toEqual([{ sn: 'S1', deviceName: '客厅眼罩', online: true, on: true }]);
+  });
+
+  it('a stored record without an online value is initialised silently', async () => {
+    const kit = registryKit({ petDevices: [{ imei: 'P1', name: '小白' }] });
+    kit.push({ type: 'iot_device_status', imei: 'P1', data: { online: 1 } });
+    expect(kit.onlineChanges()).toEqual([]);
+    await kit.platform.advance(0);
+    expect(kit.stored('petDevices')).toEqual([{ imei: 'P1', name: '小白', online: true, on: true }]);
+    expect(kit.platform.log.has('[devices] 设备 小白 初始状态，不触发通知')).toBe(true);
+  });
+
+  it('one change per device and report, with the cached state already merged and command results after it', () => {
+    const kit = registryKit(stored);
+    kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { onlineStatus: 1 } });
+    const seen: string[] = [];
+    kit.devices.on('change', (c) => seen.push(`change ${c.deviceSn} cache=${kit.devices.state('S1')?.onlineStatus} online=${c.online}`));
+    kit.devices.on('commandResult', (r) => seen.push(`result ${String(r.deviceSn)} ${String(r.commandId)}`));
+    kit.push({
+      type: 'iot_device_status_batch',
+      data: [
+        { deviceSn: 'S1', data: { onlineStatus: 0, commandResults: [{ commandId: 'c9', status: 'success' }] } },
+        { deviceSn: 'S2', data: { onlineStatus: 1 } },
+      ],
+    });
+    expect(seen).toEqual(['change S1 cache=0 online=false', 'result S1 c9', 'change S2 cache=0 online=true']);
+  });
+
+  it('a burst of reports writes each stored list once; repeated reports of the same state write nothing', async () => {
+    const kit = registryKit({ devices: Array.from({ length: 5 }, (_, i) => ({ sn: `S${i}`, online: false, on: false })) });
+    const writes = kit.platform.store.writes.length;
+    for (let i = 0; i < 5; i += 1) kit.push({ type: 'iot_device_status', deviceSn: `S${i}`, data: { onlineStatus: 1 } });
+    await kit.platform.advance(0);
+    expect(kit.platform.store.writes.slice(writes)).toEqual(['devices']);
+    for (let i = 0; i < 5; i += 1) kit.push({ type: 'iot_device_status', deviceSn: `S${i}`, data: { onlineStatus: 1, reported: { mist: i } } });
+    await kit.platform.advance(0);
+    expect(kit.platform.store.writes.slice(writes)).toEqual(['devices']);
+    expect(kit.changes).toHaveLength(10);
+  });
+
+  it('a list rewritten meanwhile is re-read: nothing it added or changed is lost', async () => {
+    const kit = registryKit(stored);
+    kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { onlineStatus: 1 } });
+    // Another step rebuilt the list: S1 offline there, a new S2 bound.
+    kit.store.set('devices', [
+      { id: 1, sn: 'S1', name: '卧室眼罩', room: '书房', online: false, on: false },
+      { id: 2, sn: 'S2', name: '新眼罩', online: false, on: false },
+    ]);
+    kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { onlineStatus: 1 } });
+    await kit.platform.advance(0);
+    expect(kit.stored('devices')).toEqual([
+      { id: 1, sn: 'S1', name: '卧室眼罩', room: '书房', online: true, on: true },
+      { id: 2, sn: 'S2', name: '新眼罩', online: false, on: false },
+    ]);
+    expect(kit.onlineChanges()).toEqual([{ deviceSn: 'S1', deviceName: '卧室眼罩', isOnline: true, oldStatus: false }]);
+  });
+
+  it('an unknown device is only logged; a failing store write never stops the change and is retried', async () => {
+    const kit = registryKit(stored);
+    kit.push({ type: 'iot_device_status', deviceSn: 'S9', data: { onlineStatus: 1 } });
+    expect(kit.platform.log.has('[devices] 本地存储中未找到设备 S9')).toBe(true);
+    expect(kit.stored('petDevices')).toBeUndefined();
+    kit.platform.store.failSet(new Error('quota'), { key: 'devices' });
+    kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { onlineStatus: 0 } });
+    await kit.platform.advance(0);
+    expect(kit.platform.log.has('[devices] 保存 devices 失败:')).toBe(true);
+    expect(kit.changes.map((c) => c.deviceSn)).toEqual(['S9', 'S1']);
+    // The next burst retries the write.
+    kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { onlineStatus: 0 } });
+    await kit.platform.advance(0);
+    expect(kit.stored('devices')[0].online).toBe(false);
+  });
+});
+
+describe('stored lists that cannot be read for a moment', () => {
+  const twoDevices = { devices: [{ sn: 'S1', name: '卧室眼罩', online: true, on: true }, { sn: 'S2', name: '客厅眼罩' }] };
+
+  it('a failed read is not taken for an empty list: the next report mirrors and names the device', async () => {
+    const kit = registryKit(twoDevices);
+    kit.platform.store.failGet(new Error('busy'), { key: 'devices' });
+    kit.push({ type: 'iot_device_status', deviceSn: 'S2', data: { onlineStatus: 1 } });
+    expect(kit.platform.log.has('[devices] 更新本地存储失败:')).toBe(true);
+    expect(kit.changes).toHaveLength(1);
+
+    kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { onlineStatus: 0 } });
+    expect(kit.onlineChanges()).toEqual([{ deviceSn: 'S1', deviceName: '卧室眼罩', isOnline: false, oldStatus: true }]);
+    await kit.platform.advance(0);
+    expect(kit.stored('devices')).toEqual([
+      { sn: 'S1', name: '卧室眼罩', online: false, on: false },
+      { sn: 'S2', name: '客厅眼罩' },
+    ]);
+  });
+
+  it('a re-read that fails just before the write leaves the stored list as it was, and writes with the next burst', async () => {
+    const kit = registryKit(twoDevices);
+    kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { onlineStatus: 1 } });
+    kit.push({ type: 'iot_device_status', deviceSn: 'S2', data: { onlineStatus: 1 } });
+    kit.platform.store.failGet(new Error('busy'), { key: 'devices' });
+    await kit.platform.advance(0);
+    expect(kit.stored('devices')).toEqual(twoDevices.devices);
+    kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { onlineStatus: 1 } });
+    kit.devices.setOnline('S1', false);
+    await kit.platform.advance(0);
+    expect(kit.stored('devices').map((d: any) => [d.sn, d.online])).toEqual([['S1', false], ['S2', true]]);
+  });
+});
+
+describe('reading and writing the lists', () => {
+  it('reads the lists with the states heard so far, finds by id as text and names by the stored name', () => {
+    const kit = registryKit({ devices: [{ id: 7, sn: 'S1', name: '卧室眼罩', online: false }, 'junk'], petDevicesList: [{ terminalID: 'P1' }] });
+    kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { onlineStatus: 1 } });
+    expect(kit.devices.homeDevices()).toEqual([{ id: 7, sn: 'S1', name: '卧室眼罩', online: true, on: true }]);
+    expect(kit.devices.findById('7')?.sn).toBe('S1');
+    expect(kit.devices.nameOf(' S1 ')).toBe('卧室眼罩');
+    expect(kit.devices.nameOf('S9')).toBe('S9');
+    expect(kit.devices.storedSerials()).toEqual(['S1', 'P1']);
+  });
+
+  it('a snapshot is cached without a change event, and its online state reaches the stored list', async () => {
+    const kit = registryKit({ devices: [{ sn: 'S1', online: true, on: true }] });
+    expect(kit.devices.cacheSnapshot('S1', { onlineStatus: 0, reported: { mist_level: 1 } })).toMatchObject({ onlineStatus: 0 });
+    expect(kit.changes).toEqual([]);
+    await kit.platform.advance(0);
+    expect(kit.stored('devices')).toEqual([{ sn: 'S1', online: false, on: false }]);
+  });
+
+  it('subscribes owners through the channel', () => {
+    const kit = registryKit();
+    kit.devices.watch('screen', ['A', 'B']);
+    kit.devices.watch('other', ['B']);
+    kit.devices.unwatch('screen');
+    expect([...kit.ws.collectDesiredDeviceSns()]).toEqual(['B']);
+  });
+
+  it('a rebuild replaces the home list and announces it; only the newest of overlapping loads applies', async () => {
+    const answers: Array<(p: DeviceListPage) => void> = [];
+    const kit = registryKit({ devices: [{ id: 1, sn: 'OLD', room: '卧室' }] }, () => new Promise((resolve) => answers.push(resolve)));
+    const updates: unknown[] = [];
+    kit.bus.on('deviceListUpdated', (p) => updates.push(p));
+    const slow = kit.devices.load();
+    const fast = kit.devices.load();
+    answers[1]({ records: [{ id: 2, deviceSn: 'NEW', onlineStatus: 1 }] });
+    expect((await fast)?.devices?.map((d) => [d.sn, d.online])).toEqual([['NEW', true]]);
+    answers[0]({ records: [{ id: 3, deviceSn: 'STALE' }] });
+    expect(await slow).toBeUndefined();
+    expect(kit.stored('devices').map((d: any) => d.sn)).toEqual(['NEW']);
+    expect(updates).toHaveLength(1);
+  });
+});

@@ -1,0 +1,579 @@
+/**
+ * The device registry (`ctx.devices`): the one owner of the account's devices.
+ *
+ * - It is the only writer of the stored lists `devices`, `petDevices` and `petDevicesList`. A
+ *   rebuild from a fresh server list replaces them; every other write re-reads the stored list,
+ *   patches its entries and writes it back, so nothing another step wrote is undone.
+ * - It holds the live state of every device: the channel's status cache, read through `state`,
+ *   `states` and `cacheSnapshot`.
+ * - It listens to the channel once and emits one `change` per device and report, carrying the
+ *   normalised status, the online state it gives and, when the report turned a known online state
+ *   around (known to the cache or to the stored list), the `onlineChange`.
+ * - Screens subscribe through it: `watch(owner, serials)` / `unwatch(owner)` for the channel,
+ *   `on('change' | 'commandResult' | 'readyToSync', …)` for what arrives. They never open the
+ *   socket nor write a list themselves.
+ *
+ * Online states arrive far more often than they change, and a burst of them must not rewrite a
+ * long list once per frame: the stored lists are indexed by the store's write counter, a report
+ * that would leave a record as it is costs a lookup, and changes wait for one write per burst.
+ */
+import type { Platform } from '../../platform/types';
+import type { AppEventBus } from '../event-bus';
+import { STORE_KEYS, type LocalStore } from '../local-store';
+import { readOnlineValue } from '../online-value';
+import { unwrapPetData } from '../pet-api';
+import { isRecord, sameId } from '../values';
+import type { DeviceStatusCache } from '../websocket/status-cache';
+import type { ChannelCommandResult, DeviceOnlineChange, DeviceStatusState } from '../websocket/types';
+import { messageSerial, petSerial, readSerial, recordName, recordSerial } from './device-fields';
+import {
+  buildDeviceRecord,
+  buildPetDevice,
+  deviceSnapshot,
+  entrySerial,
+  extractPetTerminals,
+  mergePetDevices,
+  resolveDeviceOnline,
+  storedMatcher,
+  type DeviceRecord,
+  type PetDevice,
+} from './device-records';
+
+export const DEVICE_LIST_PAGE_SIZE = 20;
+
+const LIST_KEYS = [STORE_KEYS.devices, STORE_KEYS.petDevices] as const;
+type ListKey = (typeof LIST_KEYS)[number];
+
+/** One report of one device, as screens and presence hear it. */
+export interface DeviceChange {
+  deviceSn: string;
+  /** The device's normalised status after this report. */
+  status: DeviceStatusState;
+  /** The online state this report gives; absent when it gives none. */
+  online?: boolean;
+  /** Set when this report turned a known online state around. */
+  onlineChange?: DeviceOnlineChange;
+}
+
+export interface DeviceRegistryEvents {
+  change: DeviceChange;
+  commandResult: ChannelCommandResult;
+  /** The channel (re)opened and re-subscribed: cached states may be stale, read again. */
+  readyToSync: undefined;
+}
+
+export type DeviceRegistryEvent = keyof DeviceRegistryEvents;
+
+/** What a rebuild gives the screens; a list left out stays as it is. */
+export interface DeviceLists {
+  devices?: DeviceRecord[];
+  petDevices?: PetDevice[];
+}
+
+/** One page of the server's device list (the typed API's reading). */
+export interface DeviceListPage {
+  records: Record<string, any>[];
+  total?: number;
+}
+
+export interface DeviceListSource {
+  getDeviceList(pageNum: number, pageSize: number): Promise<DeviceListPage>;
+}
+
+export interface PetTerminalSource {
+  /** The pet platform's reply with the account's terminals. */
+  findPetTerminals(): Promise<unknown>;
+  findPetLocations(serials: string[]): Promise<unknown>;
+}
+
+/** The channel surface the registry uses. */
+export interface RegistryChannel {
+  on(name: 'deviceStatus' | 'commandResult' | 'readyToSync', handler: (payload: any) => void): void;
+  off(name: 'deviceStatus' | 'commandResult' | 'readyToSync', handler?: (payload: any) => void): void;
+  setDeviceStatusSubscriptions(serials: string[], options: { owner: string }): unknown;
+}
+
+export interface DeviceRegistryDeps {
+  platform: Pick<Platform, 'log' | 'clock' | 'timers'>;
+  store: LocalStore;
+  bus: AppEventBus;
+  channel: RegistryChannel;
+  statusCache: Pick<DeviceStatusCache, 'get' | 'all' | 'cacheSnapshot'>;
+  api: DeviceListSource;
+  petApi: PetTerminalSource;
+  defaultImage: () => string;
+}
+
+/**
+ * Every device of the account, page by page until the server's `total` (or a short page) is
+ * reached. Rejects like the first page; a later page that fails ends the walk with what was
+ * read, `complete` false: such a list must not replace a stored one.
+ */
+export async function fetchAllDevicePages(api: DeviceListSource, maxPages = 50): Promise<{ records: Record<string, any>[]; complete: boolean }> {
+  const first = await api.getDeviceList(1, DEVICE_LIST_PAGE_SIZE);
+  const records = [...first.records];
+  const total = first.total;
+  let last = records.length;
+  for (let page = 2; page <= maxPages; page += 1) {
+    if (last < DEVICE_LIST_PAGE_SIZE || (total !== undefined && records.length >= total)) break;
+    let next: DeviceListPage;
+    try {
+      next = await api.getDeviceList(page, DEVICE_LIST_PAGE_SIZE);
+    } catch {
+      return { records, complete: false };
+    }
+    records.push(...next.records);
+    last = next.records.length;
+  }
+  return { records, complete: true };
+}
+
+interface StoredEntry {
+  online: unknown;
+  on: unknown;
+  name: string;
+}
+
+interface ListIndex {
+  revision: number;
+  /** First record per serial, as the list held it when read or written, pending changes laid over. */
+  entries: Map<string, StoredEntry>;
+}
+
+function onlineText(value: boolean): string {
+  return value ? '在线' : '离线';
+}
+
+function knownOnline(value: unknown): boolean | undefined {
+  if (value === undefined || value === null) return undefined;
+  return value === true || value === 1;
+}
+
+export class DeviceRegistry {
+  private readonly listeners = new Map<string, Array<(payload: any) => void>>();
+  private readonly indexes = new Map<ListKey, ListIndex>();
+  /** Online states waiting for the burst's one write, per list: serial → flag. */
+  private readonly pendingOnline: Record<ListKey, Map<string, boolean>> = { devices: new Map(), petDevices: new Map() };
+  private flushTimer: ReturnType<Platform['timers']['setTimeout']> | undefined = undefined;
+  /** Only the newest of overlapping loads applies its result. */
+  private loadGeneration = 0;
+
+  constructor(private readonly deps: DeviceRegistryDeps) {
+    deps.channel.on('deviceStatus', (status: DeviceStatusState) => this.handleStatus(status));
+    deps.channel.on('commandResult', (result: ChannelCommandResult) => this.emit('commandResult', result));
+    deps.channel.on('readyToSync', () => this.emit('readyToSync', undefined));
+  }
+
+  // ---- events -------------------------------------------------------------------------------
+
+  on<K extends DeviceRegistryEvent>(name: K, handler: (payload: DeviceRegistryEvents[K]) => void): void {
+    // Copy on write: an emit in progress keeps the handler list it started with.
+    this.listeners.set(name, [...(this.listeners.get(name) ?? []), handler]);
+  }
+
+  off<K extends DeviceRegistryEvent>(name: K, handler: (payload: DeviceRegistryEvents[K]) => void): void {
+    const rest = (this.listeners.get(name) ?? []).filter((h) => h !== handler);
+    if (rest.length) this.listeners.set(name, rest);
+    else this.listeners.delete(name);
+  }
+
+  listenerCount(name: DeviceRegistryEvent): number {
+    return this.listeners.get(name)?.length ?? 0;
+  }
+
+  private emit<K extends DeviceRegistryEvent>(name: K, payload: DeviceRegistryEvents[K]): void {
+    for (const handler of this.listeners.get(name) ?? []) {
+      try {
+        handler(payload);
+      } catch (error) {
+        this.deps.platform.log.error(`[devices] ${name} 回调执行错误:`, error);
+      }
+    }
+  }
+
+  // ---- reading ------------------------------------------------------------------------------
+
+  /** The stored home devices (records only), with every online state heard so far. */
+  homeDevices(): DeviceRecord[] {
+    this.flush();
+    return this.deps.store.readList<DeviceRecord>(STORE_KEYS.devices).filter(isRecord);
+  }
+
+  /** The stored pet trackers (records only), with every online state heard so far. */
+  petDevices(): PetDevice[] {
+    this.flush();
+    return this.deps.store.readList<PetDevice>(STORE_KEYS.petDevices).filter(isRecord);
+  }
+
+  /** The stored home device with this id (ids compare as text). */
+  findById(id: unknown): DeviceRecord | undefined {
+    return this.homeDevices().find((d) => sameId(d.id, id));
+  }
+
+  /** Every serial of the stored lists, each once, in list order. */
+  storedSerials(): string[] {
+    this.flush();
+    const { store } = this.deps;
+    const seen = new Set<string>();
+    for (const key of [STORE_KEYS.devices, STORE_KEYS.petDevices, STORE_KEYS.petDevicesList]) {
+      for (const record of store.readList(key)) {
+        const sn = recordSerial(record);
+        if (sn) seen.add(sn);
+      }
+    }
+    return [...seen];
+  }
+
+  /** The stored name of a device (home list first), else its serial. */
+  nameOf(serial: string): string {
+    const sn = serial.trim();
+    if (!sn) return '';
+    for (const key of LIST_KEYS) {
+      try {
+        const entry = this.index(key).entries.get(sn);
+        if (entry) return entry.name || sn;
+      } catch (error) {
+        this.deps.platform.log.error('[devices] 读取本地设备失败:', error);
+      }
+    }
+    return sn;
+  }
+
+  /** The device's live state, if any report or snapshot told about it. */
+  state(serial: unknown): DeviceStatusState | undefined {
+    return this.deps.statusCache.get(serial);
+  }
+
+  /** Every live state (a copy, safe to iterate while reports arrive). */
+  states(): Record<string, DeviceStatusState> {
+    return this.deps.statusCache.all();
+  }
+
+  /**
+   * A REST status snapshot: cached (no event; a fresh channel report still wins) and its online
+   * state written into the stored lists.
+   */
+  cacheSnapshot(serial: unknown, snapshot: unknown): DeviceStatusState | undefined {
+    const state = this.deps.statusCache.cacheSnapshot(serial, snapshot);
+    if (state?.hasOnlineStatus) this.setOnline(state.deviceSn, state.onlineStatus === 1);
+    return state;
+  }
+
+  // ---- subscriptions ------------------------------------------------------------------------
+
+  /** The channel keeps `owner`'s serials subscribed (replacing what it held). */
+  watch(owner: string, serials: readonly string[]): void {
+    try {
+      this.deps.channel.setDeviceStatusSubscriptions([...serials], { owner });
+    } catch (error) {
+      this.deps.platform.log.warn('[devices] 订阅设备状态失败:', error);
+    }
+  }
+
+  unwatch(owner: string): void {
+    this.watch(owner, []);
+  }
+
+  // ---- writing ------------------------------------------------------------------------------
+
+  /** Writes one device's online state into the stored lists (with the burst's write). */
+  setOnline(serial: string, online: boolean): void {
+    const sn = serial.trim();
+    if (!sn) return;
+    try {
+      for (const key of LIST_KEYS) {
+        const entry = this.index(key).entries.get(sn);
+        if (entry) this.patchOnline(key, sn, entry, online);
+      }
+    } catch (error) {
+      this.deps.platform.log.error('[devices] 更新本地存储失败:', error);
+    }
+  }
+
+  /** Files each serial's records under its room index in every stored list. */
+  setRoomIndexes(indexes: ReadonlyMap<string, number>): void {
+    this.flush();
+    for (const key of [STORE_KEYS.devices, STORE_KEYS.petDevices, STORE_KEYS.petDevicesList]) {
+      const done = new Set<string>();
+      this.patchList(key, (record) => {
+        const sn = recordSerial(record);
+        const index = indexes.get(sn);
+        if (index === undefined || done.has(sn)) return false;
+        done.add(sn);
+        if (record.roomIndex === index) return false;
+        record.roomIndex = index;
+        return true;
+      });
+    }
+  }
+
+  /** Writes every waiting online state now: each list re-read once, patched, written when changed. */
+  flush(): void {
+    if (this.flushTimer !== undefined) {
+      this.deps.platform.timers.clearTimeout(this.flushTimer);
+      this.flushTimer = undefined;
+    }
+    for (const key of LIST_KEYS) {
+      const pending = this.pendingOnline[key];
+      if (!pending.size) continue;
+      const waiting = new Map(pending);
+      const written = this.patchList(key, (record) => {
+        const sn = recordSerial(record);
+        const online = waiting.get(sn);
+        if (online === undefined) return false;
+        waiting.delete(sn);
+        if (record.online === online && record.on === online) return false;
+        record.online = online;
+        record.on = online;
+        return true;
+      });
+      // A failed read or write keeps the states for the next burst.
+      if (written) pending.clear();
+    }
+  }
+
+  private patchOnline(key: ListKey, sn: string, entry: StoredEntry, online: boolean): void {
+    if (entry.online === online && entry.on === online) return;
+    entry.online = online;
+    entry.on = online;
+    this.pendingOnline[key].set(sn, online);
+    this.scheduleFlush();
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushTimer !== undefined) return;
+    this.flushTimer = this.deps.platform.timers.setTimeout(() => {
+      this.flushTimer = undefined;
+      this.flush();
+    }, 0);
+  }
+
+  /** Re-read, patch, write back when a record changed; false when the read or the write failed. */
+  private patchList(key: string, patch: (record: Record<string, any>) => boolean): boolean {
+    const { store, platform } = this.deps;
+    try {
+      const raw = store.getStrict(key);
+      // Anything but a list goes through the common reader, which logs a value of the wrong kind.
+      const list = Array.isArray(raw) ? raw.slice() : store.readList(key);
+      let changed = false;
+      for (let i = 0; i < list.length; i += 1) {
+        if (!isRecord(list[i])) continue;
+        const copy = { ...list[i] };
+        if (patch(copy)) {
+          list[i] = copy;
+          changed = true;
+        }
+      }
+      if (changed) store.set(key, list);
+      return true;
+    } catch (error) {
+      platform.log.error(`[devices] 保存 ${key} 失败:`, error);
+      return false;
+    }
+  }
+
+  private writeList(key: string, list: unknown[]): void {
+    try {
+      this.deps.store.set(key, list);
+    } catch (error) {
+      this.deps.platform.log.error(`[devices] 保存 ${key} 失败:`, error);
+    }
+  }
+
+  /** The stored index of one list, re-read only when someone wrote the list since. */
+  private index(key: ListKey): ListIndex {
+    const revision = this.deps.store.revision(key);
+    const known = this.indexes.get(key);
+    if (known && known.revision === revision) return known;
+    // A failed read throws instead of passing for an empty list, which would be remembered.
+    const raw = this.deps.store.getStrict(key);
+    const list = Array.isArray(raw) ? raw : this.deps.store.readList(key);
+    const entries = new Map<string, StoredEntry>();
+    for (const item of list) {
+      if (!isRecord(item)) continue;
+      const sn = recordSerial(item);
+      if (sn && !entries.has(sn)) entries.set(sn, { online: item.online, on: item.on, name: recordName(item) });
+    }
+    for (const [sn, online] of this.pendingOnline[key]) {
+      const entry = entries.get(sn);
+      if (entry) {
+        entry.online = online;
+        entry.on = online;
+      }
+    }
+    const fresh = { revision, entries };
+    this.indexes.set(key, fresh);
+    return fresh;
+  }
+
+  // ---- live reports -------------------------------------------------------------------------
+
+  private handleStatus(status: DeviceStatusState): void {
+    if (!isRecord(status)) return;
+    const sn = messageSerial(status);
+    if (!sn) return;
+    const online = status.hasOnlineStatus === true ? readOnlineValue(status.onlineStatus) : undefined;
+    let onlineChange: DeviceOnlineChange | undefined;
+    if (online !== undefined) {
+      if (status._onlineStatusChanged) {
+        onlineChange = { deviceSn: sn, deviceName: this.nameOf(sn), isOnline: online, oldStatus: status._previousOnlineStatus === 1 };
+      }
+      const fromList = this.mirrorOnline(sn, online);
+      if (!onlineChange && fromList) onlineChange = fromList;
+    }
+    const change: DeviceChange = { deviceSn: sn, status, online };
+    if (onlineChange) {
+      this.deps.platform.log.log(`[devices] 设备 ${onlineChange.deviceName} 状态变化: ${onlineText(onlineChange.oldStatus)} -> ${onlineText(online!)}`);
+      change.onlineChange = onlineChange;
+    }
+    this.emit('change', change);
+  }
+
+  /** Writes the state into the stored lists; the change when a stored record knew another state. */
+  private mirrorOnline(sn: string, online: boolean): DeviceOnlineChange | undefined {
+    const log = this.deps.platform.log;
+    let change: DeviceOnlineChange | undefined;
+    try {
+      let found = false;
+      for (const key of LIST_KEYS) {
+        const entry = this.index(key).entries.get(sn);
+        if (!entry) continue;
+        found = true;
+        const old = knownOnline(entry.online);
+        const name = entry.name || sn;
+        if (old === undefined) log.log(`[devices] 设备 ${name} 初始状态，不触发通知`);
+        else if (old !== online && !change) change = { deviceSn: sn, deviceName: name, isOnline: online, oldStatus: old };
+        this.patchOnline(key, sn, entry, online);
+      }
+      if (!found) log.warn(`[devices] 本地存储中未找到设备 ${sn}`);
+    } catch (error) {
+      log.error('[devices] 更新本地存储失败:', error);
+    }
+    // states a failed write left waiting go with this burst
+    if (this.pendingOnline.devices.size || this.pendingOnline.petDevices.size) this.scheduleFlush();
+    return change;
+  }
+
+  // ---- rebuilding from the servers ------------------------------------------------------------
+
+  /**
+   * Rebuilds the lists from the platform server and the pet platform. Resolves with the lists to
+   * show (a list left out stays as shown), or undefined when a newer load started meanwhile.
+   * A server list read whole replaces `devices`; one that could not be read (or only in part)
+   * leaves the stored lists standing in.
+   */
+  async load(): Promise<DeviceLists | undefined> {
+    const generation = ++this.loadGeneration;
+    const log = this.deps.platform.log;
+    const lists: DeviceLists = {};
+    try {
+      const { records, complete } = await fetchAllDevicePages(this.deps.api);
+      if (generation !== this.loadGeneration) return undefined;
+      // a list cut short by a failed later page would drop the devices (and rooms) it misses
+      if (complete) Object.assign(lists, this.applyServerDevices(records));
+      else this.useStoredLists(lists, '[device] 设备列表分页读取中断，使用本地缓存:', records.length);
+    } catch (error) {
+      if (generation !== this.loadGeneration) return undefined;
+      this.useStoredLists(lists, '[device] 加载设备列表失败:', error);
+    }
+    try {
+      const pets = await this.loadPetDevices(generation, lists.petDevices);
+      if (!pets) return undefined;
+      lists.petDevices = pets;
+    } catch (error) {
+      if (generation !== this.loadGeneration) return undefined;
+      log.warn('宠物设备列表同步失败，使用本地缓存:', error);
+      const storedPets = this.petDevices();
+      if (storedPets.length) lists.petDevices = storedPets;
+    }
+    this.deps.bus.emit('deviceListUpdated', { devices: lists.devices ?? this.homeDevices(), petDevices: lists.petDevices ?? this.petDevices() });
+    return lists;
+  }
+
+  /** Makes any later-settling load a no-op (its screen closed). */
+  cancelLoads(): void {
+    this.loadGeneration += 1;
+  }
+
+  private useStoredLists(lists: DeviceLists, message: string, detail: unknown): void {
+    this.deps.platform.log.error(message, detail);
+    const image = this.deps.defaultImage();
+    const stored = this.homeDevices();
+    if (stored.length) lists.devices = stored.map((d) => ({ ...d, image }));
+    const storedPets = this.petDevices();
+    if (storedPets.length) lists.petDevices = storedPets;
+  }
+
+  /** A fresh server list replaces `devices`; pets listed by the server join the stored pets. */
+  private applyServerDevices(entries: Record<string, any>[]): DeviceLists {
+    const { statusCache } = this.deps;
+    this.flush();
+    const image = this.deps.defaultImage();
+    const matchStored = storedMatcher(this.deps.store.readList(STORE_KEYS.devices));
+    const built: DeviceRecord[] = [];
+    for (const entry of entries) {
+      const sn = entrySerial(entry);
+      const match = matchStored(entry, sn);
+      const trimmed = sn.trim();
+      const snapshot = trimmed ? deviceSnapshot(entry) : undefined;
+      if (snapshot) statusCache.cacheSnapshot(trimmed, snapshot);
+      const cached = trimmed ? statusCache.get(trimmed) : undefined;
+      built.push(buildDeviceRecord(entry, match, resolveDeviceOnline(entry, match, cached), image));
+    }
+    const home = built.filter((d) => d.type !== 'pet');
+    const serverPets = built.filter((d) => d.type === 'pet');
+    const out: DeviceLists = { devices: home };
+    this.writeList(STORE_KEYS.devices, home);
+    if (serverPets.length) {
+      out.petDevices = mergePetDevices(this.deps.store.readList(STORE_KEYS.petDevices), serverPets) as PetDevice[];
+      this.applyCachedOnline(out.petDevices);
+      this.writeList(STORE_KEYS.petDevices, out.petDevices);
+    }
+    return out;
+  }
+
+  /** Every record with the cached channel state, where the channel knows one. */
+  private applyCachedOnline(list: DeviceRecord[]): void {
+    for (const record of list) {
+      const state = this.deps.statusCache.get(recordSerial(record));
+      const online = state?.hasOnlineStatus ? readOnlineValue(state.onlineStatus) : undefined;
+      if (online === undefined) continue;
+      record.online = online;
+      record.on = online;
+    }
+  }
+
+  /** The trackers of the pet platform; undefined when a newer load started. Rejects when the terminal list fails. */
+  private async loadPetDevices(generation: number, shown: PetDevice[] | undefined): Promise<PetDevice[] | undefined> {
+    const { petApi, platform } = this.deps;
+    const terminals = extractPetTerminals(unwrapPetData(await petApi.findPetTerminals(), []));
+    const serials = terminals.map(petSerial).filter(Boolean);
+    const positions = new Map<string, Record<string, any>>();
+    if (serials.length) {
+      try {
+        for (const entry of extractPetTerminals(unwrapPetData(await petApi.findPetLocations(serials), []))) {
+          const id = readSerial(entry, ['terminalID']);
+          if (id) positions.set(id, entry);
+        }
+      } catch (error) {
+        platform.log.warn('[device] 宠物实时位置同步失败，保留设备基础信息:', error);
+      }
+    }
+    if (generation !== this.loadGeneration) return undefined;
+    // read after the replies, so a tracker added meanwhile on this phone is part of `known`
+    const known = mergePetDevices(this.petDevices(), shown ?? []);
+    const knownBySerial = new Map<string, PetDevice>();
+    for (const k of known) {
+      const sn = petSerial(k);
+      if (sn && !knownBySerial.has(sn)) knownBySerial.set(sn, k);
+    }
+    const now = platform.clock.now();
+    const built = terminals
+      .map((t) => buildPetDevice(t, knownBySerial.get(petSerial(t)) ?? {}, positions.get(petSerial(t)), now))
+      .filter((p) => !!p.sn);
+    const pets = mergePetDevices(known, built);
+    this.writeList(STORE_KEYS.petDevices, pets);
+    this.writeList(STORE_KEYS.petDevicesList, pets);
+    return pets;
+  }
+}
