@@ -29,6 +29,14 @@ const rawNavigation = ['navigateTo', 'redirectTo', 'reLaunch', 'switchTab', 'nav
   { selector: `CallExpression[callee.property.name='${move}'][callee.object.name='pages']`, message: `Navigate through ctx.nav, not pages.${move}.` },
 ]);
 
+// The device registry (src/utils/devices) is the only writer of the stored device lists.
+const deviceListKeys = '/^(devices|petDevices|petDevicesList)$/';
+const storeWrites = '/^(set|remove|updateList|updateRecord)$/';
+const deviceListWrites = [
+  { selector: `CallExpression[callee.property.name=${storeWrites}][arguments.0.property.name=${deviceListKeys}]`, message: 'Only the device registry writes the device lists: use ctx.devices (appendHomeDevice, patchHomeDevice, removeHomeDevice, setOnline, ...).' },
+  { selector: `CallExpression[callee.property.name=${storeWrites}][arguments.0.value=${deviceListKeys}]`, message: 'Only the device registry writes the device lists: use ctx.devices (appendHomeDevice, patchHomeDevice, removeHomeDevice, setOnline, ...).' },
+];
+
 // A page's folder is src/pages*/<name> (or a page folder nested in one: <name>/<name>.ts or .vue);
 // a file belongs to the deepest page folder that holds it.
 const PAGE_ROOTS = ['pages', 'pagesDevice', 'pagesMall'].map((root) => resolve('src', root));
@@ -133,6 +141,11 @@ export default tseslint.config(
   {
     files: ['src/**/*.ts', 'src/**/*.vue'],
     ignores: ['src/platform/**', 'src/app/navigation.ts', '**/*.test.ts', '**/*.fixture.ts', '**/test-kit.ts', 'src/app/test-app.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...clockSyntax, ...rawNavigation, ...deviceListWrites] },
+  },
+  {
+    files: ['src/utils/devices/**/*.ts'],
+    ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-syntax': ['error', ...clockSyntax, ...rawNavigation] },
   },
   {

@@ -198,4 +198,20 @@ describe('reading and writing the lists', () => {
     expect(kit.stored('devices').map((d: any) => d.sn)).toEqual(['NEW']);
     expect(updates).toHaveLength(1);
   });
+
+  it('other screens edit the home list through it: re-read, own entry patched, the channel follows', () => {
+    const kit = registryKit({ devices: [{ id: 1, sn: 'A', name: 'a' }] });
+    const lists: string[][] = [];
+    kit.bus.on('deviceListUpdated', (p) => lists.push((p.devices as Array<{ sn: string }>).map((d) => d.sn)));
+    kit.store.updateList('devices', (list) => [...list, { id: 2, sn: 'B', name: 'b' }]);
+    kit.devices.appendHomeDevice({ id: 3, sn: 'C', name: 'c' });
+    expect(kit.devices.patchHomeDevice('2', { name: 'bb' })).toMatchObject({ name: 'b' });
+    expect(kit.devices.removeHomeDevice(1)).toMatchObject({ sn: 'A' });
+    expect(kit.devices.removeHomeDevice(9)).toBeUndefined();
+    expect(kit.stored('devices')).toEqual([{ id: 2, sn: 'B', name: 'bb' }, { id: 3, sn: 'C', name: 'c' }]);
+    expect(lists.at(-1)).toEqual(['B', 'C']);
+    kit.platform.store.failGet(new Error('busy'), { key: 'devices' });
+    expect(() => kit.devices.appendHomeDevice({ id: 4 })).toThrow('busy');
+    expect(kit.stored('devices')).toHaveLength(2);
+  });
 });

@@ -307,6 +307,48 @@ export class DeviceRegistry {
     }
   }
 
+  // Other screens' edits of the home list (bind, rename, move, unbind): each a re-read, a patch of
+  // its own entry and a write back; the channel then follows the list.
+
+  /** Adds a device at the end of the home list (a second bind of one device adds a second entry). */
+  appendHomeDevice(record: Record<string, unknown>): void {
+    this.editHome((list) => [...list, record]);
+  }
+
+  /** Patches the first home device with this id; resolves with the entry as it was (undefined: none). */
+  patchHomeDevice(id: unknown, patch: Record<string, unknown>): Record<string, any> | undefined {
+    let before: Record<string, any> | undefined;
+    this.editHome((list) => {
+      const at = list.findIndex((r) => isRecord(r) && sameId(r.id, id));
+      if (at < 0) return list;
+      before = list[at] as Record<string, any>;
+      const next = list.slice();
+      next[at] = { ...before, ...patch };
+      return next;
+    });
+    return before;
+  }
+
+  /** Removes the first home device with this id; the entry removed (undefined: none). */
+  removeHomeDevice(id: unknown): Record<string, any> | undefined {
+    let removed: Record<string, any> | undefined;
+    this.editHome((list) => {
+      const at = list.findIndex((r) => isRecord(r) && sameId(r.id, id));
+      if (at < 0) return list;
+      const next = list.slice();
+      [removed] = next.splice(at, 1) as Array<Record<string, any>>;
+      return next;
+    });
+    return removed;
+  }
+
+  /** Re-read (a failed read throws, writing nothing), edit, write; then the channel follows the list. */
+  private editHome(edit: (list: unknown[]) => unknown[]): void {
+    this.flush();
+    this.deps.store.updateList(STORE_KEYS.devices, (list) => edit(list));
+    this.deps.bus.emit('deviceListUpdated', { devices: this.homeDevices(), petDevices: this.petDevices() });
+  }
+
   /** Writes every waiting online state now: each list re-read once, patched, written when changed. */
   flush(): void {
     if (this.flushTimer !== undefined) {
