@@ -130,6 +130,10 @@ export class ProfileEditScreen {
     this.scope.release();
   }
 
+  goBack(): void {
+    void this.ctx.nav.back();
+  }
+
   loadLocalProfile(): void {
     const { store, avatarCache, settings } = this.ctx;
     this.profile = profileFromStored(store.get(STORE_KEYS.userInfo), this.profile, settings.PLACEHOLDER_AVATAR_MARKERS);
