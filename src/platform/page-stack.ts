@@ -297,8 +297,8 @@ export class PageStack {
       },
       (error: unknown) => {
         this.loading.delete(route);
-        this.options.log?.error(`[page] ${route} failed to load:`, error);
-        throw platformError(`${kind}:fail page "${route}" could not be loaded`);
+        // The caller logs the refusal; the fetch's own error goes with it.
+        throw platformError(`${kind}:fail page "${route}" could not be loaded`, { cause: error });
       },
     );
     this.loading.set(route, fetch);
