@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { platformError } from '../../platform/types';
-import { readBoundDevice } from '../../utils/api/devices';
-import { ApiError } from '../../utils/api/errors';
+import { readBoundDevice } from '../api/devices';
+import { ApiError } from '../api/errors';
 import { BOUND_DEVICE_IMAGE, bindFailureText, boundDeviceRecord, isCustomRoom, isKeyCode, isWifiDevice, roomIndexOf, scanFailureText, scannedCode } from './bind-rules';
 
 const NOW = 1_750_000_000_000;

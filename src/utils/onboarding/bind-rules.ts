@@ -4,9 +4,9 @@
  * scan gave, and the words a failure is shown in. Pure functions; the screens wire them up.
  */
 import { isCancelError, isPermissionDeniedError, type ScanResult } from '../../platform/types';
-import { ApiError } from '../../utils/api/errors';
-import { readOnlineValue } from '../../utils/online-value';
-import { isRecord, present } from '../../utils/values';
+import { ApiError } from '../api/errors';
+import { readOnlineValue } from '../online-value';
+import { isRecord, present } from '../values';
 
 export const BOUND_DEVICE_IMAGE = '/pagesDevice/static/light.png';
 

@@ -1,0 +1,223 @@
+/**
+ * The add-device screen: a device code scanned from the device or typed, a room chosen among the
+ * chips, a question, then the bind. A bound device is recorded at once in the home list under
+ * the chosen room (the device tab's next server refresh brings its real entry) and the screen
+ * goes back.
+ *
+ * `checkDeviceTypeAndHandle` decides between Wi-Fi pairing and a direct bind; no control of this
+ * screen starts it (scanning and typing confirm and bind directly).
+ */
+import type { AppContext } from '../../app/context';
+import { ROUTE } from '../../app/routes';
+import { maskForLog } from '../../utils/api/log-mask';
+import {
+  BIND_TEXTS,
+  bindFailureText,
+  boundDeviceRecord,
+  confirmBindText,
+  isCustomRoom,
+  isWifiDevice,
+  permissionFailureText,
+  roomIndexOf,
+  scanFailureText,
+  scannedCode,
+} from '../../utils/onboarding/bind-rules';
+import { homeDeviceWriter } from '../../utils/onboarding/home-devices';
+import { ensureCameraPermission } from '../../utils/permissions';
+import { ADD_DEVICE_ROOMS } from '../../utils/room-catalogue';
+import { STORE_KEYS } from '../../utils/local-store';
+
+export const ADD_DEVICE_TEXTS = {
+  ...BIND_TEXTS,
+  title: '添加设备',
+  scan: '扫一扫',
+  scanLine: '扫描设备二维码进行添加',
+  input: '输入设备码',
+  inputLine: '手动输入设备码添加',
+  roomSection: '设备位置',
+  customRoom: '自定义...',
+  codeTip: '设备码通常位于设备机身或包装上',
+  confirm: '确认',
+  cameraFeature: '扫码添加设备',
+  cameraPurpose: '用于打开相机扫描设备二维码，完成设备添加与绑定',
+  checkingType: '检测设备类型...',
+  unknownTypeTitle: '无法识别设备类型',
+  unknownTypeText: '请手动选择设备类型',
+  wifiVersion: 'WiFi版',
+  cellularVersion: '4G版',
+} as const;
+
+const T = ADD_DEVICE_TEXTS;
+export const DEFAULT_ADD_ROOM = '默认房间';
+const BACK_DELAY_MS = 1500;
+const FAILURE_TOAST_MS = 3000;
+
+export class AddDeviceScreen {
+  statusBarHeight = 0;
+  showInputCode = false;
+  deviceCode = '';
+  selectedRoom: string = DEFAULT_ADD_ROOM;
+  roomOptions: string[] = [];
+  /** A bind is under way: further confirmations are ignored until it answers. */
+  binding = false;
+  readonly texts = T;
+
+  constructor(private readonly ctx: AppContext) {}
+
+  get selectedRoomIndex(): number {
+    return roomIndexOf(this.selectedRoom, this.roomOptions);
+  }
+
+  get isCustomRoom(): boolean {
+    return isCustomRoom(this.selectedRoom, this.roomOptions);
+  }
+
+  onLoad(): void {
+    const { ctx } = this;
+    this.statusBarHeight = ctx.client.getStatusBarHeight();
+    this.roomOptions = ctx.rooms.buildRoomOptions({
+      deviceLists: [ctx.store.readList(STORE_KEYS.devices), ctx.store.readList(STORE_KEYS.petDevices)],
+      seedRooms: ADD_DEVICE_ROOMS,
+    });
+  }
+
+  goBack(): void {
+    void this.ctx.nav.back();
+  }
+
+  toggleInputCode(): void {
+    this.showInputCode = !this.showInputCode;
+  }
+
+  selectRoom(name: string): void {
+    this.selectedRoom = name;
+  }
+
+  async selectCustomRoom(): Promise<void> {
+    let result;
+    try {
+      result = await this.ctx.platform.dialogs.showModal({ title: T.customRoomTitle, editable: true, placeholderText: T.customRoomPlaceholder });
+    } catch {
+      return;
+    }
+    const name = typeof result.content === 'string' ? result.content.trim() : '';
+    if (!result.confirm || !name) return;
+    this.selectedRoom = name;
+    // kept in the catalogue at once, whether or not a device is bound afterwards
+    this.ctx.rooms.addRooms([name]);
+  }
+
+  async toggleScan(): Promise<void> {
+    const { platform } = this.ctx;
+    try {
+      await ensureCameraPermission(platform, { feature: T.cameraFeature, purpose: T.cameraPurpose });
+    } catch (error) {
+      this.toast(permissionFailureText(error));
+      return;
+    }
+    let code: string;
+    try {
+      if (!platform.scanCode) throw new Error('no scanner');
+      code = scannedCode(await platform.scanCode());
+    } catch (error) {
+      const text = scanFailureText(error);
+      if (text) this.toast(text);
+      return;
+    }
+    if (!code) {
+      this.toast(T.unreadable);
+      return;
+    }
+    this.deviceCode = code;
+    // bound exactly as scanned: a code's blanks may be part of it
+    if (await this.confirm(code)) await this.confirmBindDevice(code);
+  }
+
+  async handleConfirm(): Promise<void> {
+    const code = this.deviceCode.trim();
+    if (!code) {
+      this.toast(T.emptyCode);
+      return;
+    }
+    if (await this.confirm(code)) await this.confirmBindDevice(code);
+  }
+
+  async confirmBindDevice(code: string): Promise<void> {
+    const { ctx } = this;
+    const { dialogs, log, clock, timers } = ctx.platform;
+    if (this.binding) return;
+    this.binding = true;
+    const room = this.selectedRoom;
+    const roomIndex = this.selectedRoomIndex;
+    dialogs.showLoading({ title: T.binding, mask: true });
+    let payload;
+    try {
+      payload = await ctx.api.bindDevice(code);
+    } catch (error) {
+      dialogs.hideLoading();
+      this.binding = false;
+      log.warn('[add-device] 绑定失败:', maskForLog(error, 'reply'));
+      this.toast(bindFailureText(error), FAILURE_TOAST_MS);
+      return;
+    }
+    dialogs.hideLoading();
+    try {
+      await ctx.api.updateDeviceInfo(code, { location: room });
+    } catch (error) {
+      log.warn(T.roomSyncFailed, maskForLog(error, 'reply'));
+    }
+    const now = clock.now();
+    ctx.rooms.addRooms([room]);
+    try {
+      homeDeviceWriter(ctx.store).append(boundDeviceRecord(payload, { code, room, roomIndex, now, defaultType: 'unknown' }));
+    } catch (error) {
+      log.error('[add-device] 保存设备失败:', error);
+    }
+    dialogs.showToast({ title: T.bound, icon: 'success' });
+    // not tied to the screen: a bind finished after leaving still goes back
+    timers.setTimeout(() => {
+      this.binding = false;
+      void ctx.nav.back();
+    }, BACK_DELAY_MS);
+  }
+
+  async checkDeviceTypeAndHandle(code: string): Promise<void> {
+    const { ctx } = this;
+    const { dialogs } = ctx.platform;
+    dialogs.showLoading({ title: T.checkingType, mask: true });
+    let info: unknown;
+    try {
+      info = await ctx.api.getDeviceInfo(code);
+    } catch {
+      dialogs.hideLoading();
+      let choice;
+      try {
+        choice = await dialogs.showModal({ title: T.unknownTypeTitle, content: T.unknownTypeText, confirmText: T.wifiVersion, cancelText: T.cellularVersion });
+      } catch {
+        return;
+      }
+      if (choice.confirm) await ctx.nav.to(ROUTE.wifiConfig, { sn: code });
+      else await this.confirmBindDevice(code);
+      return;
+    }
+    dialogs.hideLoading();
+    if (isWifiDevice(info ?? {}, code)) {
+      await ctx.nav.to(ROUTE.wifiConfig, { sn: code });
+      return;
+    }
+    if (await this.confirm(code)) await this.confirmBindDevice(code);
+  }
+
+  private async confirm(code: string): Promise<boolean> {
+    try {
+      const r = await this.ctx.platform.dialogs.showModal({ title: T.confirmTitle, content: confirmBindText(code) });
+      return r.confirm;
+    } catch {
+      return false;
+    }
+  }
+
+  private toast(title: string, duration?: number): void {
+    this.ctx.platform.dialogs.showToast({ title, icon: 'none', ...(duration ? { duration } : {}) });
+  }
+}
