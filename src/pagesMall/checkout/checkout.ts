@@ -1,0 +1,344 @@
+/**
+ * The checkout: what is bought (one buy-now product, the entries ticked in the cart, or the whole
+ * mall cart), the delivery address, the payment method, a coupon and the points discount, and
+ * "提交订单", which creates and pays the order and keeps the paid order for the order screens.
+ *
+ * The address list below this page hands the chosen address over through `updateAddress`.
+ */
+import type { AppContext } from '../../app/context';
+import { ROUTE } from '../../app/routes';
+import { isApiError } from '../../utils/api/errors';
+import { STORE_KEYS } from '../../utils/local-store';
+import type { CheckoutAddress } from '../../utils/mall/cart-items';
+import type { UserCoupon } from '../../utils/mall/types';
+import { Scope } from '../../utils/scope';
+import { isRecord, sameId } from '../../utils/values';
+import {
+  FREIGHT_FEN,
+  MIN_POINTS,
+  PAYMENT_METHODS,
+  buyNowLines,
+  goodsTotalFen,
+  handedOverLines,
+  payableFen,
+  pointsDiscountFen,
+  pointsOf,
+  serviceCartLines,
+  shownAddressOf,
+  spendablePoints,
+  storedCartLines,
+  usableCoupons,
+  yuan,
+  type CheckoutLine,
+} from './checkout-rules';
+
+export const CHECKOUT_TEXT = {
+  title: '确认订单',
+  chooseAddress: '请选择收货地址',
+  paymentTitle: '支付方式',
+  couponTitle: '选择优惠券',
+  couponsUsableSuffix: '张可用',
+  noUsableCoupon: '暂无可用',
+  noCoupons: '暂无可用优惠券',
+  noCoupon: '不使用优惠券',
+  close: '×',
+  pointsTitle: '积分抵扣',
+  notEnoughPoints: '积分不足，无法使用',
+  goodsAmount: '商品金额',
+  freight: '运费',
+  coupon: '优惠券',
+  payLabel: '实付金额: ',
+  submit: '提交订单',
+  submitting: '提交中...',
+  badItem: '商品信息错误',
+  nothingHandedOver: '请先选择要结算的商品',
+  handOverUnreadable: '加载商品信息失败',
+  emptyCart: '购物车为空',
+  createFailed: '创建订单失败',
+  payFailed: '支付失败',
+  paid: '支付成功',
+  submitFailed: '提交失败',
+  currency: '¥',
+  minus: '-¥',
+  times: 'x',
+} as const;
+
+/** How long a failure toast stays before the page goes back, and the paid toast before the cart. */
+const LEAVE_DELAY_MS = 1500;
+
+export type CheckoutMode = 'buyNow' | 'cart' | 'all';
+
+export class CheckoutScreen {
+  statusBarHeight = 0;
+  mode: CheckoutMode = 'all';
+  orderItems: CheckoutLine[] = [];
+  address: CheckoutAddress | null = null;
+  paymentIndex = 0;
+  freightFen = FREIGHT_FEN;
+  coupons: UserCoupon[] = [];
+  selectedCoupon: UserCoupon | null = null;
+  userPoints = 0;
+  usePoints = false;
+  showCouponSheet = false;
+  submitting = false;
+  readonly texts = CHECKOUT_TEXT;
+  readonly paymentMethods = PAYMENT_METHODS;
+
+  private loaded = false;
+  private addressLoading = false;
+  private readonly scope: Scope;
+
+  constructor(private readonly ctx: AppContext) {
+    this.scope = new Scope(ctx.platform.timers);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // What the page shows
+
+  get goodsFen(): number {
+    return goodsTotalFen(this.orderItems);
+  }
+
+  get pointsFen(): number {
+    return this.usePoints ? pointsDiscountFen(this.userPoints) : 0;
+  }
+
+  get payFen(): number {
+    return payableFen({ goodsFen: this.goodsFen, freightFen: this.freightFen, couponAmount: this.selectedCoupon?.amount, pointsFen: this.pointsFen });
+  }
+
+  get goodsTotalText(): string {
+    return yuan(this.goodsFen);
+  }
+
+  get freightText(): string {
+    return yuan(this.freightFen);
+  }
+
+  get payText(): string {
+    return yuan(this.payFen);
+  }
+
+  get pointsDiscountText(): string {
+    return yuan(pointsDiscountFen(this.userPoints));
+  }
+
+  get pointsRowText(): string {
+    return `${this.userPoints}积分（可用抵扣¥${this.pointsDiscountText}）`;
+  }
+
+  get couponRowText(): string {
+    if (this.selectedCoupon) return `${CHECKOUT_TEXT.minus}${this.selectedCoupon.amount}`;
+    return this.coupons.length > 0 ? `${this.coupons.length}${CHECKOUT_TEXT.couponsUsableSuffix}` : CHECKOUT_TEXT.noUsableCoupon;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Page hooks
+
+  onLoad(query: Record<string, string>): void {
+    this.statusBarHeight = this.ctx.client.getStatusBarHeight();
+    void this.loadOrderInfo(query);
+  }
+
+  onShow(): void {
+    // back from the address list without a choice: look again (an address may have been added)
+    if (this.loaded && !this.address) void this.loadAddress();
+  }
+
+  onUnload(): void {
+    this.scope.release();
+  }
+
+  async loadOrderInfo(query: Record<string, string>): Promise<void> {
+    const lines = await this.loadLines(query);
+    if (!lines) return;
+    this.orderItems = lines;
+    await Promise.all([this.loadAddress(), this.loadCoupons(), this.loadPoints()]);
+    this.loaded = true;
+  }
+
+  /** The lines of the page's mode; undefined when the page is going back. */
+  private async loadLines(query: Record<string, string>): Promise<CheckoutLine[] | undefined> {
+    const { store, platform } = this.ctx;
+    if (query.mode === 'buyNow' && query.item !== undefined) {
+      this.mode = 'buyNow';
+      const lines = buyNowLines(query.item);
+      if (!lines) return this.leave(CHECKOUT_TEXT.badItem);
+      return lines;
+    }
+    if (query.mode === 'cart') {
+      this.mode = 'cart';
+      let handedOver: unknown;
+      try {
+        handedOver = store.getStrict(STORE_KEYS.checkoutItems);
+      } catch (error) {
+        platform.log.error('[checkout] 读取结算商品失败:', error);
+        return this.leave(CHECKOUT_TEXT.handOverUnreadable);
+      }
+      const entries = Array.isArray(handedOver) ? handedOver : [];
+      if (handedOver !== undefined && !Array.isArray(handedOver)) platform.log.warn('[checkout] checkoutItems 不是列表，按空列表处理');
+      if (entries.length === 0) return this.leave(CHECKOUT_TEXT.nothingHandedOver);
+      return handedOverLines(entries);
+    }
+    this.mode = 'all';
+    try {
+      const reply = await this.ctx.mall.getCartList();
+      const lines = serviceCartLines(Array.isArray(reply.data) ? reply.data : []);
+      if (lines.length === 0) return this.leave(CHECKOUT_TEXT.emptyCart);
+      return lines;
+    } catch (error) {
+      platform.log.warn('[checkout] 加载购物车失败，使用本地购物车:', error);
+      return storedCartLines(store.readList(STORE_KEYS.cart));
+    }
+  }
+
+  private leave(message: string): undefined {
+    this.ctx.platform.dialogs.showToast({ title: message, icon: 'none' });
+    this.scope.timeout(() => void this.ctx.nav.back(), LEAVE_DELAY_MS, 'leave');
+    return undefined;
+  }
+
+  async loadAddress(): Promise<void> {
+    if (this.addressLoading) return;
+    this.addressLoading = true;
+    try {
+      const reply = await this.ctx.mall.getAddressList();
+      // an address handed over meanwhile is the user's choice and stays
+      if (!this.address) this.address = shownAddressOf(reply.data);
+    } catch (error) {
+      this.ctx.platform.log.warn('[checkout] 加载地址失败:', error);
+    } finally {
+      this.addressLoading = false;
+    }
+  }
+
+  async loadCoupons(): Promise<void> {
+    try {
+      const reply = await this.ctx.mall.getMyCoupons('0');
+      this.coupons = usableCoupons(reply.data, this.ctx.platform.clock.now());
+    } catch (error) {
+      this.ctx.platform.log.warn('[checkout] 加载优惠券失败:', error);
+    }
+  }
+
+  async loadPoints(): Promise<void> {
+    try {
+      this.userPoints = pointsOf(await this.ctx.api.getPointsBalance());
+    } catch (error) {
+      this.ctx.platform.log.warn('[checkout] 加载积分失败:', error);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Handlers
+
+  /** Called by the address list with the address the user chose. */
+  updateAddress(address: CheckoutAddress): void {
+    if (!isRecord(address)) return;
+    this.address = { id: address.id, name: address.name, phone: address.phone, detail: address.detail };
+  }
+
+  chooseAddress(): void {
+    void this.ctx.nav.to(ROUTE.addressList, { from: 'checkout', selectedId: this.address ? this.address.id : '' });
+  }
+
+  selectPayment(index: number): void {
+    if (index >= 0 && index < PAYMENT_METHODS.length) this.paymentIndex = index;
+  }
+
+  openCouponSheet(): void {
+    if (this.coupons.length === 0) {
+      this.ctx.platform.dialogs.showToast({ title: CHECKOUT_TEXT.noCoupons, icon: 'none' });
+      return;
+    }
+    this.showCouponSheet = true;
+  }
+
+  closeCouponSheet(): void {
+    this.showCouponSheet = false;
+  }
+
+  selectCoupon(coupon: UserCoupon): void {
+    this.selectedCoupon = coupon;
+    this.showCouponSheet = false;
+  }
+
+  /** "不使用优惠券": no coupon on this order. */
+  clearCoupon(): void {
+    this.selectedCoupon = null;
+    this.showCouponSheet = false;
+  }
+
+  togglePoints(): void {
+    if (!this.usePoints && this.userPoints < MIN_POINTS) {
+      this.ctx.platform.dialogs.showToast({ title: CHECKOUT_TEXT.notEnoughPoints, icon: 'none' });
+      return;
+    }
+    this.usePoints = !this.usePoints;
+  }
+
+  goBack(): void {
+    void this.ctx.nav.back();
+  }
+
+  async submitOrder(): Promise<void> {
+    const { platform, mall } = this.ctx;
+    const { dialogs, log } = platform;
+    if (!this.address) {
+      dialogs.showToast({ title: CHECKOUT_TEXT.chooseAddress, icon: 'none' });
+      return;
+    }
+    // one order per tap: a second tap while this one runs would pay twice
+    if (this.submitting) return;
+    this.submitting = true;
+    dialogs.showLoading({ title: CHECKOUT_TEXT.submitting, mask: true });
+    let stage: 'create' | 'pay' = 'create';
+    try {
+      const goodsIds = this.orderItems.map((line) => line.id).join(',');
+      const created = await mall.createOrder(goodsIds, this.address.id, '');
+      stage = 'pay';
+      const order = created.data!;
+      const method = PAYMENT_METHODS[this.paymentIndex] ?? PAYMENT_METHODS[0];
+      const points = this.usePoints ? spendablePoints(this.userPoints) : undefined;
+      const paid = await mall.payOrder(order.id, method.value, this.selectedCoupon?.id, points);
+      dialogs.hideLoading();
+      dialogs.showToast({ title: CHECKOUT_TEXT.paid, icon: 'success' });
+      this.afterPayment(paid.data);
+    } catch (error) {
+      dialogs.hideLoading();
+      this.submitting = false;
+      if (isApiError(error) && error.kind === 'reply') {
+        const fallback = stage === 'create' ? CHECKOUT_TEXT.createFailed : CHECKOUT_TEXT.payFailed;
+        dialogs.showToast({ title: error.message || fallback, icon: 'none' });
+        return;
+      }
+      log.error('[checkout] 提交订单失败:', error);
+      dialogs.showToast({ title: CHECKOUT_TEXT.submitFailed, icon: 'none' });
+    }
+  }
+
+  /** Each step on its own: a failing one is logged and the next still runs. */
+  private afterPayment(order: unknown): void {
+    const { store, platform } = this.ctx;
+    const { log } = platform;
+    try {
+      store.remove(STORE_KEYS.checkoutItems);
+    } catch (error) {
+      log.error('清理临时数据失败:', error);
+    }
+    try {
+      store.updateList(STORE_KEYS.orders, (orders) => [order, ...orders]);
+    } catch (error) {
+      log.error('保存订单失败:', error);
+    }
+    if (this.mode !== 'buyNow') {
+      try {
+        const paidIds = this.orderItems.map((line) => line.id);
+        store.updateList<Record<string, unknown>>(STORE_KEYS.cart, (cart) => cart.filter((entry) => !paidIds.some((id) => sameId(isRecord(entry) ? entry.goodsId : undefined, id))));
+      } catch (error) {
+        log.error('清空购物车失败:', error);
+      }
+    }
+    this.scope.timeout(() => void this.ctx.nav.redirect(ROUTE.cart), LEAVE_DELAY_MS, 'paid');
+  }
+}
