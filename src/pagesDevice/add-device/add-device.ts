@@ -22,10 +22,8 @@ import {
   scanFailureText,
   scannedCode,
 } from '../../utils/onboarding/bind-rules';
-import { homeDeviceWriter } from '../../utils/onboarding/home-devices';
 import { ensureCameraPermission } from '../../utils/permissions';
 import { ADD_DEVICE_ROOMS } from '../../utils/room-catalogue';
-import { STORE_KEYS } from '../../utils/local-store';
 
 export const ADD_DEVICE_TEXTS = {
   ...BIND_TEXTS,
@@ -76,7 +74,7 @@ export class AddDeviceScreen {
     const { ctx } = this;
     this.statusBarHeight = ctx.client.getStatusBarHeight();
     this.roomOptions = ctx.rooms.buildRoomOptions({
-      deviceLists: [ctx.store.readList(STORE_KEYS.devices), ctx.store.readList(STORE_KEYS.petDevices)],
+      deviceLists: [ctx.devices.homeDevices(), ctx.devices.petDevices()],
       seedRooms: ADD_DEVICE_ROOMS,
     });
   }
@@ -169,7 +167,7 @@ export class AddDeviceScreen {
     const now = clock.now();
     ctx.rooms.addRooms([room]);
     try {
-      homeDeviceWriter(ctx.store).append(boundDeviceRecord(payload, { code, room, roomIndex, now, defaultType: 'unknown' }));
+      ctx.devices.appendHomeDevice(boundDeviceRecord(payload, { code, room, roomIndex, now, defaultType: 'unknown' }));
     } catch (error) {
       log.error('[add-device] 保存设备失败:', error);
     }
