@@ -96,7 +96,7 @@ describe('binding a typed code', () => {
     await screen.handleConfirm();
     expect(stored('devices')[0]).toMatchObject({ sn: 'VMK7M0900', room: '默认房间', roomIndex: 1 });
     expect(dialogs.lastToast()?.title).toBe('绑定成功');
-    expect(platform.log.lines.some((l: any) => l.level === 'warn' && String(l.args[0]).includes('同步设备位置到后端失败'))).toBe(true);
+    expect(platform.log.lines.some((l) => l.level === 'warn' && l.text.includes('同步设备位置到后端失败'))).toBe(true);
   });
 
   it('binding one code twice appends two records, and a device stored meanwhile by another screen stays', async () => {

@@ -215,6 +215,14 @@ export function deviceOperations(send: Send) {
       return readBoundDevice(await send({ url: device(key, '/bind'), method: 'POST', data: {} }));
     },
 
+    /** The device that bound itself by scanning this account code, or null while none has. */
+    async getAccountCodeBinding(code: unknown): Promise<BoundDevice | null> {
+      const data = dataRecord(await send({ url: `/api/v1/device-pairing/${encodePathSegment(code)}`, method: 'GET' }));
+      if (!data || (data as Record<string, unknown>).bound !== true) return null;
+      const device = (data as Record<string, unknown>).device;
+      return readBoundDevice({ data: isRecord(device) ? device : {} });
+    },
+
     async unbindDevice(sn: unknown): Promise<void> {
       await send({ url: device(sn, '/unbind'), method: 'DELETE', data: null });
     },

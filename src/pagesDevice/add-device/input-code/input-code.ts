@@ -1,0 +1,68 @@
+/**
+ * The code entry screen: binds a typed device code without a room. Nothing is recorded here; the
+ * device tab's next server refresh lists the device.
+ */
+import type { AppContext } from '../../../app/context';
+import { maskForLog } from '../../../utils/api/log-mask';
+import { BIND_TEXTS, bindFailureText, confirmBindText, isKeyCode } from '../../../utils/onboarding/bind-rules';
+
+export const INPUT_CODE_TEXTS = {
+  ...BIND_TEXTS,
+  heading: '输入设备码',
+  placeholder: '请输入设备码',
+  tip: '设备码通常位于设备机身或包装上',
+  confirm: '确认',
+  added: '添加成功',
+} as const;
+
+const T = INPUT_CODE_TEXTS;
+const BACK_DELAY_MS = 1500;
+const FAILURE_TOAST_MS = 3000;
+
+export class InputCodeScreen {
+  deviceCode = '';
+  binding = false;
+  readonly texts = T;
+
+  constructor(private readonly ctx: AppContext) {}
+
+  async handleConfirm(): Promise<void> {
+    const { dialogs } = this.ctx.platform;
+    const code = this.deviceCode.trim();
+    if (!code) {
+      dialogs.showToast({ title: T.emptyCode, icon: 'none' });
+      return;
+    }
+    let result;
+    try {
+      result = await dialogs.showModal({ title: T.confirmTitle, content: confirmBindText(code) });
+    } catch {
+      return;
+    }
+    if (result.confirm) await this.doBindDevice(code);
+  }
+
+  async doBindDevice(code: string): Promise<void> {
+    const { ctx } = this;
+    const { dialogs, log, timers } = ctx.platform;
+    if (this.binding) return;
+    this.binding = true;
+    dialogs.showLoading({ title: T.binding, mask: true });
+    try {
+      if (isKeyCode(code)) await ctx.api.bindDeviceByKey(code);
+      else await ctx.api.bindDevice(code);
+    } catch (error) {
+      dialogs.hideLoading();
+      this.binding = false;
+      log.warn('[input-code] 绑定失败:', maskForLog(error, 'reply'));
+      dialogs.showToast({ title: bindFailureText(error), icon: 'none', duration: FAILURE_TOAST_MS });
+      return;
+    }
+    dialogs.hideLoading();
+    dialogs.showToast({ title: T.added, icon: 'success' });
+    timers.setTimeout(() => {
+      this.binding = false;
+      void ctx.nav.back();
+    }, BACK_DELAY_MS);
+  }
+}
