@@ -1,0 +1,191 @@
+/**
+ * The profile editor against the simulator: a picture made here goes through the file input
+ * straight into object storage and shows on the Me tab at once and after a reload; refused
+ * pictures; the phone change with its SMS code; a password change, then signing in with it.
+ * No upload address or code reaches the console.
+ */
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { drawPng } from '../sim/util';
+import { control, currentRoute, DEMO_PHONE, openApp, phone, screenshot, signInWithPassword, startHarness, type Harness } from './helpers';
+
+const TAB = 'section.page[data-route="pages/device/device"]';
+const ME = 'section.page[data-route="pages/user/user"]';
+const EDIT = 'section.page[data-route="pages/profile-edit/profile-edit"]';
+const LOGIN = 'section.page[data-route="pages/login/login"]';
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+beforeEach(async () => {
+  await control(h.sim, 'POST', '/__sim/reset');
+});
+
+/** Every console line of the page, to check that no secret is logged. */
+function recordConsole(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  return lines;
+}
+
+const toastText = (page: Page) => page.locator('[data-dialog="toast"]').last().textContent();
+const toastsGone = (page: Page) => expect.poll(() => page.locator('[data-dialog="toast"]:visible').count(), { timeout: 5000 }).toBe(0);
+
+async function openEditor(page: Page): Promise<void> {
+  await openApp(page, h.sim);
+  await signInWithPassword(page);
+  await page.locator(`${TAB}:visible`).waitFor({ timeout: 10000 });
+  await page.click('[data-tab="pages/user/user"]');
+  await page.locator(`${ME}:visible`).waitFor();
+  await page.locator(`${ME} button`, { hasText: '更改资料' }).click();
+  await page.locator(`${EDIT}:visible`).waitFor();
+  await expect.poll(() => page.locator(`${EDIT} input[name="nickName"]`).inputValue()).toBe('演示用户');
+}
+
+async function pickFile(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.click(`${EDIT} [data-action="choose-avatar"]`);
+  await (await chooser).setFiles(file);
+}
+
+/** The bytes behind an image element's address, read inside the page. */
+const shownBytes = (page: Page, selector: string) =>
+  page.locator(selector).evaluate(async (img: HTMLImageElement) => {
+    const bytes = new Uint8Array(await (await fetch(img.src)).arrayBuffer());
+    let text = '';
+    for (const b of bytes) text += String.fromCharCode(b);
+    return btoa(text);
+  });
+
+describe('profile editor in the browser', () => {
+  it('uploads a picture straight to storage; the Me tab shows it at once and after a reload', async () => {
+    const { context, page } = await phone(h.browser);
+    const log = recordConsole(page);
+    await openEditor(page);
+    const png = drawPng(96, 96, [30, 160, 90], [240, 240, 60]);
+
+    await pickFile(page, { name: 'me.png', mimeType: 'image/png', buffer: png });
+    await expect.poll(() => toastText(page)).toContain('头像已上传');
+    const stored = Object.entries(h.sim.state.world.objects).filter(([key]) => key.startsWith('avatars/1001/'));
+    expect(stored).toHaveLength(1);
+    expect(stored[0][1].base64).toBe(png.toString('base64'));
+    await expect.poll(() => page.locator(`${EDIT} [data-test="avatar"]`).getAttribute('src')).toMatch(/^blob:/);
+    await toastsGone(page);
+    await screenshot(page, 'profile-edit-uploaded');
+
+    // the server keeps the old avatar until the profile is saved
+    const demo = () => h.sim.state.world.accounts.find((a) => a.id === 1001)!;
+    expect(demo().avatar).toMatch(/seed-demo/);
+    await page.click(`${EDIT} [data-action="save"]`);
+    await expect.poll(() => toastText(page)).toContain('保存成功');
+    await page.locator(`${ME}:visible`).waitFor();
+    await expect.poll(() => page.locator(`${ME} [data-test="avatar"]`).getAttribute('src')).toMatch(/^blob:/);
+    await expect.poll(() => shownBytes(page, `${ME} [data-test="avatar"]`)).toBe(png.toString('base64'));
+    expect(demo().avatar).toContain(`/storage/${stored[0][0]}`);
+    await toastsGone(page);
+    await screenshot(page, 'me-tab-new-avatar');
+
+    // a restart with the picture server down still shows the saved local copy
+    await control(h.sim, 'POST', '/__sim/faults', { path: '/storage/*', count: 20, status: 500 });
+    await page.reload();
+    await page.locator(`${TAB}:visible`).waitFor({ timeout: 10000 });
+    await page.click('[data-tab="pages/user/user"]');
+    await expect.poll(() => page.locator(`${ME} [data-test="avatar"]`).getAttribute('src')).toMatch(/^blob:/);
+    await expect.poll(() => shownBytes(page, `${ME} [data-test="avatar"]`)).toBe(png.toString('base64'));
+    await control(h.sim, 'DELETE', '/__sim/faults');
+
+    expect(log.filter((line) => /sign=[^*]|expires=\d/.test(line))).toEqual([]);
+    await context.close();
+  });
+
+  it('refuses a GIF before any request and a 6 MB picture at storage, keeping the old avatar', async () => {
+    const { context, page } = await phone(h.browser);
+    await openEditor(page);
+    const before = await page.locator(`${EDIT} [data-test="avatar"]`).getAttribute('src');
+
+    await pickFile(page, { name: 'cat.gif', mimeType: 'image/gif', buffer: Buffer.from('GIF89a') });
+    await expect.poll(() => toastText(page)).toContain('仅支持 JPG、PNG、WebP');
+    const asked = (await control(h.sim, 'GET', '/__sim/requests')).filter((r: any) => r.path.includes('upload-url'));
+    expect(asked).toEqual([]);
+    await toastsGone(page);
+
+    const big = Buffer.concat([drawPng(8, 8, [0, 0, 0], [255, 255, 255]), Buffer.alloc(6 * 1024 * 1024)]);
+    await pickFile(page, { name: 'big.png', mimeType: 'image/png', buffer: big });
+    await expect.poll(() => toastText(page), { timeout: 15000 }).toContain('COS上传失败(413)');
+    expect(await page.locator(`${EDIT} [data-test="avatar"]`).getAttribute('src')).toBe(before);
+    expect(await page.locator(`${EDIT} [data-test="uploading"]`).count()).toBe(0);
+    await context.close();
+  });
+
+  it('changes the phone with an SMS code and the name and gender in one save', async () => {
+    const { context, page } = await phone(h.browser);
+    const log = recordConsole(page);
+    await openEditor(page);
+    await page.fill(`${EDIT} input[name="nickName"]`, '新名字');
+    await page.click(`${EDIT} [data-action="gender"]`);
+    await page.locator('[data-dialog="sheet"] .sheet-item', { hasText: '女' }).click();
+    expect(await page.locator(`${EDIT} [data-test="gender"]`).textContent()).toBe('女');
+    await page.fill(`${EDIT} input[name="phone"]`, '13600136000');
+    await page.click(`${EDIT} [data-action="save"]`);
+    await expect.poll(() => toastText(page)).toContain('请输入短信验证码');
+    await page.click(`${EDIT} [data-action="send-code"]`);
+    await expect.poll(() => toastText(page)).toContain('验证码已发送');
+    expect(await page.locator(`${EDIT} [data-action="send-code"]`).textContent()).toMatch(/^\s*(60|59)s\s*$/);
+    const { code } = await control(h.sim, 'GET', '/__sim/sms?phone=13600136000&type=bind');
+    await page.fill(`${EDIT} input[name="phoneSmsCode"]`, code);
+    await toastsGone(page);
+    await screenshot(page, 'profile-edit-phone');
+    await page.click(`${EDIT} [data-action="save"]`);
+    await expect.poll(() => toastText(page)).toContain('保存成功');
+    await page.locator(`${ME}:visible`).waitFor();
+    await expect.poll(() => page.locator(`${ME} [data-test="display-name"]`).textContent()).toBe('新名字');
+    expect(h.sim.state.world.accounts.find((a) => a.id === 1001)).toMatchObject({ nickName: '新名字', phone: '13600136000', sex: 2 });
+    expect(log.filter((line) => line.includes(code))).toEqual([]);
+    await context.close();
+  });
+
+  it('changes the password in its dialog; signing out and in again takes the new one', async () => {
+    const { context, page } = await phone(h.browser);
+    const log = recordConsole(page);
+    await openEditor(page);
+    await page.click(`${EDIT} [data-action="password"]`);
+    const dialog = page.locator(`${EDIT} [data-test="password-dialog"]`);
+    await dialog.waitFor();
+    await dialog.locator('input[name="currentPassword"]').fill('velmira123');
+    await dialog.locator('input[name="newPassword"]').fill('velmira123');
+    await dialog.locator('input[name="confirmPassword"]').fill('velmira123');
+    await dialog.locator('[data-action="password-submit"]').click();
+    await expect.poll(() => toastText(page)).toContain('新密码不能与原密码相同');
+    await dialog.locator('input[name="newPassword"]').fill('Velmira-2027');
+    await dialog.locator('input[name="confirmPassword"]').fill('Velmira-2027');
+    await toastsGone(page);
+    await screenshot(page, 'profile-edit-password');
+    await dialog.locator('[data-action="password-submit"]').click();
+    await expect.poll(() => toastText(page)).toContain('密码修改成功');
+    await expect.poll(() => dialog.count()).toBe(0);
+
+    await page.locator(`${EDIT} [data-test="back"]`).click();
+    await page.locator(`${ME}:visible`).waitFor();
+    await page.click(`${ME} [data-action="logout"]`);
+    await page.click('[data-dialog="modal"] [data-action="confirm"]');
+    await page.locator(`${LOGIN}:visible`).waitFor();
+    await page.fill('input[name="account"]', DEMO_PHONE);
+    await page.fill('input[name="password"]', 'velmira123');
+    await page.check('input[name="agree"]');
+    await page.click('[data-action="password-login"]');
+    await expect.poll(() => toastText(page)).toContain('用户名或密码错误');
+    await page.fill('input[name="password"]', 'Velmira-2027');
+    await page.click('[data-action="password-login"]');
+    await page.locator(`${TAB}:visible`).waitFor({ timeout: 10000 });
+    expect(await currentRoute(page)).toBe('pages/device/device');
+    expect(log.filter((line) => line.includes('Velmira-2027'))).toEqual([]);
+    await context.close();
+  });
+});
