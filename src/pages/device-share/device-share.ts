@@ -12,7 +12,6 @@ import { ROUTE } from '../../app/routes';
 import { isCancelError, type PageQuery } from '../../platform/types';
 import type { ShareCodeFields } from '../../utils/api/share';
 import { maskForLog } from '../../utils/api/log-mask';
-import { STORE_KEYS } from '../../utils/local-store';
 import { ensureCameraPermission } from '../../utils/permissions';
 import { toWholeNumber } from '../../utils/values';
 import { qrImageUrl } from '../../utils/qr-image';
@@ -238,7 +237,7 @@ export class DeviceShareScreen {
     try {
       const records = (await this.ctx.api.getDeviceList()).recordsOrData;
       if (load !== this.deviceLoad) return false;
-      const stored = this.ctx.store.readList(STORE_KEYS.devices);
+      const stored = this.ctx.devices.homeDevices();
       this.allDevices = records.map((r) => mapDeviceRecord(r, stored));
       this.recompute();
       return true;

@@ -29,6 +29,8 @@ async function open(options: Options = {}) {
     },
   });
   const ctx = createApp(platform, defaultSettings('http://sim.test'));
+  // the shell keeps the channel open while signed in
+  ctx.ws.connect('tk');
   const http = platform.memoryHttp;
   http.on('GET', `/api/v1/devices/${SN}`, () => (options.info ? options.info() : ok({ id: 1, deviceName: '客厅护眼仪', location: '客厅', bindType: '1' })));
   http.on('GET', '/api/v1/device-share/shared-to-me', () => ok(options.toMe ?? []));

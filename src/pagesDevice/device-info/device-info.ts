@@ -12,7 +12,6 @@ import { ROUTE } from '../../app/routes';
 import type { PageQuery } from '../../platform/types';
 import { errorMessage, isApiError } from '../../utils/api/errors';
 import { maskForLog } from '../../utils/api/log-mask';
-import { STORE_KEYS } from '../../utils/local-store';
 import { DEFAULT_ROOMS } from '../../utils/room-catalogue';
 import { Scope } from '../../utils/scope';
 import {
@@ -26,7 +25,8 @@ import {
   SHARED_BIND_TYPE,
   shareStatusLine,
 } from '../../utils/share/share-rules';
-import { isRecord, sameId } from '../../utils/values';
+import { isRecord } from '../../utils/values';
+import type { DeviceChange } from '../../utils/devices/registry';
 import type { DeviceStatusState } from '../../utils/websocket/types';
 import {
   clearStoredVersionInfo,
@@ -138,7 +138,6 @@ export class DeviceInfoScreen {
     void this.refreshShareStatus(undefined);
     if (!this.sn) return;
     this.applyLocalVersionCache();
-    this.ensureWebSocketConnected();
     this.subscribeCurrentDeviceStatus();
     this.applyCachedDeviceState();
   }
@@ -181,11 +180,11 @@ export class DeviceInfoScreen {
   }
 
   applyCachedDeviceState(): void {
-    const state = this.ctx.ws.getDeviceState(this.sn);
+    const state = this.ctx.devices.state(this.sn);
     if (state) this.applyVersionInfo(state, state.updatedAt, { persist: true });
   }
 
-  handleDeviceStatusUpdate(state: DeviceStatusState): void {
+  handleDeviceStatusUpdate(state: DeviceStatusState | undefined): void {
     if (this.closed || !isRecord(state) || String(state.deviceSn ?? '').trim() !== this.sn) return;
     this.applyVersionInfo(state, typeof state.updatedAt === 'number' ? state.updatedAt : this.ctx.platform.clock.now(), { persist: true });
   }
@@ -197,50 +196,35 @@ export class DeviceInfoScreen {
   }
 
   // -------------------------------------------------------------------------------------------
-  // Channel
+  // Live reports, through the device registry (the shell keeps the channel open while signed in)
 
   registerWebSocketListeners(): void {
-    this.listeners.on(this.ctx.ws, 'deviceStatus', (state: DeviceStatusState) => this.handleDeviceStatusUpdate(state));
-    this.listeners.on(this.ctx.ws, 'readyToSync', () => this.handleWsReadyToSync());
+    this.listeners.on(this.ctx.devices, 'change', (change: DeviceChange) => this.handleDeviceStatusUpdate(change.status));
+    this.listeners.on(this.ctx.devices, 'readyToSync', () => this.handleWsReadyToSync());
   }
 
   removeWebSocketListeners(): void {
     this.listeners.release();
   }
 
-  ensureWebSocketConnected(): void {
-    const token = this.ctx.store.readText(STORE_KEYS.token);
-    try {
-      if (token && !this.ctx.ws.isConnected()) this.ctx.ws.connect(token);
-    } catch (error) {
-      this.ctx.platform.log.warn('[device-info] 连接实时通道失败:', error);
-    }
-  }
-
   subscribeCurrentDeviceStatus(): void {
-    if (!this.sn) return;
-    try {
-      this.ctx.ws.subscribeDeviceStatus(this.sn, { owner: this.getWsSubscriptionOwner() });
-    } catch (error) {
-      this.ctx.platform.log.warn('[device-info] 订阅设备状态失败:', error);
-    }
+    if (this.sn) this.ctx.devices.watch(this.getWsSubscriptionOwner(), [this.sn]);
   }
 
   unsubscribeCurrentDeviceStatus(): void {
-    if (!this.sn) return;
-    try {
-      this.ctx.ws.clearDeviceStatusSubscriptionOwner(this.getWsSubscriptionOwner());
-    } catch (error) {
-      this.ctx.platform.log.warn('[device-info] 取消订阅失败:', error);
-    }
+    if (this.sn) this.ctx.devices.unwatch(this.getWsSubscriptionOwner());
   }
 
   // -------------------------------------------------------------------------------------------
   // The device record
 
   private storedDevice(): Record<string, any> | undefined {
-    if (!this.deviceId) return undefined;
-    return this.ctx.store.readList(STORE_KEYS.devices).find((d) => isRecord(d) && sameId(d.id, this.deviceId));
+    return this.deviceId ? this.ctx.devices.findById(this.deviceId) : undefined;
+  }
+
+  /** The stored entry of this device: by id, else by serial (the Part's two keys). */
+  private storedEntry(): Record<string, any> | undefined {
+    return this.storedDevice() ?? (this.sn ? this.ctx.devices.homeDevices().find((d) => String(d.sn ?? '').trim() === this.sn) : undefined);
   }
 
   loadDeviceInfo(): void {
@@ -338,13 +322,7 @@ export class DeviceInfoScreen {
   updateStoredDeviceShareMeta(meta: { isShared: boolean; bindType: string; sharedUsers: Record<string, unknown>[] }): void {
     if (!this.deviceId) return;
     try {
-      this.ctx.store.updateList(STORE_KEYS.devices, (list) => {
-        const i = list.findIndex((d) => isRecord(d) && sameId(d.id, this.deviceId));
-        if (i < 0) return list;
-        const next = list.slice();
-        next[i] = { ...list[i], ...meta };
-        return next;
-      });
+      this.ctx.devices.patchHomeDevice(this.deviceId, meta);
     } catch (error) {
       this.ctx.platform.log.warn('[device-info] 保存共享状态失败:', error);
     }
@@ -403,9 +381,9 @@ export class DeviceInfoScreen {
 
   async handleMoveDevice(): Promise<void> {
     if (this.busy) return;
-    const { store, rooms, platform } = this.ctx;
+    const { devices, rooms, platform } = this.ctx;
     const options = rooms.buildRoomOptions({
-      deviceLists: [store.readList(STORE_KEYS.devices), store.readList(STORE_KEYS.petDevices)],
+      deviceLists: [devices.homeDevices(), devices.petDevices()],
       seedRooms: DEFAULT_ROOMS,
       includeAll: true,
     });
@@ -420,14 +398,15 @@ export class DeviceInfoScreen {
     this.busy = true;
     try {
       let oldRoom = '';
-      store.updateList(STORE_KEYS.devices, (list) => {
-        const i = list.findIndex((d) => isRecord(d) && (sameId(d.id, this.deviceId) || (this.sn !== '' && String(d.sn ?? '').trim() === this.sn)));
-        if (i < 0) return list;
-        oldRoom = typeof list[i].room === 'string' ? list[i].room : '';
-        const next = list.slice();
-        next[i] = { ...list[i], room, roomIndex: tapIndex };
-        return next;
-      });
+      const entry = this.storedEntry();
+      if (entry) {
+        try {
+          const before = devices.patchHomeDevice(entry.id, { room, roomIndex: tapIndex });
+          oldRoom = typeof before?.room === 'string' ? before.room : '';
+        } catch (error) {
+          platform.log.warn('[device-info] 保存设备位置失败:', error);
+        }
+      }
       this.deviceRoom = room;
       rooms.addRooms([oldRoom, room]);
       if (this.sn) {
@@ -489,17 +468,11 @@ export class DeviceInfoScreen {
 
   /** Drops the device from the stored list (re-read at the write) and its versions; its room stays known. */
   private forgetDevice(): void {
-    const { store, rooms, platform } = this.ctx;
+    const { store, rooms, platform, devices } = this.ctx;
     try {
-      let room: unknown;
-      store.updateList(STORE_KEYS.devices, (list) =>
-        list.filter((d) => {
-          const match = isRecord(d) && (sameId(d.id, this.deviceId) || String(d.sn ?? '').trim() === this.sn);
-          if (match) room = d.room;
-          return !match;
-        }),
-      );
-      if (typeof room === 'string' && room) rooms.addRooms([room]);
+      const entry = this.storedEntry();
+      const removed = entry ? devices.removeHomeDevice(entry.id) : undefined;
+      if (typeof removed?.room === 'string' && removed.room) rooms.addRooms([removed.room]);
     } catch (error) {
       platform.log.warn('[device-info] 更新本地设备列表失败:', error);
     }
