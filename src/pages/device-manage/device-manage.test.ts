@@ -1,0 +1,148 @@
+import { describe, expect, it } from 'vitest';
+import { ok, reply } from '../../platform/memory/http';
+import { openScreen } from '../../utils/onboarding/test-kit';
+import { DeviceManageScreen } from './device-manage';
+
+const ROUTE = 'pages/device-manage/device-manage';
+const OTHERS = ['pagesDevice/device-detail/device-detail', 'pagesDevice/add-device/add-device', 'pages/device-share/device-share'];
+const A = { id: 11, sn: 'VMK7M0001', name: '客厅护眼仪', room: '客厅', roomIndex: 1, online: true };
+const B = { id: '12', sn: 'VMK7M0002', name: '卧室护眼仪', room: '卧室', roomIndex: 2, online: false };
+const LOCAL = { id: 13, name: '本地设备', room: '书房', roomIndex: 3 };
+
+async function open(devices: unknown[] = [A, B, LOCAL]) {
+  const opened = await openScreen(ROUTE, (ctx) => new DeviceManageScreen(ctx), { store: { devices, familyData: { rooms: ['阁楼'] } }, extraRoutes: OTHERS });
+  const http = opened.platform.memoryHttp;
+  http.on('PUT', /\/api\/v1\/devices\/[^/]+$/, ok(null));
+  http.on('DELETE', /\/unbind$/, ok(null));
+  return { ...opened, http, dialogs: opened.platform.dialogs, puts: () => http.find(/\/api\/v1\/devices\/[^/]+$/, 'PUT').map((r) => [r.pathname, r.data]) };
+}
+
+describe('the device list', () => {
+  it('shows the stored devices and rooms without 全屋, and opens detail, share and add', async () => {
+    const { screen, platform } = await open();
+    expect(screen.deviceList.map((d) => d.name)).toEqual(['客厅护眼仪', '卧室护眼仪', '本地设备']);
+    expect(screen.deviceList.map((d) => screen.isOnline(d))).toEqual([true, false, false]);
+    expect(screen.roomList).toEqual(['客厅', '卧室', '阳台', '卫生间', '书房', '阁楼']);
+    screen.goToDetail(screen.deviceList[1]);
+    await platform.advance(0);
+    expect(platform.pages.getCurrentPages().at(-1)).toMatchObject({ route: OTHERS[0], query: { id: '12' } });
+    await platform.pages.navigateBack(1);
+    screen.shareDevice(screen.deviceList[0]);
+    await platform.advance(0);
+    expect(platform.pages.getCurrentPages().at(-1)).toMatchObject({ route: OTHERS[2], query: { deviceId: '11' } });
+  });
+});
+
+describe('editing', () => {
+  it('sends a rename and a move to the server, then patches the stored entry without losing one written meanwhile', async () => {
+    const { screen, platform, dialogs, stored, puts } = await open();
+    screen.editDevice(screen.deviceList[1]);
+    expect(screen).toMatchObject({ showEditModal: true, editForm: { id: '12', name: '卧室护眼仪', room: '卧室', roomIndex: 2 } });
+    // another screen stores a device while the panel is open
+    platform.store.set('devices', [...stored('devices'), { id: 99, sn: 'NEW', room: '客厅' }]);
+    screen.editForm.name = '  书房护眼仪 ';
+    dialogs.queuePicker([0]);
+    await screen.pickRoom();
+    expect(screen.editForm).toMatchObject({ room: '客厅', roomIndex: 0 });
+    await screen.saveEdit();
+    expect(puts()).toEqual([
+      ['/api/v1/devices/VMK7M0002', { deviceName: '书房护眼仪' }],
+      ['/api/v1/devices/VMK7M0002', { location: '客厅' }],
+    ]);
+    expect(stored('devices').map((d: any) => [d.id, d.name, d.room, d.roomIndex])).toEqual([
+      [11, '客厅护眼仪', '客厅', 1],
+      ['12', '书房护眼仪', '客厅', 0],
+      [13, '本地设备', '书房', 3],
+      [99, undefined, '客厅', undefined],
+    ]);
+    expect(stored('familyData').rooms).toEqual(expect.arrayContaining(['阁楼', '卧室', '客厅']));
+    expect(dialogs.lastToast()).toMatchObject({ title: '保存成功', icon: 'success' });
+    expect(screen.showEditModal).toBe(false);
+    expect(screen.deviceList).toHaveLength(4);
+  });
+
+  it('sends only what changed, and nothing for a device without a serial', async () => {
+    const { screen, stored, puts } = await open();
+    screen.editDevice(screen.deviceList[0]);
+    screen.editForm.name = '新名字';
+    await screen.saveEdit();
+    screen.editDevice(screen.deviceList[2]);
+    screen.onRoomChange(1);
+    await screen.saveEdit();
+    expect(puts()).toEqual([['/api/v1/devices/VMK7M0001', { deviceName: '新名字' }]]);
+    expect(stored('devices')[2]).toMatchObject({ room: '卧室', roomIndex: 1 });
+  });
+
+  it('a blank name keeps the panel open and sends nothing', async () => {
+    const { screen, dialogs, puts } = await open();
+    screen.editDevice(screen.deviceList[0]);
+    screen.editForm.name = '   ';
+    await screen.saveEdit();
+    expect(dialogs.toastTitles()).toEqual(['请输入设备名称']);
+    expect(screen.showEditModal).toBe(true);
+    expect(puts()).toEqual([]);
+  });
+
+  it.each([
+    ['refused with a text', (h: any) => h.on('PUT', /VMK7M0001$/, reply({ code: 400, msg: '设备名称长度应为1-30个字符' })), '设备名称长度应为1-30个字符'],
+    ['refused without one', (h: any) => h.on('PUT', /VMK7M0001$/, reply({ code: 500 })), '改名失败'],
+    ['lost on the way', (h: any) => h.failNext('PUT', /VMK7M0001$/), '网络错误，请重试'],
+  ])('a rename the server did not take (%s) is not stored and the panel stays', async (_label, script, text) => {
+    const { screen, http, dialogs, stored } = await open();
+    script(http);
+    screen.editDevice(screen.deviceList[0]);
+    screen.editForm.name = '新名字';
+    await screen.saveEdit();
+    expect(dialogs.lastToast()?.title).toBe(text);
+    expect(stored('devices')[0].name).toBe('客厅护眼仪');
+    expect(screen.showEditModal).toBe(true);
+    expect(dialogs.loading).toBeNull();
+  });
+
+  it('a move the server did not take is logged and stored all the same', async () => {
+    const { screen, http, stored, platform } = await open();
+    http.on('PUT', /VMK7M0001$/, reply({ code: 500, msg: 'x' }));
+    screen.editDevice(screen.deviceList[0]);
+    screen.onRoomChange(3);
+    await screen.saveEdit();
+    expect(stored('devices')[0]).toMatchObject({ room: '卫生间', roomIndex: 3 });
+    expect(platform.log.has('同步设备位置到后端失败')).toBe(true);
+  });
+});
+
+describe('deleting', () => {
+  it('asks, unbinds on the server, removes the entry and keeps its room in the catalogue', async () => {
+    const { screen, http, dialogs, stored } = await open();
+    dialogs.queueModal(true);
+    await screen.deleteDevice(screen.deviceList[1]);
+    expect(dialogs.modals[0]).toMatchObject({ title: '删除设备', content: '确定要删除「卧室护眼仪」吗？删除后将无法恢复。' });
+    expect(http.find(/\/unbind$/).map((r) => r.pathname)).toEqual(['/api/v1/devices/VMK7M0002/unbind']);
+    expect(stored('devices').map((d: any) => d.id)).toEqual([11, 13]);
+    expect(stored('familyData').rooms).toContain('卧室');
+    expect(dialogs.loadingHistory).toEqual(['解绑中...']);
+    expect(dialogs.lastToast()).toMatchObject({ title: '删除成功', icon: 'success' });
+    expect(screen.deviceList).toHaveLength(2);
+  });
+
+  it.each([
+    ['refused with a text', reply({ code: 403, msg: '无权操作' }), '无权操作'],
+    ['refused without one', reply({ code: 500 }), '解绑失败'],
+  ])('an unbind %s keeps the device', async (_label, answer, text) => {
+    const { screen, http, dialogs, stored } = await open();
+    http.on('DELETE', /\/unbind$/, answer);
+    dialogs.queueModal(true);
+    await screen.deleteDevice(screen.deviceList[0]);
+    expect(dialogs.lastToast()?.title).toBe(text);
+    expect(stored('devices')).toHaveLength(3);
+  });
+
+  it('a device without a serial is removed locally only; a cancelled question removes nothing', async () => {
+    const { screen, http, dialogs, stored } = await open();
+    dialogs.queueModal(false);
+    await screen.deleteDevice(screen.deviceList[0]);
+    dialogs.queueModal(true);
+    await screen.deleteDevice(screen.deviceList[2]);
+    expect(http.find(/\/unbind$/)).toHaveLength(0);
+    expect(stored('devices').map((d: any) => d.id)).toEqual([11, '12']);
+  });
+});

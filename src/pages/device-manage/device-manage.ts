@@ -1,0 +1,245 @@
+/**
+ * Device management ("更多操作"): the home devices with their online state, each to open, edit
+ * (name and room), share or delete (unbind). A new name or room is sent to the server first, so
+ * the device tab's next refresh from the server keeps it, and then patched into the stored list.
+ */
+import type { AppContext } from '../../app/context';
+import { ROUTE } from '../../app/routes';
+import { ApiError } from '../../utils/api/errors';
+import { maskForLog } from '../../utils/api/log-mask';
+import type { DeviceRecord } from '../../utils/devices/device-records';
+import { BIND_TEXTS, bindFailureText } from '../../utils/onboarding/bind-rules';
+import { DEFAULT_ROOMS } from '../../utils/room-catalogue';
+import { isRecord, present } from '../../utils/values';
+
+export const DEVICE_MANAGE_TEXTS = {
+  title: '更多操作',
+  online: '在线',
+  offline: '离线',
+  edit: '编辑',
+  share: '共享',
+  remove: '删除',
+  emptyGlyph: '📱',
+  empty: '暂无设备',
+  addDevice: '添加设备',
+  editTitle: '编辑设备',
+  close: '✕',
+  nameLabel: '设备名称',
+  roomLabel: '所在房间',
+  roomPlaceholder: '请选择房间',
+  cancel: '取消',
+  save: '保存',
+  needName: '请输入设备名称',
+  saving: '保存中...',
+  saved: '保存成功',
+  renameFailed: '改名失败',
+  networkFailed: '网络错误，请重试',
+  roomSyncFailed: BIND_TEXTS.roomSyncFailed,
+  removeTitle: '删除设备',
+  unbinding: '解绑中...',
+  unbindFailed: '解绑失败',
+  removed: '删除成功',
+} as const;
+
+const T = DEVICE_MANAGE_TEXTS;
+export const NAME_MAX_LENGTH = 20;
+const WARNING_COLOR = '#ff4d4f';
+
+export interface EditForm {
+  id: unknown;
+  name: string;
+  room: string;
+  roomIndex: number;
+}
+
+const EMPTY_FORM: EditForm = { id: undefined, name: '', room: '', roomIndex: 0 };
+
+export function removeText(name: string): string {
+  return `确定要删除「${name}」吗？删除后将无法恢复。`;
+}
+
+/** The toast for a rename the server did not take: its text, else the fallback; a lost request has its own words. */
+export function renameFailureText(error: unknown): string {
+  if (error instanceof ApiError && error.kind === 'transport') return T.networkFailed;
+  return bindFailureText(error, T.renameFailed);
+}
+
+export class DeviceManageScreen {
+  statusBarHeight = 0;
+  deviceList: DeviceRecord[] = [];
+  roomList: string[] = [];
+  showEditModal = false;
+  editForm: EditForm = { ...EMPTY_FORM };
+  /** A save or a delete is under way: other taps on them wait for it. */
+  busy = false;
+  readonly texts = T;
+  readonly nameMaxLength = NAME_MAX_LENGTH;
+
+  constructor(private readonly ctx: AppContext) {}
+
+  onLoad(): void {
+    this.statusBarHeight = this.ctx.client.getStatusBarHeight();
+  }
+
+  /** Read again on every show: a device added or edited on a screen opened from here shows on return. */
+  onShow(): void {
+    this.loadDevices();
+    this.loadRooms();
+  }
+
+  loadDevices(): void {
+    this.deviceList = this.ctx.devices.homeDevices();
+  }
+
+  loadRooms(): void {
+    const { ctx } = this;
+    this.roomList = ctx.rooms.buildRoomOptions({ deviceLists: [ctx.devices.homeDevices(), ctx.devices.petDevices()], seedRooms: DEFAULT_ROOMS });
+  }
+
+  isOnline(device: DeviceRecord): boolean {
+    return device.online === true;
+  }
+
+  goBack(): void {
+    void this.ctx.nav.back();
+  }
+
+  goToDetail(device: DeviceRecord): void {
+    void this.ctx.nav.to(ROUTE.deviceDetail, { id: String(device.id ?? '') });
+  }
+
+  addDevice(): void {
+    void this.ctx.nav.to(ROUTE.addDevice);
+  }
+
+  shareDevice(device: DeviceRecord): void {
+    void this.ctx.nav.to(ROUTE.deviceShare, { deviceId: String(device.id ?? '') });
+  }
+
+  editDevice(device: DeviceRecord): void {
+    this.editForm = {
+      id: device.id,
+      name: typeof device.name === 'string' ? device.name : '',
+      room: typeof device.room === 'string' ? device.room : '',
+      roomIndex: typeof device.roomIndex === 'number' ? device.roomIndex : 0,
+    };
+    this.showEditModal = true;
+  }
+
+  hideEditModal(): void {
+    this.showEditModal = false;
+    this.editForm = { ...EMPTY_FORM };
+  }
+
+  /** A choice of the room picker: its entry of `roomList` and its position there. */
+  onRoomChange(index: number): void {
+    const room = this.roomList[index];
+    if (room === undefined) return;
+    this.editForm = { ...this.editForm, room, roomIndex: index };
+  }
+
+  async pickRoom(): Promise<void> {
+    const at = this.roomList.indexOf(this.editForm.room);
+    let choice;
+    try {
+      choice = await this.ctx.platform.dialogs.showPicker({ columns: [this.roomList], value: [Math.max(0, at)] });
+    } catch {
+      return;
+    }
+    this.onRoomChange(choice.value[0] ?? 0);
+  }
+
+  async saveEdit(): Promise<void> {
+    const { ctx } = this;
+    const { dialogs, log } = ctx.platform;
+    const name = this.editForm.name.trim();
+    if (!name) {
+      dialogs.showToast({ title: T.needName, icon: 'none' });
+      return;
+    }
+    if (this.busy) return;
+    const form = { ...this.editForm, name };
+    const current = ctx.devices.findById(form.id);
+    if (!current) {
+      this.hideEditModal();
+      return;
+    }
+    const sn = typeof current.sn === 'string' ? current.sn.trim() : '';
+    const renamed = name !== current.name;
+    const moved = form.room !== current.room;
+    if (sn && (renamed || moved)) {
+      this.busy = true;
+      dialogs.showLoading({ title: T.saving, mask: true });
+      try {
+        if (renamed) await ctx.api.updateDeviceInfo(sn, { deviceName: name });
+      } catch (error) {
+        dialogs.hideLoading();
+        this.busy = false;
+        log.warn('[device-manage] 改名失败:', maskForLog(error, 'reply'));
+        dialogs.showToast({ title: renameFailureText(error), icon: 'none' });
+        return;
+      }
+      try {
+        if (moved) await ctx.api.updateDeviceInfo(sn, { location: form.room });
+      } catch (error) {
+        log.warn(T.roomSyncFailed, maskForLog(error, 'reply'));
+      }
+      dialogs.hideLoading();
+      this.busy = false;
+    }
+    let before: Record<string, any> | undefined;
+    try {
+      before = ctx.devices.patchHomeDevice(form.id, { name, room: form.room, roomIndex: form.roomIndex });
+    } catch (error) {
+      log.error('[device-manage] 保存设备失败:', error);
+    }
+    if (before) {
+      // the old room stays available after the move
+      ctx.rooms.addRooms([before.room, form.room]);
+      this.loadDevices();
+      this.loadRooms();
+      dialogs.showToast({ title: T.saved, icon: 'success' });
+    }
+    this.hideEditModal();
+  }
+
+  async deleteDevice(device: DeviceRecord): Promise<void> {
+    const { ctx } = this;
+    const { dialogs, log } = ctx.platform;
+    if (this.busy) return;
+    let answer;
+    try {
+      answer = await dialogs.showModal({ title: T.removeTitle, content: removeText(String(device.name ?? '')), confirmColor: WARNING_COLOR });
+    } catch {
+      return;
+    }
+    if (!answer.confirm || this.busy) return;
+    const sn = typeof device.sn === 'string' ? device.sn.trim() : '';
+    if (sn) {
+      this.busy = true;
+      dialogs.showLoading({ title: T.unbinding, mask: true });
+      try {
+        await ctx.api.unbindDevice(sn);
+      } catch (error) {
+        dialogs.hideLoading();
+        this.busy = false;
+        log.warn('[device-manage] 解绑失败:', maskForLog(error, 'reply'));
+        dialogs.showToast({ title: bindFailureText(error, T.unbindFailed), icon: 'none' });
+        return;
+      }
+      dialogs.hideLoading();
+      this.busy = false;
+    }
+    let removed: Record<string, any> | undefined;
+    try {
+      removed = ctx.devices.removeHomeDevice(device.id);
+    } catch (error) {
+      log.error('[device-manage] 删除设备失败:', error);
+    }
+    if (!removed) return;
+    if (isRecord(removed) && present(removed.room)) ctx.rooms.addRooms([removed.room]);
+    this.loadDevices();
+    this.loadRooms();
+    dialogs.showToast({ title: T.removed, icon: 'success' });
+  }
+}

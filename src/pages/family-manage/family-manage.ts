@@ -1,0 +1,125 @@
+/**
+ * Room management ("房间管理"): the rooms of the catalogue, "全屋" first; rooms can be added, and
+ * deleted unless they are default rooms. The list is rebuilt after every save from the seed rooms,
+ * the devices' rooms and the catalogue, so a room a device still uses comes back at once.
+ */
+import type { AppContext } from '../../app/context';
+import { ALL_ROOMS, DEFAULT_ROOMS, normalizeRoomName } from '../../utils/room-catalogue';
+
+export const FAMILY_MANAGE_TEXTS = {
+  title: '房间管理',
+  section: '房间管理',
+  addRoom: '添加房间',
+  protected: '默认',
+  remove: '删除',
+  empty: '暂无房间，请添加',
+  addTitle: '添加房间',
+  close: '✕',
+  placeholder: '请输入房间名称',
+  cancel: '取消',
+  ok: '确定',
+  needName: '请输入房间名称',
+  exists: '房间已存在',
+  added: '添加成功',
+  protectedRefused: '默认房间不可删除',
+  removeTitle: '删除房间',
+  removed: '删除成功',
+} as const;
+
+const T = FAMILY_MANAGE_TEXTS;
+export const ROOM_NAME_MAX_LENGTH = 10;
+
+export function removeRoomText(name: string): string {
+  return `确定要删除「${name}」吗？`;
+}
+
+/** "全屋" and the four seed rooms, however they are spaced. */
+export function isProtectedRoom(name: unknown): boolean {
+  const text = typeof name === 'string' ? name.trim() : '';
+  return text === ALL_ROOMS || DEFAULT_ROOMS.includes(normalizeRoomName(text));
+}
+
+export class FamilyManageScreen {
+  statusBarHeight = 0;
+  roomList: string[] = [];
+  showRoomModal = false;
+  newRoomName = '';
+  readonly texts = T;
+  readonly nameMaxLength = ROOM_NAME_MAX_LENGTH;
+
+  constructor(private readonly ctx: AppContext) {}
+
+  onLoad(): void {
+    this.statusBarHeight = this.ctx.client.getStatusBarHeight();
+    this.loadRoomList();
+  }
+
+  loadRoomList(): void {
+    const { ctx } = this;
+    this.roomList = ctx.rooms.buildRoomOptions({ deviceLists: [ctx.devices.homeDevices(), ctx.devices.petDevices()], seedRooms: DEFAULT_ROOMS, includeAll: true });
+  }
+
+  saveRoomList(): void {
+    // the catalogue never stores "全屋"
+    this.ctx.rooms.saveRooms(this.roomList);
+    this.loadRoomList();
+  }
+
+  goBack(): void {
+    void this.ctx.nav.back();
+  }
+
+  isProtectedRoom(name: string): boolean {
+    return isProtectedRoom(name);
+  }
+
+  showAddRoomModal(): void {
+    this.newRoomName = '';
+    this.showRoomModal = true;
+  }
+
+  hideAddRoomModal(): void {
+    this.showRoomModal = false;
+    this.newRoomName = '';
+  }
+
+  addRoom(): void {
+    const { dialogs } = this.ctx.platform;
+    const name = this.newRoomName.trim();
+    if (!name) {
+      dialogs.showToast({ title: T.needName, icon: 'none' });
+      return;
+    }
+    if (this.roomList.includes(name)) {
+      dialogs.showToast({ title: T.exists, icon: 'none' });
+      return;
+    }
+    this.roomList = [...this.roomList, name];
+    this.saveRoomList();
+    dialogs.showToast({ title: T.added, icon: 'success' });
+    this.hideAddRoomModal();
+  }
+
+  async deleteRoom(index: number): Promise<void> {
+    const { dialogs } = this.ctx.platform;
+    const name = this.roomList[index];
+    if (name === undefined) return;
+    if (isProtectedRoom(name)) {
+      dialogs.showToast({ title: T.protectedRefused, icon: 'none' });
+      return;
+    }
+    let answer;
+    try {
+      answer = await dialogs.showModal({ title: T.removeTitle, content: removeRoomText(name) });
+    } catch {
+      return;
+    }
+    if (!answer.confirm) return;
+    // the list may have been rebuilt while the question was open
+    const at = this.roomList.indexOf(name);
+    if (at < 0) return;
+    this.roomList = this.roomList.filter((_, i) => i !== at);
+    this.saveRoomList();
+    dialogs.showToast({ title: T.removed, icon: 'success' });
+  }
+}
