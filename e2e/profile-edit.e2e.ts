@@ -124,6 +124,28 @@ describe('profile editor in the browser', () => {
     await context.close();
   });
 
+  it('during a slow upload covers the picture, blocks saving and a second pick; an address that expires meanwhile is refused', async () => {
+    const { context, page } = await phone(h.browser);
+    await openEditor(page);
+    const before = await page.locator(`${EDIT} [data-test="avatar"]`).getAttribute('src');
+    let choosers = 0;
+    page.on('filechooser', () => void (choosers += 1));
+    await control(h.sim, 'POST', '/__sim/faults', { path: '/__storage/upload/*', method: 'PUT', delayMs: 1500 });
+    await pickFile(page, { name: 'slow.png', mimeType: 'image/png', buffer: drawPng(16, 16, [1, 2, 3], [4, 5, 6]) });
+    await page.locator(`${EDIT} [data-test="uploading"]`).waitFor();
+    expect(await page.locator(`${EDIT} [data-test="uploading"]`).textContent()).toBe('上传中');
+    // taps land on the busy indicator's mask or on a screen that ignores them
+    await page.click(`${EDIT} [data-action="choose-avatar"]`, { force: true });
+    await page.click(`${EDIT} [data-action="save"]`, { force: true });
+    await control(h.sim, 'POST', '/__sim/uploads/expire');
+    await expect.poll(() => toastText(page), { timeout: 5000 }).toContain('COS上传失败(403)');
+    expect(choosers).toBe(1);
+    expect((await control(h.sim, 'GET', '/__sim/requests')).filter((r: any) => r.method === 'PUT' && r.path === '/api/v1/user/info')).toEqual([]);
+    expect(await page.locator(`${EDIT} [data-test="avatar"]`).getAttribute('src')).toBe(before);
+    expect(Object.keys(h.sim.state.world.objects)).toEqual([]);
+    await context.close();
+  });
+
   it('changes the phone with an SMS code and the name and gender in one save', async () => {
     const { context, page } = await phone(h.browser);
     const log = recordConsole(page);
