@@ -203,6 +203,26 @@ describe('sharing between two phones', () => {
   });
 });
 
+describe('sharing screen under a slow server', () => {
+  it('a double tap on 共享设备 while the server is slow makes one code, and the panel waits with its indicator', async () => {
+    const { context, page } = await phone(h.browser);
+    await signedIn(page);
+    await openShareList(page);
+    await shareCard(page, '卧室护眼仪').click();
+    await page.locator(`${SHARE} [data-test="current-device"]`).waitFor();
+    await control(h.sim, 'POST', '/__sim/faults', { path: '/api/v1/device-share/create-code', method: 'POST', delayMs: 1200 });
+    await control(h.sim, 'DELETE', '/__sim/requests');
+    await page.locator(`${SHARE} [data-action="share"]`).dblclick();
+    await expect.poll(() => page.locator('[data-dialog="loading"]').textContent()).toContain('加载中...');
+    await page.locator(`${SHARE} [data-test="qr-image"]`).waitFor({ timeout: 5000 });
+    await expect.poll(() => page.locator('[data-dialog="loading"]:visible').count()).toBe(0);
+    expect((await apiRequests(h.sim)).filter((r) => r.path === '/api/v1/device-share/create-code')).toHaveLength(1);
+    await toastsGone(page);
+    await screenshot(page, 'share-qr-after-slow-create');
+    await context.close();
+  });
+});
+
 /** A camera file of a QR for `text`, drawn by the QR library (the code's owner is not on screen here). */
 async function qrCameraFile(text: string, QR: typeof import('qrcode')): Promise<string> {
   const { modules } = QR.create(text, { errorCorrectionLevel: 'M' });
@@ -245,6 +265,15 @@ describe('device info in the browser', () => {
     expect(await page.locator(`${INFO} [data-row="name"]`).textContent()).toContain('<img src=x onerror=alert(1)>');
     expect(await page.locator(`${INFO} img[src="x"]`).count()).toBe(0);
 
+    // offline and with the server's record failing, the versions seen before still show
+    await page.click(`${INFO} .bar-btn`);
+    await control(h.sim, 'POST', `/__sim/devices/${SN}`, { online: false });
+    await control(h.sim, 'POST', '/__sim/faults', { path: `/api/v1/devices/${SN}`, method: 'GET', status: 500, count: 5 });
+    await page.click(`${DETAIL} [data-test="more"]`);
+    await expect.poll(() => page.locator(`${INFO} [data-row="firmware"]`).textContent()).toContain('1.2.3');
+    expect(await page.locator(`${INFO} [data-row="model"]`).textContent()).toContain('K7M');
+    await control(h.sim, 'DELETE', '/__sim/faults');
+    await control(h.sim, 'POST', `/__sim/devices/${SN}`, { online: true });
     await page.click(`${INFO} .bar-btn`);
     await page.click(`${DETAIL} .bar-btn`);
     await page.locator(`${TAB}:visible`).waitFor();
