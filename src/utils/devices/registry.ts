@@ -342,6 +342,19 @@ export class DeviceRegistry {
     return removed;
   }
 
+  /**
+   * The pet screens' edits of the stored trackers (a fix saved, a collar added): `petDevices` is
+   * re-read (a failed read throws, writing nothing), edited, and the result is written under both
+   * `petDevices` and `petDevicesList`. Resolves with the list written.
+   */
+  editPetDevices(edit: (list: unknown[]) => unknown[]): unknown[] {
+    this.flush();
+    const next = this.deps.store.updateList(STORE_KEYS.petDevices, (list) => edit(list.slice()));
+    this.deps.store.set(STORE_KEYS.petDevicesList, next);
+    this.deps.bus.emit('deviceListUpdated', { devices: this.homeDevices(), petDevices: this.petDevices() });
+    return next;
+  }
+
   /** Re-read (a failed read throws, writing nothing), edit, write; then the channel follows the list. */
   private editHome(edit: (list: unknown[]) => unknown[]): void {
     this.flush();
