@@ -156,6 +156,15 @@ describe('single-device mode', () => {
     expect([screen.showQRCodeModal, screen.shareCode, screen.currentDeviceShareText]).toEqual([true, 'SHARE_BARE01', '分享码已使用 0/5 次']);
   });
 
+  it('a code that cannot be drawn as a QR says so, and the panel keeps the code text', async () => {
+    const long = `SHARE_${'X'.repeat(4000)}`;
+    const { screen, platform } = await open('?deviceId=1', seed({ codes: [{ id: 7, deviceId: 1, shareCode: long, status: 'active' }] }));
+    expect(platform.dialogs.toasts).toEqual([]);
+    await screen.generateQRCode();
+    expect([screen.qrcodeImageUrl, screen.qrLoading, screen.shareCode]).toEqual(['', false, long]);
+    expect(platform.dialogs.lastToast()?.title).toBe('二维码加载失败，请重试');
+  });
+
   it('cancel asks first, then stops the code: members cleared, panel closed, back to 0/5', async () => {
     const server = seed({
       codes: [{ id: 7, deviceId: 1, shareCode: 'SHARE_ABC123', usedCount: 2, status: 'active' }],

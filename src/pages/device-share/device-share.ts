@@ -312,12 +312,17 @@ export class DeviceShareScreen {
       this.deviceShareCounts = { ...this.deviceShareCounts, [this.deviceId]: info ? info.usedCount : 0 };
       this.deviceShareLimits = { ...this.deviceShareLimits, [this.deviceId]: info ? info.maxUseCount : DEFAULT_SHARE_LIMIT };
     }
-    if (!code) {
+    if (!code || changed) {
       this.qrcodeImageUrl = '';
       this.qrLoading = false;
-    } else if (changed || !this.qrcodeImageUrl) {
-      this.generateQRCodeImage(code);
     }
+    // The picture is drawn for the open panel only, so a code that cannot be drawn is reported
+    // when someone looks at it, not while the page opens.
+    if (code && this.showQRCodeModal) this.showQRCodeImage();
+  }
+
+  private showQRCodeImage(): void {
+    if (this.shareCode && !this.qrcodeImageUrl) this.generateQRCodeImage(this.shareCode);
   }
 
   /** Draws the QR picture of `text` on the phone; the view reports when it has shown. */
@@ -351,15 +356,18 @@ export class DeviceShareScreen {
     }
     if (this.busy) return;
     this.showQRCodeModal = true;
-    if (!(await this.ensureShareCodeForDisplay())) this.showQRCodeModal = false;
+    if (await this.ensureShareCodeForDisplay()) this.showQRCodeImage();
+    else this.showQRCodeModal = false;
   }
 
   hideQRCodeModal(): void {
     this.showQRCodeModal = false;
   }
 
-  refreshQRCode(): Promise<boolean> {
-    return this.ensureShareCodeForDisplay();
+  async refreshQRCode(): Promise<boolean> {
+    const shown = await this.ensureShareCodeForDisplay();
+    if (shown && this.showQRCodeModal) this.showQRCodeImage();
+    return shown;
   }
 
   /** Shows the device's active code, creating one only when it has none. */
