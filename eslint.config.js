@@ -149,7 +149,9 @@ export default tseslint.config(
     rules: { 'no-restricted-syntax': ['error', ...clockSyntax, ...rawNavigation] },
   },
   {
+    // A test or fixture may put several screens together (a journey across pages); screens may not.
     files: ['src/pages/**/*.{ts,vue}', 'src/pagesDevice/**/*.{ts,vue}', 'src/pagesMall/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts', '**/*.fixture.ts'],
     ...screenBoundaries,
     rules: { 'screens/no-other-screen-folder': 'error' },
   },

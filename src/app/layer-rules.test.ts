@@ -17,6 +17,7 @@ describe('lint keeps navigation and screen folders in their lanes', () => {
     ['src/pages/register/register.ts', "export { isMobileNumber } from '../login/login';", ['screens/no-other-screen-folder']],
     ['src/pagesDevice/usage-records/x.ts', "import type { A } from '../device-detail/device-detail';\nexport type B = A;", ['screens/no-other-screen-folder']],
     ['src/pages/device/x.ts', "import type { A } from '../../pagesMall/cart/cart';\nexport type B = A;", ['screens/no-other-screen-folder']],
+    ['src/pagesMall/checkout/checkout.test.ts', "import { CartScreen } from '../cart/cart';\nexport const s = CartScreen;", []],
     ['src/pages/device/x.ts', "import { ROUTE } from '../../app/routes';\nimport { Scope } from '../../utils/scope';\nimport { y } from './device';\nexport const z = [ROUTE, Scope, y];", []],
   ])('%s: %s', async (file, code, expected) => {
     expect(await problems(file, code)).toEqual(expected);
