@@ -63,16 +63,16 @@ describe('device tab in the browser', () => {
 
     // the tab opens on 客厅; page 0 "全屋" holds every device
     await expect.poll(() => badge(page, 'VMK7M0001').textContent()).toContain('在线');
-    expect(await page.locator(`${TAB} .chip`).allTextContents()).toEqual(expect.arrayContaining(['全屋', '客厅', '卧室', '阳台', '卫生间']));
-    expect((await page.locator(`${TAB} .chip.active`).textContent())?.trim()).toBe('客厅');
+    expect(await page.locator(`${TAB} [role="tab"]`).allTextContents()).toEqual(expect.arrayContaining(['全屋', '客厅', '卧室', '阳台', '卫生间']));
+    expect((await page.locator(`${TAB} [role="tab"][aria-selected="true"]`).textContent())?.trim()).toBe('客厅');
     expect(await page.locator(`${TAB} .room-page[data-room="客厅"] [data-sn]`).allTextContents()).toEqual([expect.stringContaining('客厅护眼仪')]);
     await toastsGone(page);
     await screenshot(page, 'device-tab-living-room');
 
-    await page.locator(`${TAB} .chip`, { hasText: '卧室' }).click();
+    await page.locator(`${TAB} [role="tab"]`, { hasText: '卧室' }).click();
     await expect.poll(() => page.locator(`${TAB} .room-page[data-room="卧室"] [data-sn]`).count()).toBe(2);
     await expect.poll(() => badge(page, 'VMK7M0003').textContent()).toContain('离线');
-    await page.locator(`${TAB} .chip`, { hasText: '全屋' }).click();
+    await page.locator(`${TAB} [role="tab"]`, { hasText: '全屋' }).click();
     await expect.poll(() => page.locator(`${TAB} .room-page[data-room="全屋"] [data-sn]`).count()).toBe(4);
     expect(await page.locator(`${TAB} [data-test="notify-dot"]`).count()).toBe(0);
     await page.waitForTimeout(600); // the pager's slide
@@ -107,11 +107,11 @@ describe('device tab in the browser', () => {
       addEventListener('scrollend', (e) => e.stopImmediatePropagation(), true);
     });
     await signedIn(page);
-    const active = async () => (await page.locator(`${TAB} .chip.active`).textContent())?.trim();
+    const active = async () => (await page.locator(`${TAB} [role="tab"][aria-selected="true"]`).textContent())?.trim();
     await expect.poll(active).toBe('客厅');
 
     // a chip three pages away: the pages passed on the way do not take over
-    await page.locator(`${TAB} .chip`, { hasText: '卫生间' }).click();
+    await page.locator(`${TAB} [role="tab"]`, { hasText: '卫生间' }).click();
     await page.waitForTimeout(900);
     expect(await active()).toBe('卫生间');
     const pagerAt = () => page.locator(`${TAB} .pager`).evaluate((el) => Math.round(el.scrollLeft / el.clientWidth));
@@ -159,7 +159,7 @@ describe('device tab in the browser', () => {
     // back on the tab, the pager shows the room its active chip names
     await page.goBack();
     await page.locator(`${TAB}:visible`).waitFor();
-    const chipIndex = await page.locator(`${TAB} .chip`).evaluateAll((els) => els.findIndex((e) => e.classList.contains('active')));
+    const chipIndex = await page.locator(`${TAB} [role="tab"]`).evaluateAll((els) => els.findIndex((e) => e.getAttribute('aria-selected') === 'true'));
     expect(chipIndex).toBeGreaterThanOrEqual(0);
     await expect.poll(() => page.locator(`${TAB} .pager`).evaluate((el) => Math.round(el.scrollLeft / el.clientWidth))).toBe(chipIndex);
     await context.close();
