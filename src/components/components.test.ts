@@ -1,0 +1,125 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils';
+import { defineComponent, h } from 'vue';
+import { describe, expect, it } from 'vitest';
+import BottomSheet from './BottomSheet.vue';
+import Chip from './Chip.vue';
+import ChipGrid from './ChipGrid.vue';
+import EntryRow from './EntryRow.vue';
+import FormField from './FormField.vue';
+import PageFrame from './PageFrame.vue';
+import SmsCodeButton from './SmsCodeButton.vue';
+import { PageChromeProvider, type PageChrome } from './page-chrome';
+
+/** A page as the runtime draws it: the frame inside the provider of its chrome. */
+function framedPage(chrome: PageChrome, frameProps: Record<string, unknown>, slots: Record<string, () => unknown> = {}) {
+  const Page = defineComponent({
+    setup: () => () => h(PageChromeProvider, { ...chrome }, () => h(PageFrame, frameProps, { default: () => h('p', 'body'), ...slots })),
+  });
+  return mount(Page);
+}
+
+describe('PageFrame', () => {
+  it.each([
+    { case: 'own bar with a title', chrome: { statusBarHeight: 24, platformBar: false, tabBar: false }, props: { title: '设备控制' }, bar: '设备控制', safe: true },
+    { case: 'under the platform bar', chrome: { statusBarHeight: 24, platformBar: true, tabBar: false }, props: { title: '协议详情', back: true }, bar: null, safe: true },
+    { case: 'no title, no back', chrome: { statusBarHeight: 0, platformBar: false, tabBar: false }, props: {}, bar: null, safe: true },
+    { case: 'tab page', chrome: { statusBarHeight: 0, platformBar: false, tabBar: true }, props: { title: '我的', heading: 'tab' }, bar: '我的', safe: false },
+  ])('$case: draws only what the runtime does not', ({ chrome, props, bar, safe }) => {
+    const page = framedPage(chrome, props);
+    const header = page.find('header');
+    expect(header.exists() ? header.find('h1').text() : null).toBe(bar);
+    expect(page.find('.head > div').attributes('style')).toContain(`height: ${chrome.statusBarHeight}px`);
+    expect(page.find('div.safe').exists()).toBe(safe);
+    expect(page.find('.body').text()).toBe('body');
+  });
+
+  it('emits back from its back button and takes a bar of controls in place of the title', async () => {
+    const chrome = { statusBarHeight: 0, platformBar: false, tabBar: false };
+    const withBack = framedPage(chrome, { title: '使用记录', back: true });
+    await withBack.get('button[aria-label="返回"]').trigger('click');
+    expect(withBack.findComponent(PageFrame).emitted('back')).toHaveLength(1);
+
+    const custom = framedPage(chrome, {}, { bar: () => h('button', { class: 'notify' }, '通知') });
+    expect(custom.find('header .notify').text()).toBe('通知');
+    expect(custom.find('header h1').exists()).toBe(false);
+  });
+});
+
+describe('BottomSheet', () => {
+  it('shows only while open and asks to close from the mask or its button, not from its content', async () => {
+    const sheet = mount(BottomSheet, { props: { open: false, title: '选择日期范围' }, slots: { default: '<button class="inside">全部</button>' } });
+    expect(sheet.find('[role="dialog"]').exists()).toBe(false);
+
+    await sheet.setProps({ open: true });
+    expect(sheet.get('[role="dialog"]').attributes('aria-label')).toBe('选择日期范围');
+    await sheet.get('.inside').trigger('click');
+    expect(sheet.emitted('close')).toBeUndefined();
+    await sheet.get('.mask').trigger('click');
+    await sheet.get('button[aria-label="关闭"]').trigger('click');
+    expect(sheet.emitted('close')).toHaveLength(2);
+  });
+});
+
+describe('ChipGrid', () => {
+  const grid = (mode: 'one' | 'many' | 'actions') =>
+    mount(ChipGrid, {
+      props: { mode },
+      slots: { default: () => [h(Chip, { label: '润眼模式', selected: true }), h(Chip, { label: '美眼模式', disabled: true })] },
+    });
+
+  it.each([
+    { mode: 'one' as const, group: 'radiogroup', chip: { role: 'radio', 'aria-checked': 'true' } },
+    { mode: 'many' as const, group: 'group', chip: { role: undefined, 'aria-pressed': 'true' } },
+    { mode: 'actions' as const, group: 'group', chip: { role: undefined, 'aria-pressed': undefined } },
+  ])('a $mode grid gives its chips their role and state', ({ mode, group, chip }) => {
+    const chips = grid(mode);
+    expect(chips.attributes('role')).toBe(group);
+    const selected = chips.findAll('button')[0];
+    for (const [name, value] of Object.entries(chip)) expect(selected.attributes(name)).toBe(value);
+  });
+
+  it('lets a press on a chip drawn disabled through, so the screen can say why', async () => {
+    const chips = grid('one');
+    const dimmed = chips.findAllComponents(Chip)[1];
+    expect(dimmed.attributes('aria-disabled')).toBe('true');
+    expect(dimmed.attributes('disabled')).toBeUndefined();
+    await dimmed.trigger('click');
+    expect(dimmed.emitted('click')).toHaveLength(1);
+  });
+});
+
+describe('form pieces', () => {
+  it('FormField binds its text both ways and hands the input its attributes', async () => {
+    const field = mount(FormField, { props: { modelValue: '138', prefix: '+86' }, attrs: { name: 'phone', maxlength: '11' } });
+    const input = field.get('input');
+    expect(input.attributes()).toMatchObject({ name: 'phone', maxlength: '11' });
+    expect((input.element as HTMLInputElement).value).toBe('138');
+    await input.setValue('13800138000');
+    expect(field.emitted('update:modelValue')?.at(-1)).toEqual(['13800138000']);
+    expect(field.get('.prefix').text()).toBe('+86');
+  });
+
+  it.each([
+    { counting: false, seconds: 60, disabled: false, text: '获取验证码', off: false },
+    { counting: true, seconds: 59, disabled: false, text: '59s', off: true },
+    { counting: false, seconds: 60, disabled: true, text: '获取验证码', off: true },
+  ])('SmsCodeButton counting=$counting disabled=$disabled shows "$text"', ({ text, off, ...props }) => {
+    const button = mount(SmsCodeButton, { props });
+    expect(button.text()).toBe(text);
+    expect(button.attributes('disabled') !== undefined).toBe(off);
+  });
+
+  it('EntryRow: a button with an arrow, a static row when plain, a check in place of the arrow when chosen', () => {
+    const row = mount(EntryRow, { props: { label: '使用记录', value: '共 0 条记录' } });
+    expect(row.element.tagName).toBe('BUTTON');
+    expect(row.find('.arrow').exists()).toBe(true);
+    expect(row.get('.value').text()).toBe('共 0 条记录');
+
+    expect(mount(EntryRow, { props: { label: '温度档位', plain: true } }).element.tagName).toBe('DIV');
+
+    const chosen = mount(EntryRow, { props: { label: '开启', selected: true } });
+    expect(chosen.find('.check').exists()).toBe(true);
+    expect(chosen.find('.arrow').exists()).toBe(false);
+  });
+});
