@@ -100,6 +100,10 @@ export class DeviceManageScreen {
     return device.online === true;
   }
 
+  imageOf(device: DeviceRecord): string {
+    return (typeof device.image === 'string' && device.image) || this.ctx.settings.DEFAULT_DEVICE_IMAGE;
+  }
+
   goBack(): void {
     void this.ctx.nav.back();
   }

@@ -26,6 +26,10 @@ export class InputCodeScreen {
 
   constructor(private readonly ctx: AppContext) {}
 
+  onLoad(): void {
+    this.deviceCode = '';
+  }
+
   async handleConfirm(): Promise<void> {
     const { dialogs } = this.ctx.platform;
     const code = this.deviceCode.trim();
