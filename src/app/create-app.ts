@@ -14,6 +14,7 @@ import { AvatarCache } from '../utils/avatar-cache';
 import { NotificationManager } from '../utils/notification-manager';
 import { PetPlatformClient } from '../utils/pet-api';
 import { UserProfileService } from '../utils/user-profile';
+import { AppUpdater } from '../utils/app-updater/app-updater';
 import { AppShell } from './app-shell';
 import { DevicePresence } from './device-presence';
 import { Navigation } from './navigation';
@@ -52,6 +53,11 @@ export function createApp(platform: Platform, settings: AppSettings): AppContext
   });
   const presence = new DevicePresence({ platform, store, bus, ws, devices, api, notifications, getToken: () => client.getToken() });
   presence.attach(shell);
-  const ctx: AppContext = { platform, nav, settings, store, bus, client, api, mall, profile, rooms, notifications, petApi, avatarCache, ws, devices, shell, presence };
+  const updater = new AppUpdater({
+    platform, hasPrivacyConsent, checkAppUpdate: (version, extra) => api.checkAppUpdate(version, extra),
+    getSystemInfoSafe: () => client.getSystemInfoSafe(), platformBase: () => client.getApiBaseUrl(),
+  });
+  shell.onSessionValid(() => updater.scheduleAppUpdateCheck(), 'update check');
+  const ctx: AppContext = { platform, nav, settings, store, bus, client, api, mall, profile, rooms, notifications, petApi, avatarCache, ws, devices, shell, presence, updater };
   return ctx;
 }

@@ -449,6 +449,8 @@ export interface Platform {
   /** Absent where there is no share service. */
   share?(options: ShareOptions): Promise<void>;
   runtime: AppRuntime;
+  /** SHA-256 of the bytes as lower-case hex; absent where the runtime cannot hash. */
+  sha256Hex?(data: ArrayBuffer | Uint8Array): Promise<string>;
   clock: Clock;
   timers: Timers;
   random: RandomSource;

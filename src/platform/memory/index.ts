@@ -391,6 +391,12 @@ export class MemoryPlatform implements Platform {
     this.shares.push(options);
   }
 
+  async sha256Hex(data: ArrayBuffer | Uint8Array): Promise<string> {
+    const bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
+    const digest = await globalThis.crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>);
+    return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+  }
+
   /** Lets pending promise jobs run without moving the clock. */
   flush(): Promise<void> {
     return settle();

@@ -22,6 +22,7 @@ import { WebPages } from './pages';
 import { WebPrivacy } from './privacy';
 import { WebSockets } from './sockets';
 import { WebStore } from './store';
+import { sha256Hex } from './digest';
 
 class WebLifecycle implements AppLifecycle {
   private shows: Array<() => void> = [];
@@ -200,6 +201,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     permissions: webPermissions,
     setClipboardData: writeClipboard,
     runtime: webRuntime,
+    sha256Hex,
     clock: { now: () => Date.now() },
     timers: webTimers,
     random: webRandom,
