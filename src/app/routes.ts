@@ -48,7 +48,7 @@ export const ROUTE = {
   deviceShare:      { path: 'pages/device-share/device-share', name: '我的共享', screen: () => import('../pages/device-share/device-share').then((m) => m.DeviceShareScreen), view: () => import('../pages/device-share/device-share.vue') },
   helpFeedback:     { path: 'pages/help-feedback/help-feedback', name: '帮助与反馈' },
   about:            { path: 'pages/about/about', name: '关于' },
-  agreementWebview: { path: 'pages/agreement-webview/agreement-webview', bar: '协议详情', name: '协议详情' },
+  agreementWebview: { path: 'pages/agreement-webview/agreement-webview', bar: '协议详情', name: '协议详情', screen: () => import('../pages/agreement-webview/agreement-webview').then((m) => m.AgreementWebviewScreen), view: () => import('../pages/agreement-webview/agreement-webview.vue') },
   sdkDisclosure:    { path: 'pages/sdk-disclosure/sdk-disclosure', name: '第三方SDK公示' },
   points:           { path: 'pages/points/points', name: '积分中心' },
   coupons:          { path: 'pages/coupons/coupons', name: '优惠券' },
