@@ -264,6 +264,63 @@ describe('command engine rules', () => {
     expect(t.dialog()).toMatchObject({ state: 'fail', detail: '模式已切换，但补充功能同步失败' });
   });
 
+  const twoStep = {
+    actionLabel: '正在关闭雾化热敷',
+    expectedDesired: { baffle_heat_level: 0, mist_level: 0 },
+    phasePlan: { activationDesired: { baffle_heat_level: 0 }, followUpDesired: { mist_level: 0 }, followUpLabel: '正在关闭雾化', followUpDetail: '正在同步雾化状态...' },
+  };
+
+  it.each([
+    ['refuses the second step', [{ code: 200, data: { commandId: 'c1' } }, () => Promise.reject(Object.assign(new Error('设备繁忙'), { code: 500, response: { code: 500, msg: '设备繁忙' } }))], undefined],
+    ['fails the second step', [{ code: 200, data: { commandId: 'c1' } }, { code: 200, data: { commandId: 'c2' } }], { deviceSn: 'SN1', commandId: 'c2', status: 'failed' }],
+  ])('a first step confirmed by its own result does not finish a two-step command; the server %s: follow-up failure and rollback', async (_name, replies, secondResult) => {
+    const t = setup({ replies, status: () => ({ reported: { baffle_heat_level: 0, mist_level: 1 } }) });
+    await t.engine.sendDeviceControl({ baffle_heat_level: 0 }, twoStep);
+    t.engine.handleCommandResultUpdate({ type: 'command_result', deviceSn: 'SN1', data: { commandId: 'c1', status: 'success', message: '执行成功' } });
+    expect(t.dialog()).toMatchObject({ state: 'pending', title: '正在关闭雾化' });
+    expect(t.engine.isPending).toBe(true);
+    await t.platform.flush();
+    expect(t.posts).toEqual([{ baffle_heat_level: 0 }, { mist_level: 0 }]);
+    if (secondResult) t.engine.handleCommandResultUpdate(secondResult);
+    expect(t.dialog()).toMatchObject({ state: 'fail', title: '更改失败', detail: '模式已切换，但补充功能同步失败' });
+    await t.platform.advance(800);
+    expect(t.statusRequests).toContain(undefined);
+  });
+
+  it('a two-step command succeeds by the second step\'s own result, not by a late one of the first', async () => {
+    const t = setup({ replies: [{ code: 200, data: { commandId: 'c1' } }, { code: 200, data: { commandId: 'c2' } }] });
+    await t.engine.sendDeviceControl({ baffle_heat_level: 0 }, twoStep);
+    t.engine.resolvePendingControl({ reported: { baffle_heat_level: 0, mist_level: 1 } }, 'websocket');
+    await t.platform.flush();
+    t.engine.handleCommandResultUpdate({ deviceSn: 'SN1', commandId: 'c1', status: 'success' });
+    expect(t.engine.isPending).toBe(true);
+    t.engine.handleCommandResultUpdate({ deviceSn: 'SN1', commandId: 'c2', status: 'success' });
+    expect(t.dialog()).toMatchObject({ state: 'success', title: '更改成功' });
+  });
+
+  it.each([
+    [0, true],
+    [200, true],
+    ['0', true],
+    ['200', true],
+    [false, false],
+    [[], false],
+    [' ', false],
+    [[0], false],
+    ['0x0', false],
+    [null, false],
+    ['', false],
+    [201, false],
+  ])('a control reply with code %j is %s', async (code, accepted) => {
+    for (const reply of [{ code }, () => Promise.reject(Object.assign(new Error('拒绝'), { code, response: { code } }))]) {
+      const t = setup({ replies: [reply] });
+      const answer = await t.engine.sendDeviceControl({ airbag_state: 1 });
+      expect(answer !== false).toBe(accepted);
+      expect(t.engine.isPending).toBe(accepted);
+      if (!accepted) expect(t.dialog()).toMatchObject({ state: 'fail', title: '更改失败' });
+    }
+  });
+
   it('a new command during the previous result dialog is not hidden by its hold', async () => {
     const t = setup();
     await t.engine.sendDeviceControl({ mist_level: 1 });

@@ -6,6 +6,10 @@
  * or 30 s of silence fail it, and a fresh status request then puts the screen back to what the
  * device really does.
  *
+ * A two-step command (mist heat off, then mist off) is done only when the device reports both
+ * steps, or the second step's own result says so: the result of the first step only lets the
+ * second one go, and a second step refused or failed ends the command with its own failure text.
+ *
  * The engine knows the screen only through `CommandHost` (serial, online state, status request),
  * so it is tested alone on the virtual clock.
  */
@@ -49,6 +53,8 @@ export interface PhasePlan {
   followUpLabel: string;
   followUpDetail: string;
   followUpStarted: boolean;
+  /** The second step's command id, once the server took it. */
+  followUpCommandId?: string;
 }
 
 export interface ControlOptions {
@@ -387,8 +393,9 @@ export class CommandEngine {
     plan.followUpStarted = true;
     this.showFeedback('pending', plan.followUpLabel, plan.followUpDetail);
     const reply = await this.sendDeviceControl({ ...plan.followUpDesired }, { track: false });
-    if (this.disposed) return;
-    if (reply !== false || !this.isCurrent(pending.id)) {
+    if (this.disposed || !this.isCurrent(pending.id)) return;
+    if (reply !== false) {
+      plan.followUpCommandId = readCommandId(reply) || undefined;
       this.scheduleStatusRefresh(REFRESH_AFTER_SEND_MS);
       return;
     }
@@ -403,12 +410,32 @@ export class CommandEngine {
     if (sn && resultSn && sn !== resultSn) return;
     const id = readCommandId(message);
     const pending = this.pendingControlRequest;
-    if (pending?.commandId && id && pending.commandId !== id) return;
+    const plan = pending?.phasePlan;
+    const followUpResult = !!plan?.followUpStarted && (id ? id === plan.followUpCommandId : true);
+    if (pending?.commandId && id && pending.commandId !== id && !followUpResult) return;
     if (pending && !pending.commandId && id && this.endedCommandIds.includes(id)) return;
     const state = getCommandResultState(message);
     const text = readMessageText(message);
-    if (pending) {
+    if (pending && plan && !followUpResult) {
+      // The first step of a two-step command: its success only lets the second step go.
       if (!pending.commandId && id) pending.commandId = id;
+      if (state === 'fail') {
+        this.finishPendingControl('fail', pending.failTitle, text || pending.failDetail);
+        return;
+      }
+      if (state === 'success' && !plan.followUpStarted) {
+        void this.startPendingControlFollowUp(pending);
+        return;
+      }
+      this.scheduleStatusRefresh(REFRESH_AFTER_RESULT_MS);
+      return;
+    }
+    if (pending && plan && followUpResult && state === 'fail') {
+      this.finishPendingControl('fail', pending.failTitle, TEXTS.followUpFailed);
+      return;
+    }
+    if (pending) {
+      if (!pending.commandId && id && !followUpResult) pending.commandId = id;
       if (state === 'success') {
         this.finishPendingControl('success', pending.successTitle, text || pending.successDetail);
         this.scheduleStatusRefresh(REFRESH_AFTER_RESULT_MS);

@@ -3,7 +3,7 @@
  * report matches or is fresh for it, how the server's reply and the channel's command results
  * read. The engine (command-engine.ts) decides what to do with the answers.
  */
-import { isRecord } from '../../utils/values';
+import { isRecord, isSuccessCode } from '../../utils/values';
 import { CONTROL_KEYS, type ControlProps } from './massager-model';
 
 /**
@@ -107,11 +107,13 @@ export function readCommandResultSerial(message: unknown): string {
   );
 }
 
-/** The server took the command: code 200 or 0, or a success flag on the reply or its data. */
+/**
+ * The server took the command: a success code (only 0, 200, "0" or "200"; junk such as false,
+ * [] or "0x0" is a refusal), or a success flag on the reply or its data.
+ */
 export function isAcceptedControlReply(reply: unknown): boolean {
   if (!isRecord(reply)) return false;
-  const code = reply.code === undefined || reply.code === null || reply.code === '' ? NaN : Number(reply.code);
-  if (code === 200 || code === 0) return true;
+  if (isSuccessCode(reply.code)) return true;
   if (reply.success === true) return true;
   return isRecord(reply.data) && reply.data.success === true;
 }

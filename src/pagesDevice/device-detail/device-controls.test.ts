@@ -196,6 +196,29 @@ describe('controls: what is sent', () => {
     expect(t.screen.controlFeedback).toMatchObject({ state: 'success', title: '更改成功' });
   });
 
+  it('mist off keeps showing off while only the heat step is reported, and a refused mist step rolls back to the device', async () => {
+    let refuse = false;
+    const t = await openMassager({
+      status: { reported: reportedOf({ mist_level: 1, baffle_heat_level: 1 }), onlineStatus: 1 },
+      control: (body) => (refuse && 'mist_level' in body.params ? { status: 500, body: { code: 500, msg: '设备繁忙' } } : { status: 200, body: { code: 200, data: { commandId: 'c1' } } }),
+    });
+    t.screen.selectFeature(0);
+    await t.screen.selectLevel(0);
+    refuse = true;
+    const heatOff = reportedOf({ mist_level: 1, baffle_heat_level: 0, cmd_ts: t.platform.clock.now() });
+    t.setStatus({ reported: heatOff, onlineStatus: 1 });
+    t.result({ deviceSn: SN, data: { commandId: 'c1', status: 'success', message: '执行成功' } });
+    t.push({ reported: heatOff, onlineStatus: 1 });
+    expect(t.screen.features[0].level).toBe(0);
+    expect(t.screen.controlFeedback.state).toBe('pending');
+    await settle(t);
+    expect(t.screen.controlFeedback).toMatchObject({ state: 'fail', detail: '模式已切换，但补充功能同步失败' });
+    await t.platform.advance(800);
+    await settle(t);
+    expect(t.screen.features[0]).toMatchObject({ level: 1, levelText: '小雾量' });
+    expect(t.screen.heatFeature.mistHeatEnabled).toBe(false);
+  });
+
   it('in free mode a function or track change sends the whole combination with massage_mode 6', async () => {
     const t = await openMassager({ status: { reported: reportedOf({ massage_mode: 6, mist_level: 2, music_state: 1, music_track: 3 }), onlineStatus: 1 } });
     expect(t.screen.isFreeMode).toBe(true);

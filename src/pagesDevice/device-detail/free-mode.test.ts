@@ -8,10 +8,12 @@ import {
   FreeModeCache,
   hasNonBlankFreeModeCache,
   type FreeModeFeature,
-  type FreeModeHost,
   type FreeModeRecord,
   type FreeModeSendOptions,
+  type FreeModeView,
 } from './free-mode';
+import { enterFreeMode, sendFreeModeControl, type FreeModeFlow } from './massager-controller';
+import { deriveHeatEntry } from './massager-model';
 
 type Reply = Record<string, unknown> | false;
 interface SentCommand {
@@ -20,10 +22,11 @@ interface SentCommand {
 }
 
 /**
- * The massager screen as far as free mode sees it, with a scripted command engine: each send
- * begins tracking at once and resolves with the next scripted reply (default: accepted).
+ * The massager screen's state as far as free mode sees it, with a scripted command engine (each
+ * send begins tracking at once and resolves with the next scripted reply, default: accepted), a
+ * scripted status request and a usage session that records what it is told.
  */
-class FakeMassager implements FreeModeHost {
+class FakeMassager implements FreeModeView {
   deviceId?: number = 7;
   deviceSn = 'K7M-0001';
   deviceOnline = true;
@@ -70,11 +73,7 @@ class FakeMassager implements FreeModeHost {
     return this.status;
   }
   updateHeatTherapyLevel(): void {
-    const heat = this.features[3];
-    const parts = [heat.mistHeatEnabled && '雾化热敷', heat.pointHeatEnabled && '点振热敷'].filter(Boolean);
-    heat.level = parts.length ? 1 : 0;
-    heat.levelText = parts.join(' + ');
-    if (!parts.length) heat.temperatureEnabled = false;
+    deriveHeatEntry(this.features[3]);
   }
   saveModeUsageRecord(modeName: string): void {
     this.events.push(`save:${modeName}`);
@@ -92,10 +91,42 @@ class FakeMassager implements FreeModeHost {
   }
 }
 
+/** The controller's free-mode flows over the fake. */
+function flowOf(ctx: AppContext, cache: FreeModeCache, screen: FakeMassager): FreeModeFlow {
+  return {
+    view: screen,
+    cache,
+    commands: {
+      sendDeviceControl: (payload, options) => screen.sendDeviceControl(payload as Record<string, number>, options as FreeModeSendOptions),
+      get pendingControlRequest() {
+        return (screen.pendingControlRequest ?? null) as never;
+      },
+    },
+    loadStatus: (options) => screen.loadDeviceStatus(options),
+    usage: {
+      fields: screen,
+      saveModeUsageRecord: (name) => screen.saveModeUsageRecord(name),
+      startModeTimer: () => screen.startModeTimer(),
+      recordOperation: (a, d, f, t) => screen.recordOperation(a, d, f, t),
+    },
+    ctx,
+  };
+}
+
 function setup(store: Record<string, unknown> = {}) {
   const platform = createMemoryPlatform({ store });
   const ctx = createApp(platform, defaultSettings());
-  return { platform, ctx, cache: new FreeModeCache(ctx), screen: new FakeMassager() };
+  const cache = new FreeModeCache(ctx);
+  const screen = new FakeMassager();
+  const flow = flowOf(ctx, cache, screen);
+  return {
+    platform,
+    ctx,
+    cache,
+    screen,
+    enter: (from: string, to: string) => enterFreeMode(flow, from, to),
+    send: (options: FreeModeSendOptions) => sendFreeModeControl(flow, options),
+  };
 }
 
 function storedMap(platform: MemoryPlatform): Record<string, FreeModeRecord> {
@@ -149,7 +180,7 @@ describe('free-mode record keys', () => {
   });
 
   it('survives a restart: a second app on the same store restores the combination', async () => {
-    const { platform, ctx, cache, screen } = setup();
+    const { platform, ctx, screen, send } = setup();
     screen.selectedEyeCare = 5;
     screen.freeModeCacheReady = true;
     screen.setLevel(0, 1);
@@ -159,7 +190,7 @@ describe('free-mode record keys', () => {
     screen.musicEnabled = screen.isPlaying = true;
     screen.currentTrackIndex = 3;
     screen.musicTrackSelected = true;
-    expect(await cache.sendFreeModeControl(screen, { actionLabel: '正在调整热敷' })).toBeTruthy();
+    expect(await send({ actionLabel: '正在调整热敷' })).toBeTruthy();
 
     const again: AppContext = createApp(platform, ctx.settings);
     const reopened = new FakeMassager();
@@ -255,10 +286,10 @@ describe('music state', () => {
 
 describe('entering free mode', () => {
   it('without any record: blank combination stored and shown, asks for a second tap, which sends it', async () => {
-    const { platform, cache, screen } = setup();
+    const { platform, screen, enter } = setup();
     screen.setLevel(1, 1);
 
-    expect(await cache.enterFreeMode(screen, '润眼模式', '自由模式')).toBe(false);
+    expect(await enter('润眼模式', '自由模式')).toBe(false);
     expect(screen.statusRequests).toEqual(['free-mode-entry']);
     expect(platform.dialogs.loadingHistory).toEqual(['同步设备状态...']);
     expect(platform.dialogs.loading).toBeNull();
@@ -268,7 +299,7 @@ describe('entering free mode', () => {
     expect(screen.features[1].level).toBe(0);
     expect(storedMap(platform)['sn:K7M-0001']).toMatchObject({ cacheSource: 'local-init', heat_level: 1 });
 
-    expect(await cache.enterFreeMode(screen, '润眼模式', '自由模式')).toBeTruthy();
+    expect(await enter('润眼模式', '自由模式')).toBeTruthy();
     expect(screen.sent).toHaveLength(1);
     expect(screen.sent[0].payload).toEqual(blankPacket);
     expect(Object.keys(screen.sent[0].payload)).toEqual(Object.keys(blankPacket));
@@ -277,9 +308,9 @@ describe('entering free mode', () => {
   });
 
   it('re-sends the stored combination without asking the device when it is non-blank', async () => {
-    const { cache, screen } = setup({ freeModeStates: { 'sn:K7M-0001': { music_state: 1 } } });
+    const { screen, enter } = setup({ freeModeStates: { 'sn:K7M-0001': { music_state: 1 } } });
     screen.currentModeStartTime = 1;
-    expect(await cache.enterFreeMode(screen, '睡眠模式', '自由模式')).toBeTruthy();
+    expect(await enter('睡眠模式', '自由模式')).toBeTruthy();
     expect(screen.statusRequests).toEqual([]);
     expect(screen.sent[0].payload).toEqual({ ...blankPacket, music_state: 1 });
     expect(screen).toMatchObject({ selectedEyeCare: 5, currentModeName: '自由模式', cmdSource: 1, musicEnabled: true });
@@ -287,10 +318,10 @@ describe('entering free mode', () => {
   });
 
   it('takes the combination of a device already in mode 6 from its report', async () => {
-    const { platform, cache, screen } = setup({ freeModeStates: { 'sn:K7M-0001': { mist_level: 1, airbag_state: 1 } } });
+    const { platform, screen, enter } = setup({ freeModeStates: { 'sn:K7M-0001': { mist_level: 1, airbag_state: 1 } } });
     screen.selectedEyeCare = 5;
     screen.status = { reported: { massage_mode: 6, mist_level: 2, baffle_heat_level: 1, music_state: 1, music_track: 4 } };
-    expect(await cache.enterFreeMode(screen, '自由模式', '自由模式')).toBeTruthy();
+    expect(await enter('自由模式', '自由模式')).toBeTruthy();
     expect(screen.statusRequests).toEqual(['free-mode-entry']);
     expect(screen.sent[0].payload).toEqual({ ...blankPacket, mist_level: 2, baffle_heat_level: 1, music_state: 1, music_track: 4 });
     expect(storedMap(platform)['sn:K7M-0001']).toMatchObject({ mist_level: 2, airbag_state: 0, cacheSource: 'app-control' });
@@ -302,18 +333,18 @@ describe('entering free mode', () => {
     ['the status request fails', new Error('network down')],
     ['the device is in another mode', { reported: { massage_mode: 2, mist_level: 2 } }],
   ])('falls back to a stored blank record of an earlier attempt when %s', async (_name, status) => {
-    const { platform, cache, screen } = setup({ freeModeStates: { 'sn:K7M-0001': { mist_level: 0, heat_level: 1, cacheSource: 'local-init' } } });
+    const { platform, screen, enter } = setup({ freeModeStates: { 'sn:K7M-0001': { mist_level: 0, heat_level: 1, cacheSource: 'local-init' } } });
     screen.status = status;
     screen.selectedEyeCare = 5;
-    expect(await cache.enterFreeMode(screen, '自由模式', '自由模式')).toBeTruthy();
+    expect(await enter('自由模式', '自由模式')).toBeTruthy();
     expect(screen.sent[0].payload).toEqual(blankPacket);
     expect(platform.log.has('[自由模式] 同步模式6功能缓存失败:')).toBe(status instanceof Error);
   });
 
   it('answers a second tap during the preparation as still syncing', async () => {
-    const { platform, cache, screen } = setup();
-    const first = cache.enterFreeMode(screen, '润眼模式', '自由模式');
-    expect(await cache.enterFreeMode(screen, '润眼模式', '自由模式')).toBe(false);
+    const { platform, screen, enter } = setup();
+    const first = enter('润眼模式', '自由模式');
+    expect(await enter('润眼模式', '自由模式')).toBe(false);
     expect(platform.dialogs.toastTitles()).toEqual(['已同步自由模式缓存，请再切换一次']);
     await first;
     expect(screen.statusRequests).toHaveLength(1);
@@ -321,11 +352,11 @@ describe('entering free mode', () => {
   });
 
   it('a refused entry packet puts the previous mode back and keeps the record', async () => {
-    const { platform, cache, screen } = setup({ freeModeStates: { 'sn:K7M-0001': { airbag_state: 1, updatedAt: 1 } } });
+    const { platform, screen, enter } = setup({ freeModeStates: { 'sn:K7M-0001': { airbag_state: 1, updatedAt: 1 } } });
     screen.selectedEyeCare = 2;
     screen.currentModeName = '护眼模式';
     screen.replies = [false];
-    expect(await cache.enterFreeMode(screen, '护眼模式', '自由模式')).toBe(false);
+    expect(await enter('护眼模式', '自由模式')).toBe(false);
     expect(screen).toMatchObject({ selectedEyeCare: 2, currentModeName: '护眼模式' });
     expect(screen.events).toEqual([]);
     expect(storedMap(platform)['sn:K7M-0001']).toEqual({ airbag_state: 1, updatedAt: 1 });
@@ -345,9 +376,9 @@ describe('free-mode send', () => {
   }
 
   it('sends the whole combination when one function changes, and saves it once accepted', async () => {
-    const { platform, cache, screen } = inFreeMode();
+    const { platform, screen, send } = inFreeMode();
     screen.setLevel(2, 1);
-    await cache.sendFreeModeControl(screen, { actionLabel: '正在调整功能' });
+    await send({ actionLabel: '正在调整功能' });
     expect(screen.sent[0].payload).toEqual({ ...blankPacket, mist_level: 1, head_heat_level: 1, airbag_state: 1 });
     expect(storedMap(platform)['sn:K7M-0001']).toMatchObject({ mist_level: 1, head_heat_level: 1, airbag_state: 1, cacheSource: 'app-control' });
   });
@@ -358,18 +389,18 @@ describe('free-mode send', () => {
     ['no track chosen', true, false, 3, undefined],
     ['no track set', true, true, undefined, undefined],
   ])('music_track with %s', async (_name, music, chosen, track, expected) => {
-    const { cache, screen } = inFreeMode();
+    const { screen, send } = inFreeMode();
     screen.musicEnabled = music;
     screen.musicTrackSelected = chosen;
     screen.currentTrackIndex = track;
-    await cache.sendFreeModeControl(screen, {});
+    await send({});
     expect(screen.sent[0].payload.music_track).toBe(expected);
     expect(screen.sent[0].payload.music_state).toBe(music ? 1 : 0);
   });
 
   it('an untracked send keeps the caller’s options as they are', async () => {
-    const { cache, screen } = inFreeMode();
-    await cache.sendFreeModeControl(screen, { track: false, actionLabel: 'x' });
+    const { screen, send } = inFreeMode();
+    await send({ track: false, actionLabel: 'x' });
     expect(screen.sent[0].options).toEqual({ track: false, actionLabel: 'x' });
   });
 
@@ -377,19 +408,19 @@ describe('free-mode send', () => {
     ['offline', (s: FakeMassager) => (s.deviceOnline = false), '设备离线，无法控制'],
     ['no record before any entry', (s: FakeMassager) => (s.freeModeCacheReady = false), '自由模式状态同步中，请稍候'],
   ])('refuses when %s, sending nothing', async (_name, arrange, toast) => {
-    const { platform, cache, screen } = inFreeMode();
+    const { platform, screen, send } = inFreeMode();
     arrange(screen);
-    expect(await cache.sendFreeModeControl(screen, {})).toBe(false);
+    expect(await send({})).toBe(false);
     expect(screen.sent).toEqual([]);
     expect(platform.dialogs.lastToast()).toMatchObject({ title: toast, duration: 2000 });
   });
 
   it('before the cache is ready, the stored combination replaces the change just made', async () => {
-    const { cache, screen } = inFreeMode();
+    const { cache, screen, send } = inFreeMode();
     cache.saveFreeModeStates(screen);
     screen.freeModeCacheReady = false;
     screen.setLevel(2, 1);
-    await cache.sendFreeModeControl(screen, {});
+    await send({});
     expect(screen.sent[0].payload.airbag_state).toBe(0);
     expect(screen.features[2].level).toBe(0);
     expect(screen.freeModeCacheReady).toBe(true);
@@ -400,24 +431,24 @@ describe('free-mode send', () => {
     ['with failure gives false and saves nothing', 'fail', false],
     ['without a known outcome gives false and saves nothing', undefined, false],
   ])('a command finished before the server reply %s', async (_name, outcome, accepted) => {
-    const { platform, cache, screen } = inFreeMode();
+    const { platform, screen, send } = inFreeMode();
     screen.setLevel(1, 1);
     screen.beforeReply = () => {
       if (screen.pendingControlRequest) screen.pendingControlRequest.finishedResult = outcome;
       screen.pendingControlRequest = null;
     };
-    const reply = await cache.sendFreeModeControl(screen, {});
+    const reply = await send({});
     expect(Boolean(reply)).toBe(accepted);
     expect(storedMap(platform)['sn:K7M-0001']?.vibration_state).toBe(accepted ? 1 : undefined);
   });
 
   it('G10 at entry: a mode switch the device confirmed first still enters free mode', async () => {
-    const { cache, screen } = setup({ freeModeStates: { '7': { mist_level: 2 } } });
+    const { screen, enter } = setup({ freeModeStates: { '7': { mist_level: 2 } } });
     screen.beforeReply = () => {
       screen.pendingControlRequest!.finishedResult = 'success';
       screen.pendingControlRequest = null;
     };
-    expect(await cache.enterFreeMode(screen, '润眼模式', '自由模式')).toBeTruthy();
+    expect(await enter('润眼模式', '自由模式')).toBeTruthy();
     expect(screen).toMatchObject({ selectedEyeCare: 5, currentModeName: '自由模式' });
   });
 });

@@ -2,26 +2,17 @@
  * Free mode of the eye massager (`massage_mode` 6): the device does not remember the user's own
  * combination of functions, so the app keeps it per device in `freeModeStates` and re-sends it.
  *
- * The massager screen owns the state (it is what the view shows); this module works on it
- * through `FreeModeHost`, which the screen satisfies by itself. The screen keeps one
- * `FreeModeCache` (built in its constructor from the `AppContext`) and delegates:
- *
- *   enterFreeMode(prev: string, next: string) { return this.freeMode.enterFreeMode(this, prev, next); }
- *
- * Always pass the screen's own `this` from inside a screen method, so the writes go through the
- * page runtime's reactive wrapper and the view follows.
- *
- * Seams with the command engine: `sendFreeModeControl` sends through the host's
- * `sendDeviceControl`, which must begin tracking before its first `await` (so
- * `pendingControlRequest` is the new command when the call returns its promise). When the
- * engine finishes a command it may leave `finishedResult` on that `PendingControl`; a free-mode
- * send whose command already finished with "success" before the server's reply then still
- * counts as accepted (returns the reply and saves the combination). Without that mark an early
- * finished command counts as not accepted.
+ * This module keeps the stored combination and builds the packet; it never sends. It reads and
+ * writes the screen's state record (`FreeModeView`, the fields the view shows), which the caller
+ * passes as reached through the page runtime's reactive wrapper. The massager controller sends
+ * what `buildFreeModeCommand` gives through the command engine and hands the outcome to
+ * `settleFreeModeReply`, which saves the combination once the command was taken: a command that
+ * finished before the server's reply counts as taken only when it finished with success.
  */
 import type { AppContext } from '../../app/context';
 import { STORE_KEYS } from '../../utils/local-store';
 import { isRecord, present } from '../../utils/values';
+import { deriveHeatEntry } from './massager-model';
 
 // ---------------------------------------------------------------------------------------------
 // Interface
@@ -93,36 +84,24 @@ export type FreeModePrepareResult =
   | { ready: true; source: 'local-cache' | 'reported' }
   | { ready: false; reason: 'syncing' | 'initialized-local-cache' };
 
-/** The massager screen as free mode sees it. */
-export interface FreeModeHost {
+/** The massager screen's state as free mode reads and writes it. */
+export interface FreeModeView {
   deviceId?: number;
   deviceSn: string;
   deviceOnline: boolean;
   /** [mist, point vibration, airbag, heat]. */
   features: FreeModeFeature[];
   selectedEyeCare: number;
-  currentModeName: string;
-  cmdSource: number;
   musicEnabled: boolean;
   isPlaying: boolean;
   currentTrackIndex?: number;
   musicTrackSelected: boolean;
   freeModeCacheReady: boolean;
   freeModeCacheSyncing: boolean;
-  /** The mode timer of the usage session: set while a mode is being timed. */
-  currentModeStartTime?: number;
-  /** The tracked command, if one is pending. */
-  pendingControlRequest?: { id: string; finishedResult?: 'success' | 'fail' } | null;
-  /** The command engine: resolves with the server's reply when accepted, else false. */
-  sendDeviceControl(payload: Record<string, number>, options: FreeModeSendOptions): Promise<unknown>;
-  /** A status request; resolves with the device state (its `reported` is read) or false. */
-  loadDeviceStatus(options: { source: string }): Promise<unknown>;
-  /** Re-derives the heat entry's `level` and `levelText` from its two switches. */
-  updateHeatTherapyLevel(): void;
-  saveModeUsageRecord(modeName: string): void;
-  startModeTimer(): void;
-  recordOperation(action: string, detail: string, from: string, to: string): void;
 }
+
+/** A packet ready to go through the command engine, or none (the reason already shown). */
+export type FreeModeCommand = { ok: true; payload: FreeModePacket; options: FreeModeSendOptions } | { ok: false };
 
 // ---------------------------------------------------------------------------------------------
 // Texts and constants
@@ -258,24 +237,24 @@ export class FreeModeCache {
   constructor(private readonly ctx: AppContext) {}
 
   /** "sn:<serial>", else "id:<id>", else undefined (nothing is written then). */
-  recordKey(host: Pick<FreeModeHost, 'deviceSn' | 'deviceId'>): string | undefined {
-    const sn = String(host.deviceSn ?? '').trim();
+  recordKey(view: Pick<FreeModeView, 'deviceSn' | 'deviceId'>): string | undefined {
+    const sn = String(view.deviceSn ?? '').trim();
     if (sn) return `sn:${sn}`;
-    return present(host.deviceId) ? `id:${host.deviceId}` : undefined;
+    return present(view.deviceId) ? `id:${view.deviceId}` : undefined;
   }
 
   /** The record under the record key, else the copy under the plain id. */
-  getStoredFreeModeStates(host: Pick<FreeModeHost, 'deviceSn' | 'deviceId'>): FreeModeRecord | undefined {
+  getStoredFreeModeStates(view: Pick<FreeModeView, 'deviceSn' | 'deviceId'>): FreeModeRecord | undefined {
     const map = this.ctx.store.readRecord(STORE_KEYS.freeModeStates);
-    const key = this.recordKey(host);
+    const key = this.recordKey(view);
     if (key && isRecord(map[key])) return map[key] as FreeModeRecord;
-    if (present(host.deviceId) && isRecord(map[String(host.deviceId)])) return map[String(host.deviceId)] as FreeModeRecord;
+    if (present(view.deviceId) && isRecord(map[String(view.deviceId)])) return map[String(view.deviceId)] as FreeModeRecord;
     return undefined;
   }
 
   /** Writes under the record key and the plain id; false when there is no key or the write failed. */
-  setStoredFreeModeStates(host: Pick<FreeModeHost, 'deviceSn' | 'deviceId'>, record: FreeModeRecord): boolean {
-    const key = this.recordKey(host);
+  setStoredFreeModeStates(view: Pick<FreeModeView, 'deviceSn' | 'deviceId'>, record: FreeModeRecord): boolean {
+    const key = this.recordKey(view);
     if (!key) return false;
     const stamped: FreeModeRecord = withoutUndefined({
       ...record,
@@ -285,7 +264,7 @@ export class FreeModeCache {
     try {
       this.ctx.store.updateRecord(STORE_KEYS.freeModeStates, (map) => {
         map[key] = stamped;
-        if (present(host.deviceId)) map[String(host.deviceId)] = stamped;
+        if (present(view.deviceId)) map[String(view.deviceId)] = stamped;
       });
       return true;
     } catch (error) {
@@ -298,14 +277,14 @@ export class FreeModeCache {
     return buildFreeModeStatesFromReported(reported);
   }
 
-  buildFreeModeStatesFromCurrentUi(host: FreeModeHost): FreeModeRecord {
-    const [mistEntry, vibrationEntry, airbagEntry, heatEntry] = host.features;
+  buildFreeModeStatesFromCurrentUi(view: FreeModeView): FreeModeRecord {
+    const [mistEntry, vibrationEntry, airbagEntry, heatEntry] = view.features;
     const mist = normalizeControlLevel(mistEntry?.level, 0);
     const mistHeat = mist > 0 && heatEntry?.mistHeatEnabled === true ? 1 : 0;
     const pointHeat = heatEntry?.pointHeatEnabled === true ? 1 : 0;
     const heat = heatEntry?.temperatureEnabled === true ? 2 : 1;
-    const music = host.musicEnabled ? 1 : 0;
-    const track = normalizeTrackIndex(host.currentTrackIndex);
+    const music = view.musicEnabled ? 1 : 0;
+    const track = normalizeTrackIndex(view.currentTrackIndex);
     return withoutUndefined({
       mist_level: mist,
       vibration_state: normalizeControlLevel(vibrationEntry?.level, 0),
@@ -319,12 +298,12 @@ export class FreeModeCache {
       music_state: music,
       musicEnabled: music === 1,
       musicTrack: track,
-      musicTrackSelected: host.musicTrackSelected === true && track !== undefined,
+      musicTrackSelected: view.musicTrackSelected === true && track !== undefined,
     });
   }
 
-  applyFreeModeStatesToUi(host: FreeModeHost, record: FreeModeRecord): void {
-    const [mistEntry, vibrationEntry, airbagEntry, heatEntry] = host.features;
+  applyFreeModeStatesToUi(view: FreeModeView, record: FreeModeRecord): void {
+    const [mistEntry, vibrationEntry, airbagEntry, heatEntry] = view.features;
     const mist = normalizeControlLevel(record.mist_level, 0);
     setFeatureLevel(mistEntry, mist);
     setFeatureLevel(vibrationEntry, normalizeControlLevel(record.vibration_state, 0));
@@ -334,82 +313,82 @@ export class FreeModeCache {
       heatEntry.pointHeatEnabled = normalizeControlLevel(record.head_heat_level, record.pointHeatEnabled === true ? 1 : 0) === 1;
       heatEntry.temperatureEnabled = normalizeControlLevel(record.heat_level, record.temperatureEnabled === true ? 2 : 1) === 2;
     }
-    host.updateHeatTherapyLevel();
+    if (heatEntry) deriveHeatEntry(heatEntry);
     const musicOn = present(record.music_state) ? normalizeControlLevel(record.music_state, 0) === 1 : record.musicEnabled === true;
-    host.musicEnabled = musicOn;
-    host.isPlaying = musicOn;
-    this.applyTrack(host, record);
+    view.musicEnabled = musicOn;
+    view.isPlaying = musicOn;
+    this.applyTrack(view, record);
   }
 
-  private applyTrack(host: FreeModeHost, record: FreeModeRecord): void {
+  private applyTrack(view: FreeModeView, record: FreeModeRecord): void {
     if (record.musicTrackSelected === true && present(record.musicTrack)) {
-      host.currentTrackIndex = normalizeTrackIndex(record.musicTrack);
+      view.currentTrackIndex = normalizeTrackIndex(record.musicTrack);
     }
-    host.musicTrackSelected = record.musicTrackSelected === true && host.currentTrackIndex !== undefined;
+    view.musicTrackSelected = record.musicTrackSelected === true && view.currentTrackIndex !== undefined;
   }
 
   /** Applies the stored record; true when it was usable. */
-  restoreFreeModeStates(host: FreeModeHost): boolean {
-    const record = this.getStoredFreeModeStates(host);
+  restoreFreeModeStates(view: FreeModeView): boolean {
+    const record = this.getStoredFreeModeStates(view);
     if (!record) {
-      host.freeModeCacheReady = false;
+      view.freeModeCacheReady = false;
       return false;
     }
-    this.applyFreeModeStatesToUi(host, record);
-    host.freeModeCacheReady = hasUsableFreeModeCache(record);
-    return host.freeModeCacheReady;
+    this.applyFreeModeStatesToUi(view, record);
+    view.freeModeCacheReady = hasUsableFreeModeCache(record);
+    return view.freeModeCacheReady;
   }
 
   /** The combination now on the screen, after an accepted free-mode send. */
-  saveFreeModeStates(host: FreeModeHost): void {
-    this.setStoredFreeModeStates(host, { ...this.buildFreeModeStatesFromCurrentUi(host), cacheSource: 'app-control' });
-    host.freeModeCacheReady = true;
+  saveFreeModeStates(view: FreeModeView): void {
+    this.setStoredFreeModeStates(view, { ...this.buildFreeModeStatesFromCurrentUi(view), cacheSource: 'app-control' });
+    view.freeModeCacheReady = true;
   }
 
   /** The blank combination, stored and shown, for an entry that found nothing to go on. */
-  initializeLocalFreeModeCache(host: FreeModeHost): void {
+  initializeLocalFreeModeCache(view: FreeModeView): void {
     const record: FreeModeRecord = { ...blankFreeModeRecord(), cacheSource: 'local-init' };
-    this.setStoredFreeModeStates(host, record);
-    this.applyFreeModeStatesToUi(host, record);
-    host.freeModeCacheReady = true;
+    this.setStoredFreeModeStates(view, record);
+    this.applyFreeModeStatesToUi(view, record);
+    view.freeModeCacheReady = true;
   }
 
   /** Keeps the record in step with a device in free mode; true when a record was written. */
-  syncFreeModeCacheFromReported(host: FreeModeHost, reported: unknown, source: FreeModeCacheSource): boolean {
+  syncFreeModeCacheFromReported(view: FreeModeView, reported: unknown, source: FreeModeCacheSource): boolean {
     const record = buildFreeModeStatesFromReported(reported);
     if (!record) return false;
-    const written = this.setStoredFreeModeStates(host, { ...record, cacheSource: source });
-    host.freeModeCacheReady = true;
+    const written = this.setStoredFreeModeStates(view, { ...record, cacheSource: source });
+    view.freeModeCacheReady = true;
     return written;
   }
 
   /** The music switch, playing flag and track, kept for every mode; the rest of the record stays. */
-  saveMusicState(host: FreeModeHost): void {
-    const stored = this.getStoredFreeModeStates(host) ?? {};
-    this.setStoredFreeModeStates(host, {
+  saveMusicState(view: FreeModeView): void {
+    const stored = this.getStoredFreeModeStates(view) ?? {};
+    this.setStoredFreeModeStates(view, {
       ...stored,
-      music_state: host.musicEnabled ? 1 : 0,
-      musicEnabled: host.musicEnabled,
-      isPlaying: host.isPlaying,
-      musicTrack: host.currentTrackIndex,
-      musicTrackSelected: host.musicTrackSelected,
+      music_state: view.musicEnabled ? 1 : 0,
+      musicEnabled: view.musicEnabled,
+      isPlaying: view.isPlaying,
+      musicTrack: view.currentTrackIndex,
+      musicTrackSelected: view.musicTrackSelected,
     });
   }
 
   /** On every open and show; a later report of the device overrides these values. */
-  restoreMusicState(host: FreeModeHost): void {
-    const record = this.getStoredFreeModeStates(host);
+  restoreMusicState(view: FreeModeView): void {
+    const record = this.getStoredFreeModeStates(view);
     if (!record) return;
     if (present(record.music_state) || present(record.musicEnabled)) {
-      host.musicEnabled = present(record.music_state) ? normalizeControlLevel(record.music_state, 0) === 1 : record.musicEnabled === true;
+      view.musicEnabled = present(record.music_state) ? normalizeControlLevel(record.music_state, 0) === 1 : record.musicEnabled === true;
     }
-    if (typeof record.isPlaying === 'boolean') host.isPlaying = record.isPlaying;
-    this.applyTrack(host, record);
+    if (typeof record.isPlaying === 'boolean') view.isPlaying = record.isPlaying;
+    this.applyTrack(view, record);
   }
 
   /** The whole combination on the screen, as one packet. */
-  collectFreeModeStates(host: FreeModeHost): FreeModePacket {
-    const [mistEntry, vibrationEntry, airbagEntry, heatEntry] = host.features;
+  collectFreeModeStates(view: FreeModeView): FreeModePacket {
+    const [mistEntry, vibrationEntry, airbagEntry, heatEntry] = view.features;
     const mist = normalizeControlLevel(mistEntry?.level, 0);
     const packet: FreeModePacket = {
       massage_mode: 6,
@@ -419,128 +398,113 @@ export class FreeModeCache {
       heat_level: heatEntry?.temperatureEnabled === true ? 2 : 1,
       airbag_state: normalizeControlLevel(airbagEntry?.level, 0),
       vibration_state: normalizeControlLevel(vibrationEntry?.level, 0),
-      music_state: host.musicEnabled ? 1 : 0,
+      music_state: view.musicEnabled ? 1 : 0,
     };
-    const track = normalizeTrackIndex(host.currentTrackIndex);
-    if (host.musicEnabled && host.musicTrackSelected && track !== undefined) packet.music_track = track;
+    const track = normalizeTrackIndex(view.currentTrackIndex);
+    if (view.musicEnabled && view.musicTrackSelected && track !== undefined) packet.music_track = track;
     return packet;
   }
 
-  private decideFromStored(host: FreeModeHost, stored: FreeModeRecord | undefined): FreeModePrepareResult {
+  private decideFromStored(view: FreeModeView, stored: FreeModeRecord | undefined): FreeModePrepareResult {
     if (hasNonBlankFreeModeCache(stored) || (hasUsableFreeModeCache(stored) && stored?.cacheSource === 'local-init')) {
-      this.restoreFreeModeStates(host);
+      this.restoreFreeModeStates(view);
       return { ready: true, source: 'local-cache' };
     }
-    this.initializeLocalFreeModeCache(host);
+    this.initializeLocalFreeModeCache(view);
     return { ready: false, reason: 'initialized-local-cache' };
   }
 
   /** Makes sure the screen holds a combination to enter free mode with. One at a time. */
-  async prepareFreeModeCacheBeforeEntry(host: FreeModeHost, preferLocalCache: boolean): Promise<FreeModePrepareResult> {
-    if (host.freeModeCacheSyncing) return { ready: false, reason: 'syncing' };
-    host.freeModeCacheSyncing = true;
+  async prepareFreeModeCacheBeforeEntry(
+    view: FreeModeView,
+    preferLocalCache: boolean,
+    loadStatus: (options: { source: string }) => Promise<unknown>,
+  ): Promise<FreeModePrepareResult> {
+    if (view.freeModeCacheSyncing) return { ready: false, reason: 'syncing' };
+    view.freeModeCacheSyncing = true;
     const dialogs = this.ctx.platform.dialogs;
     dialogs.showLoading({ title: TEXT.syncingStatus });
     try {
-      const stored = this.getStoredFreeModeStates(host);
+      const stored = this.getStoredFreeModeStates(view);
       if (preferLocalCache && hasNonBlankFreeModeCache(stored)) {
-        this.restoreFreeModeStates(host);
+        this.restoreFreeModeStates(view);
         return { ready: true, source: 'local-cache' };
       }
       try {
-        const state = await host.loadDeviceStatus({ source: 'free-mode-entry' });
+        const state = await loadStatus({ source: 'free-mode-entry' });
         const reported = isRecord(state) && isRecord(state.reported) ? state.reported : undefined;
         if (
           reported &&
           normalizeControlLevel(reported.massage_mode, 0) === 6 &&
-          this.syncFreeModeCacheFromReported(host, reported, 'free-mode-entry')
+          this.syncFreeModeCacheFromReported(view, reported, 'free-mode-entry')
         ) {
-          this.restoreFreeModeStates(host);
+          this.restoreFreeModeStates(view);
           return { ready: true, source: 'reported' };
         }
-        return this.decideFromStored(host, stored);
+        return this.decideFromStored(view, stored);
       } catch (error) {
         this.ctx.platform.log.warn(TEXT.logSyncFailed, error);
-        return this.decideFromStored(host, this.getStoredFreeModeStates(host));
+        return this.decideFromStored(view, this.getStoredFreeModeStates(view));
       }
     } finally {
-      host.freeModeCacheSyncing = false;
+      view.freeModeCacheSyncing = false;
       dialogs.hideLoading();
     }
   }
 
   /**
-   * The mode button "自由模式": re-applies the stored (or reported) combination and sends it with
-   * `massage_mode` 6. Resolves with the server's reply, or false (the previous mode is back).
+   * The whole combination on the screen as one packet for a function or music change in free
+   * mode. Refuses (with its toast) for an offline device and while no combination is known yet;
+   * before the cache is ready the stored combination wins over the change just made on the screen.
    */
-  async enterFreeMode(host: FreeModeHost, previousModeName: string, newModeName: string): Promise<unknown> {
-    const prepared = await this.prepareFreeModeCacheBeforeEntry(host, host.selectedEyeCare !== FREE_MODE_INDEX);
-    if (!prepared.ready) {
-      this.ctx.platform.dialogs.showToast({ title: TEXT.syncedTapAgain, icon: 'none', duration: 2000 });
-      return false;
+  buildFreeModeCommand(view: FreeModeView, options: FreeModeSendOptions = {}): FreeModeCommand {
+    if (!String(view.deviceSn ?? '').trim()) {
+      this.ctx.platform.log.warn('[自由模式] 无设备序列号，无法下发');
+      return { ok: false };
     }
-    const previousIndex = host.selectedEyeCare;
-    host.selectedEyeCare = FREE_MODE_INDEX;
-    const reply = await this.sendFreeModeControl(host, { actionLabel: TEXT.switchingMode });
-    if (!reply) {
-      host.selectedEyeCare = previousIndex;
-      return false;
+    if (!view.deviceOnline) {
+      this.ctx.platform.dialogs.showToast({ title: TEXT.offline, icon: 'none', duration: 2000 });
+      return { ok: false };
     }
-    if (host.currentModeStartTime != null && previousModeName !== newModeName) host.saveModeUsageRecord(previousModeName);
-    host.currentModeName = newModeName;
-    host.cmdSource = 1;
-    host.startModeTimer();
-    host.recordOperation(TEXT.switchModeAction, newModeName, previousModeName, newModeName);
-    return reply;
+    if (!view.freeModeCacheReady) {
+      const stored = this.getStoredFreeModeStates(view);
+      if (!hasUsableFreeModeCache(stored)) {
+        this.ctx.platform.dialogs.showToast({ title: TEXT.stillSyncing, icon: 'none', duration: 2000 });
+        return { ok: false };
+      }
+      this.applyFreeModeStatesToUi(view, stored!);
+      view.freeModeCacheReady = true;
+    }
+    const payload = this.collectFreeModeStates(view);
+    const tracked = options.track !== false;
+    return { ok: true, payload, options: tracked ? { ...options, expectedDesired: { ...payload } } : { ...options } };
   }
 
   /**
-   * Any function or music change in free mode: the whole combination goes out as one packet
-   * and, once accepted, is saved. Resolves with the server's reply, or false.
+   * The outcome of a sent packet: the reply when the command was taken (the combination is then
+   * saved), else false. `sent` is the command the send began tracking, `current` the engine's
+   * pending command once the reply came.
    */
-  async sendFreeModeControl(host: FreeModeHost, options: FreeModeSendOptions = {}): Promise<unknown> {
-    if (!String(host.deviceSn ?? '').trim()) {
-      this.ctx.platform.log.warn('[自由模式] 无设备序列号，无法下发');
-      return false;
-    }
-    if (!host.deviceOnline) {
-      this.ctx.platform.dialogs.showToast({ title: TEXT.offline, icon: 'none', duration: 2000 });
-      return false;
-    }
-    if (!host.freeModeCacheReady) {
-      // The stored combination wins over the change the calling control just made on the screen.
-      const stored = this.getStoredFreeModeStates(host);
-      if (!hasUsableFreeModeCache(stored)) {
-        this.ctx.platform.dialogs.showToast({ title: TEXT.stillSyncing, icon: 'none', duration: 2000 });
-        return false;
-      }
-      this.applyFreeModeStatesToUi(host, stored!);
-      host.freeModeCacheReady = true;
-    }
-
-    const packet = this.collectFreeModeStates(host);
-    const tracked = options.track !== false;
-    const sendOptions: FreeModeSendOptions = tracked ? { ...options, expectedDesired: { ...packet } } : { ...options };
-    let reply: unknown;
-    let pending: FreeModeHost['pendingControlRequest'];
-    try {
-      const sending = host.sendDeviceControl({ ...packet }, sendOptions);
-      pending = tracked ? host.pendingControlRequest : undefined;
-      reply = await sending;
-    } catch (error) {
-      this.ctx.platform.log.warn(TEXT.logSendFailed, error);
-      return false;
-    }
+  settleFreeModeReply(
+    view: FreeModeView,
+    reply: unknown,
+    sent: { id: string; finishedResult?: 'success' | 'fail' } | null | undefined,
+    current: { id: string } | null | undefined,
+    label: string,
+    payload: FreeModePacket,
+  ): unknown {
     if (!reply) {
-      this.ctx.platform.log.warn(TEXT.logSendFailed, options.actionLabel ?? '', packet);
+      this.ctx.platform.log.warn(TEXT.logSendFailed, label, payload);
       return false;
     }
-    const pendingId = pending?.id;
-    if (pendingId !== undefined && host.pendingControlRequest?.id !== pendingId) {
+    if (sent && current?.id !== sent.id) {
       // The device answered before the server did: only a confirmed command keeps the combination.
-      if (pending?.finishedResult !== 'success') return false;
+      if (sent.finishedResult !== 'success') return false;
     }
-    this.saveFreeModeStates(host);
+    this.saveFreeModeStates(view);
     return reply;
   }
 }
+
+/** Texts of the free-mode flows the controller runs. */
+export const FREE_MODE_TEXT = TEXT;

@@ -146,7 +146,7 @@ export function setFeatureLevel(feature: FeatureEntry, level: number): void {
 }
 
 /** Re-derives the heat entry's level and badge from its two switches. */
-export function deriveHeatEntry(heat: FeatureEntry): void {
+export function deriveHeatEntry(heat: Pick<FeatureEntry, 'level' | 'levelText' | 'mistHeatEnabled' | 'pointHeatEnabled' | 'temperatureEnabled'>): void {
   const mist = !!heat.mistHeatEnabled;
   const point = !!heat.pointHeatEnabled;
   if (mist && point) {

@@ -4,21 +4,18 @@ import { defaultSettings } from '../../app/settings';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { STORE_KEYS } from '../../utils/local-store';
 import { Scope } from '../../utils/scope';
-import { UsageSession, readUsageRecords, type UsageOperation, type UsageRecord, type UsageSessionHost } from './usage-session';
+import { readUsageRecords, type UsageRecord } from '../../utils/usage-records';
+import { UsageSession, createUsageFields, type UsageDevice } from './usage-session';
 
 const DAY = 86400000;
 
-class FakeMassager implements UsageSessionHost {
+/** The massager screen's device fields, with the session's own fields kept in its state. */
+class FakeMassager implements UsageDevice {
   deviceId?: number = 7;
   deviceName = 'OrvessaAI护眼仪K7M';
   deviceOnline = false;
   currentModeName = '润眼模式';
-  totalUsageCount = 0;
-  onlineStartTime?: number;
-  onlineDuration = 0;
-  currentSessionOperations: UsageOperation[] = [];
-  currentModeStartTime?: number;
-  currentModeDuration = 0;
+  usage = createUsageFields();
 }
 
 /** One opened massager screen: its fields, its scope and its session clock. */
@@ -27,7 +24,7 @@ function openScreen(platform: MemoryPlatform, deviceId = 7) {
   const scope = new Scope(platform.timers);
   const screen = new FakeMassager();
   screen.deviceId = deviceId;
-  const usage = new UsageSession(ctx, scope);
+  const usage = new UsageSession(ctx, { fields: () => screen.usage, device: () => screen, scope });
   return {
     ctx,
     scope,
@@ -35,7 +32,7 @@ function openScreen(platform: MemoryPlatform, deviceId = 7) {
     usage,
     /** The screen's hide (or close): park the session, release everything it holds. */
     leave() {
-      usage.saveCurrentSessionToTemp(screen);
+      usage.saveCurrentSessionToTemp();
       scope.release();
     },
   };
@@ -51,24 +48,24 @@ describe('online session and mode timing', () => {
     const platform = createMemoryPlatform();
     const { screen, usage } = openScreen(platform);
     screen.deviceOnline = true;
-    usage.handleOnlineStatusChange(screen, true);
+    usage.handleOnlineStatusChange(true);
     const start = platform.clock.now();
-    expect(screen.onlineStartTime).toBe(start);
+    expect(screen.usage.onlineStartTime).toBe(start);
     await platform.advance(12500);
-    expect(screen).toMatchObject({ onlineDuration: 12, currentModeDuration: 12 });
+    expect(screen.usage).toMatchObject({ onlineDuration: 12, currentModeDuration: 12 });
 
-    usage.recordOperation(screen, '切换模式', '睡眠模式', '润眼模式', '睡眠模式');
+    usage.recordOperation('切换模式', '睡眠模式', '润眼模式', '睡眠模式');
     platform.store.seed({ [STORE_KEYS.tempUsageSession]: { deviceId: 7, startTime: 1, pauseTime: 2, onlineDuration: 1, operations: [], wasOnline: true } });
     screen.deviceOnline = false;
-    usage.handleOnlineStatusChange(screen, false);
+    usage.handleOnlineStatusChange(false);
 
     expect(records(platform)).toEqual([
       { id: start, deviceId: 7, deviceName: 'OrvessaAI护眼仪K7M', mode: '润眼模式', duration: 12, startTime: start, endTime: start + 12500, operations: [] },
     ]);
-    expect(screen).toMatchObject({ onlineStartTime: undefined, currentModeStartTime: undefined, onlineDuration: 0, currentSessionOperations: [], totalUsageCount: 1 });
+    expect(screen.usage).toMatchObject({ onlineStartTime: undefined, currentModeStartTime: undefined, onlineDuration: 0, currentSessionOperations: [], totalUsageCount: 1 });
     expect(platform.store.peek(STORE_KEYS.tempUsageSession)).toBeUndefined();
     await platform.advance(5000);
-    expect(screen.onlineDuration).toBe(0);
+    expect(screen.usage.onlineDuration).toBe(0);
   });
 
   it.each([
@@ -79,23 +76,23 @@ describe('online session and mode timing', () => {
     const platform = createMemoryPlatform();
     const { screen, usage } = openScreen(platform);
     screen.deviceOnline = true;
-    usage.startOnlineTimer(screen);
+    usage.startOnlineTimer();
     await platform.advance(ms);
-    usage.saveModeUsageRecord(screen, '润眼模式');
-    usage.startModeTimer(screen);
+    usage.saveModeUsageRecord('润眼模式');
+    usage.startModeTimer();
     expect(records(platform).map((r) => r.duration)).toEqual(durations);
-    expect(screen.currentModeStartTime).toBe(platform.clock.now());
+    expect(screen.usage.currentModeStartTime).toBe(platform.clock.now());
   });
 
   it('logs operations only while online with a running session', async () => {
     const platform = createMemoryPlatform();
     const { screen, usage } = openScreen(platform);
     screen.deviceOnline = true;
-    usage.recordOperation(screen, '切换模式', 'a', 'x', 'a');
-    usage.startOnlineTimer(screen);
+    usage.recordOperation('切换模式', 'a', 'x', 'a');
+    usage.startOnlineTimer();
     await platform.advance(1000);
-    usage.recordOperation(screen, '切换模式', '美眼模式', '润眼模式', '美眼模式');
-    expect(screen.currentSessionOperations).toEqual([
+    usage.recordOperation('切换模式', '美眼模式', '润眼模式', '美眼模式');
+    expect(screen.usage.currentSessionOperations).toEqual([
       { time: platform.clock.now(), action: '切换模式', detail: '美眼模式', from: '润眼模式', to: '美眼模式' },
     ]);
   });
@@ -105,9 +102,9 @@ describe('paused sessions', () => {
   async function sessionThenLeave(platform: MemoryPlatform, seconds: number) {
     const first = openScreen(platform);
     first.screen.deviceOnline = true;
-    first.usage.handleOnlineStatusChange(first.screen, true);
+    first.usage.handleOnlineStatusChange(true);
     await platform.advance(2000);
-    first.usage.recordOperation(first.screen, '切换模式', '美眼模式', '润眼模式', '美眼模式');
+    first.usage.recordOperation('切换模式', '美眼模式', '润眼模式', '美眼模式');
     await platform.advance(seconds * 1000 - 2000);
     first.leave();
     return first;
@@ -116,17 +113,17 @@ describe('paused sessions', () => {
   it('a session paused on hide resumes on show within 5 minutes, the time away counted as online', async () => {
     const platform = createMemoryPlatform();
     const { screen, usage, scope } = await sessionThenLeave(platform, 60);
-    const start = screen.onlineStartTime;
+    const start = screen.usage.onlineStartTime;
     await platform.advance(3 * 60000);
-    expect(screen.onlineDuration).toBe(60);
+    expect(screen.usage.onlineDuration).toBe(60);
 
-    usage.restoreTempSession(screen);
-    expect(screen.onlineStartTime).toBe(start);
-    expect(screen.onlineDuration).toBe(240);
-    expect(screen.currentSessionOperations.map((op) => op.detail)).toEqual(['美眼模式']);
+    usage.restoreTempSession();
+    expect(screen.usage.onlineStartTime).toBe(start);
+    expect(screen.usage.onlineDuration).toBe(240);
+    expect(screen.usage.currentSessionOperations.map((op) => op.detail)).toEqual(['美眼模式']);
     expect(platform.store.peek(STORE_KEYS.tempUsageSession)).toBeUndefined();
     await platform.advance(1000);
-    expect(screen.onlineDuration).toBe(241);
+    expect(screen.usage.onlineDuration).toBe(241);
     expect(records(platform)).toEqual([]);
     scope.release();
   });
@@ -134,25 +131,25 @@ describe('paused sessions', () => {
   it('opening with the device already online: the show right after the load keeps the resumed session', async () => {
     const platform = createMemoryPlatform();
     const { screen } = await sessionThenLeave(platform, 40);
-    const start = screen.onlineStartTime;
+    const start = screen.usage.onlineStartTime;
     await platform.advance(60000);
 
     const reopened = openScreen(platform);
     reopened.screen.deviceOnline = true;
-    reopened.usage.restoreTempSession(reopened.screen); // load
-    reopened.usage.restoreTempSession(reopened.screen); // show
-    expect(reopened.screen.onlineStartTime).toBe(start);
+    reopened.usage.restoreTempSession(); // load
+    reopened.usage.restoreTempSession(); // show
+    expect(reopened.screen.usage.onlineStartTime).toBe(start);
     await platform.advance(1000);
-    expect(reopened.screen.onlineDuration).toBe(101);
+    expect(reopened.screen.usage.onlineDuration).toBe(101);
   });
 
   it('a session left for more than 5 minutes becomes a record of the time up to leaving, labelled with the mode now, and a new one starts', async () => {
     const platform = createMemoryPlatform();
     const { screen, usage } = await sessionThenLeave(platform, 90);
-    const start = screen.onlineStartTime!;
+    const start = screen.usage.onlineStartTime!;
     await platform.advance(6 * 60000);
     screen.currentModeName = '睡眠模式';
-    usage.restoreTempSession(screen);
+    usage.restoreTempSession();
     expect(records(platform)).toEqual([
       {
         id: start,
@@ -164,7 +161,7 @@ describe('paused sessions', () => {
         operations: [{ time: start + 2000, action: '切换模式', detail: '美眼模式', from: '润眼模式', to: '美眼模式' }],
       },
     ]);
-    expect(screen).toMatchObject({ onlineStartTime: platform.clock.now(), onlineDuration: 0, currentSessionOperations: [], totalUsageCount: 1 });
+    expect(screen.usage).toMatchObject({ onlineStartTime: platform.clock.now(), onlineDuration: 0, currentSessionOperations: [], totalUsageCount: 1 });
   });
 
   it('a page closed mid-session loses no record: the next opening finds the device offline and closes it', async () => {
@@ -173,9 +170,9 @@ describe('paused sessions', () => {
     await platform.advance(60000);
 
     const reopened = openScreen(platform);
-    reopened.usage.restoreTempSession(reopened.screen);
+    reopened.usage.restoreTempSession();
     expect(records(platform).map((r) => [r.duration, r.operations.length])).toEqual([[30, 1]]);
-    expect(reopened.screen.onlineStartTime).toBeUndefined();
+    expect(reopened.screen.usage.onlineStartTime).toBeUndefined();
     expect(platform.store.peek(STORE_KEYS.tempUsageSession)).toBeUndefined();
   });
 
@@ -183,14 +180,14 @@ describe('paused sessions', () => {
     const platform = createMemoryPlatform();
     const first = openScreen(platform);
     first.screen.deviceOnline = true;
-    first.usage.startOnlineTimer(first.screen);
+    first.usage.startOnlineTimer();
     await platform.advance(20000);
     first.leave();
-    first.usage.saveModeUsageRecord(first.screen);
+    first.usage.saveModeUsageRecord();
     expect(records(platform)).toHaveLength(1);
 
     first.screen.deviceOnline = false;
-    first.usage.restoreTempSession(first.screen);
+    first.usage.restoreTempSession();
     expect(records(platform)).toHaveLength(1);
   });
 
@@ -206,9 +203,9 @@ describe('paused sessions', () => {
     });
     const { screen, usage } = openScreen(platform);
     screen.deviceOnline = onlineNow;
-    usage.restoreTempSession(screen);
+    usage.restoreTempSession();
     expect(records(platform)).toHaveLength(recordCount);
-    expect(screen.onlineStartTime !== undefined).toBe(newSession);
+    expect(screen.usage.onlineStartTime !== undefined).toBe(newSession);
     expect(platform.store.peek(STORE_KEYS.tempUsageSession)).toBeUndefined();
   });
 
@@ -216,8 +213,8 @@ describe('paused sessions', () => {
     const platform = createMemoryPlatform();
     const now = platform.clock.now();
     platform.store.seed({ [STORE_KEYS.tempUsageSession]: { deviceId: '7', startTime: now - 70000, pauseTime: now - 10000, onlineDuration: 0, wasOnline: true } });
-    const { screen, usage } = openScreen(platform);
-    usage.restoreTempSession(screen);
+    const { usage } = openScreen(platform);
+    usage.restoreTempSession();
     expect(records(platform).map((r) => r.duration)).toEqual([60]);
   });
 
@@ -227,8 +224,8 @@ describe('paused sessions', () => {
     platform.store.seed({ [STORE_KEYS.tempUsageSession]: other });
     const { screen, usage, leave } = openScreen(platform);
     screen.deviceOnline = true;
-    usage.restoreTempSession(screen);
-    expect(screen.onlineStartTime).toBe(platform.clock.now());
+    usage.restoreTempSession();
+    expect(screen.usage.onlineStartTime).toBe(platform.clock.now());
     expect(platform.store.peek(STORE_KEYS.tempUsageSession)).toEqual(other);
     await platform.advance(8000);
     leave();
@@ -252,16 +249,16 @@ describe('stored records', () => {
     });
     platform.store.seed({ [STORE_KEYS.usageRecords]: { '7': [old(10), old(89), old(90), old(91)], '8': [old(120, 8)] } });
     const { screen, usage } = openScreen(platform);
-    usage.loadUsageCount(screen);
-    expect(screen.totalUsageCount).toBe(4);
+    usage.loadUsageCount();
+    expect(screen.usage.totalUsageCount).toBe(4);
 
     screen.deviceOnline = true;
-    usage.startOnlineTimer(screen);
+    usage.startOnlineTimer();
     await platform.advance(6000);
-    usage.saveModeUsageRecord(screen);
+    usage.saveModeUsageRecord();
     expect(records(platform).map((r) => Math.round((platform.clock.now() - r.startTime) / DAY))).toEqual([0, 10, 89]);
     expect(records(platform, 8)).toHaveLength(1);
-    expect(screen.totalUsageCount).toBe(3);
+    expect(screen.usage.totalUsageCount).toBe(3);
   });
 
   it('reads a device’s list by its id as text or number, skipping entries that are not records', () => {

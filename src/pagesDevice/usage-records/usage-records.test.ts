@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createApp } from '../../app/create-app';
 import { defaultSettings } from '../../app/settings';
 import { createMemoryPlatform } from '../../platform/memory';
-import type { UsageRecord } from '../device-detail/usage-session';
+import type { UsageRecord } from '../../utils/usage-records';
 import { UsageRecordsScreen, formatDate, formatDuration, formatTime, type StatsPeriod } from './usage-records';
 
 const HOUR = 3600000;

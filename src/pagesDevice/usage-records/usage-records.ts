@@ -5,7 +5,7 @@
  */
 import type { AppContext } from '../../app/context';
 import { toWholeNumber } from '../../utils/values';
-import { readUsageRecords, type UsageRecord } from '../device-detail/usage-session';
+import { readUsageRecords, type UsageRecord } from '../../utils/usage-records';
 
 export type StatsPeriod = 'day' | 'week' | 'month' | 'total';
 export type DateFilterType = 'week' | 'month' | 'threeMonth' | 'all';

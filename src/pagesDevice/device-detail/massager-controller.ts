@@ -1,0 +1,674 @@
+/**
+ * Everything the massager screen does, over the state record its view shows.
+ *
+ * - `control(intent)` is the one way a control acts: it runs the checks once, in one place —
+ *   a command still pending ("设备正在同步，请稍候"), the checks of the control itself, the device
+ *   online, the mode's locks — then changes the state at once and sends one command through the
+ *   command engine, or in free mode the whole combination free mode builds.
+ * - Status requests, channel reports and the channel's cached state reach the state through
+ *   `applyReported` (report.ts); the engine settles the pending command against each of them.
+ * - The usage session keeps its own fields; the controller tells it what happened.
+ *
+ * The controller reads the state through the view it is attached to — the screen as the page
+ * runtime wrapped it — on every use, so each write passes the reactive wrapper.
+ */
+import type { AppContext } from '../../app/context';
+import { ROUTE } from '../../app/routes';
+import type { DeviceChange } from '../../utils/devices/registry';
+import { Scope } from '../../utils/scope';
+import { isRecord, toWholeNumber } from '../../utils/values';
+import type { ChannelCommandResult, DeviceStatusState } from '../../utils/websocket/types';
+import { CommandEngine, type CommandHost, type CommandState, type ControlOptions, type PendingControl } from './command-engine';
+import { FREE_MODE_TEXT, FreeModeCache, type FreeModeCacheSource, type FreeModeSendOptions, type FreeModeView } from './free-mode';
+import {
+  EYE_CARE_MODES,
+  FEATURE_AIRBAG,
+  FEATURE_HEAT,
+  FEATURE_MIST,
+  FEATURE_PROPERTY,
+  FEATURE_VIBRATION,
+  FREE_MODE_INDEX,
+  MIN_QUERY_INTERVAL_MS,
+  MODE_CLICK_INTERVAL_MS,
+  MUSIC_TRACKS,
+  STATUS_CHECK_INTERVAL_MS,
+  TEXTS,
+  deriveHeatEntry,
+  isControlKey,
+  musicLockedAt,
+  readOnlineValue,
+  setFeatureLevel,
+  vibrationLockedAt,
+} from './massager-model';
+import type { MassagerState } from './massager-state';
+import { applyPoweredOffDisplayState, applyReported, resetFeatureStates, toNumber } from './report';
+import { massagerServices, type MassagerApi, type MassagerDevices } from './services';
+import { UsageSession } from './usage-session';
+
+const OWNER_PREFIX = 'device-detail:';
+
+/** What a control asks for. */
+export type MassagerIntent =
+  | { kind: 'mode'; index: number }
+  /** A row of the open level picker. */
+  | { kind: 'level'; level: number }
+  /** The heat picker's switches: 0 mist heat, 1 point heat. */
+  | { kind: 'heatType'; type: number }
+  | { kind: 'heatTemp' }
+  | { kind: 'music' }
+  | { kind: 'play' }
+  | { kind: 'track'; step: 1 | -1 }
+  | { kind: 'powerOff' };
+
+/** The screen as the controller reaches it. */
+export interface MassagerView {
+  readonly state: MassagerState;
+}
+
+/** The engine, the free-mode cache and the usage session as the free-mode flows use them. */
+export interface FreeModeFlow {
+  view: FreeModeView & { currentModeName: string; cmdSource: number };
+  cache: FreeModeCache;
+  commands: Pick<CommandEngine, 'sendDeviceControl' | 'pendingControlRequest'>;
+  loadStatus(options: { source: string }): Promise<unknown>;
+  usage: {
+    readonly fields: { currentModeStartTime?: number };
+    saveModeUsageRecord(modeName: string): void;
+    startModeTimer(): void;
+    recordOperation(action: string, detail: string, from: string, to: string): void;
+  };
+  ctx: Pick<AppContext, 'platform'>;
+}
+
+/**
+ * Any function or music change in free mode: the whole combination goes out as one packet and,
+ * once taken, is saved. Resolves with the server's reply, or false.
+ */
+export async function sendFreeModeControl(flow: FreeModeFlow, options: FreeModeSendOptions = {}): Promise<unknown> {
+  const command = flow.cache.buildFreeModeCommand(flow.view, options);
+  if (!command.ok) return false;
+  const tracked = options.track !== false;
+  let reply: unknown;
+  let sent: PendingControl | null | undefined;
+  try {
+    const sending = flow.commands.sendDeviceControl({ ...command.payload }, command.options as ControlOptions);
+    sent = tracked ? flow.commands.pendingControlRequest : undefined;
+    reply = await sending;
+  } catch (error) {
+    flow.ctx.platform.log.warn(FREE_MODE_TEXT.logSendFailed, error);
+    return false;
+  }
+  return flow.cache.settleFreeModeReply(flow.view, reply, sent, flow.commands.pendingControlRequest, options.actionLabel ?? '', command.payload);
+}
+
+/**
+ * The mode button "自由模式": re-applies the stored (or reported) combination and sends it with
+ * `massage_mode` 6. Resolves with the server's reply, or false (the previous mode is back).
+ */
+export async function enterFreeMode(flow: FreeModeFlow, previousModeName: string, newModeName: string): Promise<unknown> {
+  const { view, cache, usage } = flow;
+  const prepared = await cache.prepareFreeModeCacheBeforeEntry(view, view.selectedEyeCare !== FREE_MODE_INDEX, flow.loadStatus);
+  if (!prepared.ready) {
+    flow.ctx.platform.dialogs.showToast({ title: FREE_MODE_TEXT.syncedTapAgain, icon: 'none', duration: 2000 });
+    return false;
+  }
+  const previousIndex = view.selectedEyeCare;
+  view.selectedEyeCare = FREE_MODE_INDEX;
+  const reply = await sendFreeModeControl(flow, { actionLabel: FREE_MODE_TEXT.switchingMode });
+  if (!reply) {
+    view.selectedEyeCare = previousIndex;
+    return false;
+  }
+  if (usage.fields.currentModeStartTime != null && previousModeName !== newModeName) usage.saveModeUsageRecord(previousModeName);
+  view.currentModeName = newModeName;
+  view.cmdSource = 1;
+  usage.startModeTimer();
+  usage.recordOperation(FREE_MODE_TEXT.switchModeAction, newModeName, previousModeName, newModeName);
+  return reply;
+}
+
+function isSnapshotSource(source: unknown): boolean {
+  return typeof source === 'string' && source.trim().toLowerCase() === 'snapshot';
+}
+
+/** Whether the message behind a status carried reported properties of its own. */
+function carriedProperties(status: DeviceStatusState): boolean {
+  const raw = status._raw;
+  if (!isRecord(raw)) return Object.keys(status.reported ?? {}).length > 0;
+  const data = isRecord(raw.data) ? raw.data : {};
+  // the channel reads `data.reported`, else the entry's `reported`, else `data` itself
+  const own = data.reported ?? raw.reported ?? data;
+  return isRecord(own) && Object.keys(own).some((k) => isControlKey(k) || k === 'bluetooth_state' || k === 'cmd_source');
+}
+
+interface MusicSendOptions {
+  actionLabel: string;
+  expectedDesired?: Record<string, unknown>;
+  /** Send the selected track instead of the music switch. */
+  trackChange?: boolean;
+}
+
+export class MassagerController implements CommandHost {
+  readonly commands: CommandEngine;
+  readonly freeMode: FreeModeCache;
+  readonly usage: UsageSession;
+  private readonly api: MassagerApi;
+  private readonly devices: MassagerDevices;
+  /** Taken while shown: the status timer and the usage clock. */
+  private readonly shown: Scope;
+  /** Taken from open to close: the registry listeners. */
+  private readonly listeners: Scope;
+  /** The load hook has just asked for the device info; the first show need not ask again. */
+  private infoJustLoaded = false;
+  private closed = false;
+  /** Between show and hide: only then does the screen hold a subscription of its own. */
+  private visible = false;
+
+  constructor(
+    private readonly ctx: AppContext,
+    private view: MassagerView,
+  ) {
+    const services = massagerServices(ctx);
+    this.api = services.api;
+    this.devices = services.devices;
+    const api = this.api;
+    this.commands = new CommandEngine(ctx.platform, (sn, params) => api.controlDevice(sn, params, 1));
+    this.freeMode = new FreeModeCache(ctx);
+    this.shown = new Scope(ctx.platform.timers);
+    this.listeners = new Scope(ctx.platform.timers);
+    this.usage = new UsageSession(ctx, { fields: () => this.s.usage, device: () => this.s, scope: this.shown });
+  }
+
+  /** The state, through the attached view. */
+  private get s(): MassagerState {
+    return this.view.state;
+  }
+
+  // ---- what the command engine reads -------------------------------------------------------
+
+  get deviceSn(): string {
+    return this.s.deviceSn;
+  }
+
+  get deviceOnline(): boolean {
+    return this.s.deviceOnline;
+  }
+
+  get commandState(): CommandState {
+    return this.s.commandState;
+  }
+
+  get subscriptionOwner(): string {
+    return OWNER_PREFIX + this.s.deviceSn.trim();
+  }
+
+  private get isFreeMode(): boolean {
+    return this.s.selectedEyeCare === FREE_MODE_INDEX;
+  }
+
+  private get freeModeFlow(): FreeModeFlow {
+    return { view: this.s, cache: this.freeMode, commands: this.commands, loadStatus: (o) => this.loadDeviceStatus(o), usage: this.usage, ctx: this.ctx };
+  }
+
+  // ---- the page's moments ---------------------------------------------------------------------
+
+  /** Opening: binds the view the runtime wrapped, reads the stored device, starts following it. */
+  open(view: MassagerView, query: Record<string, string>): void {
+    this.view = view;
+    this.closed = false;
+    this.commands.attach(this);
+    const s = this.s;
+    s.statusBarHeight = massagerServices(this.ctx).statusBarHeight();
+    const rawId = query?.id;
+    if (rawId === undefined || rawId === '') return;
+    const id = toWholeNumber(rawId);
+    if (id === undefined) {
+      this.ctx.platform.log.warn('[device-detail] 设备 id 无效:', rawId);
+      return;
+    }
+    s.deviceId = id;
+    const record = this.devices.findById(rawId);
+    if (!record) {
+      s.deviceOnline = false;
+      return;
+    }
+    s.deviceName = typeof record.name === 'string' ? record.name : '';
+    s.deviceImage = this.ctx.settings.DEFAULT_DEVICE_IMAGE;
+    s.deviceSn = typeof record.sn === 'string' || typeof record.sn === 'number' ? String(record.sn).trim() : '';
+    s.deviceOnline = false;
+    s.bluetoothState = 0;
+    this.freeMode.restoreMusicState(s);
+    if (s.deviceSn) {
+      void this.loadDeviceInfo();
+      this.infoJustLoaded = true;
+      this.listeners.on(this.devices, 'change', (change: DeviceChange) => this.handleDeviceStatusUpdate(change.status));
+      this.listeners.on(this.devices, 'commandResult', (result: ChannelCommandResult) => this.commands.handleCommandResultUpdate(result));
+      this.listeners.on(this.devices, 'readyToSync', () => this.handleWsReadyToSync());
+      this.subscribe();
+      if (!this.applyCachedDeviceState()) void this.loadDeviceStatus();
+      this.startStatusTimer();
+    }
+    this.usage.loadUsageCount();
+    this.usage.restoreTempSession();
+  }
+
+  show(): void {
+    if (this.closed) return;
+    this.visible = true;
+    const s = this.s;
+    this.freeMode.restoreMusicState(s);
+    if (s.deviceSn) {
+      if (!this.infoJustLoaded) void this.loadDeviceInfo();
+      this.infoJustLoaded = false;
+      this.subscribe();
+      const fresh = this.applyCachedDeviceState();
+      if (!fresh && this.ctx.platform.clock.now() - s.lastStatusQueryTime >= MIN_QUERY_INTERVAL_MS) void this.loadDeviceStatus();
+    }
+    this.ctx.platform.pages.nextTick(() => {
+      if (!this.closed) this.usage.restoreTempSession();
+    });
+    if (s.deviceSn) this.startStatusTimer();
+  }
+
+  hide(): void {
+    this.visible = false;
+    this.usage.saveCurrentSessionToTemp();
+    this.usage.clearOnlineTimer();
+    this.clearStatusTimer();
+    this.commands.cancelStatusRefresh();
+    this.clearSubscription();
+  }
+
+  close(): void {
+    this.visible = false;
+    this.usage.saveCurrentSessionToTemp();
+    this.usage.clearOnlineTimer();
+    this.clearStatusTimer();
+    this.commands.dispose();
+    this.clearSubscription();
+    this.listeners.release();
+    this.shown.release();
+    this.closed = true;
+  }
+
+  // ---- the registry -----------------------------------------------------------------------------
+
+  private subscribe(): void {
+    if (this.s.deviceSn) this.devices.watch(this.subscriptionOwner, [this.s.deviceSn]);
+  }
+
+  private clearSubscription(): void {
+    if (this.s.deviceSn) this.devices.unwatch(this.subscriptionOwner);
+  }
+
+  handleWsReadyToSync(): void {
+    if (this.closed || !this.s.deviceSn) return;
+    // Hidden, the screen holds no subscription of its own (the next show takes it again); its
+    // listeners still keep it up to date.
+    if (this.visible) this.subscribe();
+    if (!this.applyCachedDeviceState()) void this.loadDeviceStatus();
+  }
+
+  startStatusTimer(): void {
+    const s = this.s;
+    if (s.statusInterval !== undefined || !s.deviceSn) return;
+    s.statusInterval = this.shown.interval(() => void this.loadDeviceStatus(), STATUS_CHECK_INTERVAL_MS, 'status');
+  }
+
+  clearStatusTimer(): void {
+    this.shown.clearTimer('status');
+    this.s.statusInterval = undefined;
+  }
+
+  async loadDeviceInfo(): Promise<void> {
+    const sn = this.s.deviceSn;
+    if (!sn) return;
+    try {
+      const data = await this.api.getDeviceInfo(sn);
+      if (this.closed || !data) return;
+      const s = this.s;
+      const name = typeof data.deviceName === 'string' ? data.deviceName : typeof data.name === 'string' ? data.name : undefined;
+      if (name !== undefined) s.deviceName = name;
+      s.deviceImage = this.ctx.settings.DEFAULT_DEVICE_IMAGE;
+      const id = toWholeNumber(data.id) ?? toWholeNumber(data.deviceId);
+      if (id !== undefined) s.deviceId = id;
+    } catch (error) {
+      this.ctx.platform.log.warn('[device-detail] 获取设备信息失败:', isRecord(error) ? error.message : error);
+    }
+  }
+
+  /** Requests the status and applies it; resolves with the cached state, or false. */
+  async loadDeviceStatus(options: { source?: string } = {}): Promise<unknown> {
+    const sn = this.s.deviceSn;
+    if (!sn) return false;
+    this.s.lastStatusQueryTime = this.ctx.platform.clock.now();
+    const wasOnline = this.s.deviceOnline;
+    let data: Record<string, unknown> | null;
+    try {
+      data = await this.api.getDeviceStatus(sn);
+    } catch (error) {
+      this.ctx.platform.log.warn('[device-detail] 获取设备状态失败:', isRecord(error) ? error.message : error);
+      data = null;
+    }
+    if (this.closed) return false;
+    const s = this.s;
+    if (!data) {
+      s.deviceOnline = false;
+      s.bluetoothState = 0;
+      return false;
+    }
+    const state = this.devices.cacheSnapshot(sn, data);
+    if (state?.hasOnlineStatus) s.deviceOnline = readOnlineValue(state.onlineStatus) === true;
+    const reported = isRecord(data.reported) ? data.reported : undefined;
+    if (reported && 'power_state' in reported && reported.power_state !== 1) applyPoweredOffDisplayState(s);
+    if (s.deviceOnline !== wasOnline) this.usage.handleOnlineStatusChange(s.deviceOnline);
+    if (data.commandSource !== undefined && data.commandSource !== null) s.cmdSource = toNumber(data.commandSource) ?? s.cmdSource;
+    else if (reported && reported.cmd_source !== undefined) s.cmdSource = toNumber(reported.cmd_source) ?? s.cmdSource;
+    if (reported) {
+      this.updateDeviceDisplayFromReported(reported);
+      this.commands.resolvePendingControl(
+        { reported, controlStatus: data.controlStatus ?? undefined },
+        options.source === 'websocket-refresh' ? 'status-refresh' : 'status',
+      );
+    }
+    this.storeOnline(s.deviceOnline);
+    return state ?? data;
+  }
+
+  /** Applies the channel's cached state; true when it is fresh (under 10 s old). */
+  applyCachedDeviceState(): boolean {
+    const sn = this.s.deviceSn;
+    if (!sn) return false;
+    const state = this.devices.state(sn);
+    if (!state) return false;
+    this.handleDeviceStatusUpdate({ ...state, _fromCache: true } as DeviceStatusState);
+    return this.ctx.platform.clock.now() - Number(state.updatedAt) < MIN_QUERY_INTERVAL_MS;
+  }
+
+  /** A status pushed by the channel (or the cached one). */
+  handleDeviceStatusUpdate(status: DeviceStatusState): void {
+    if (this.closed || !isRecord(status)) return;
+    const s = this.s;
+    const mine = s.deviceSn.trim();
+    const theirs = typeof status.deviceSn === 'string' ? status.deviceSn.trim() : String(status.deviceSn ?? '').trim();
+    if (!mine || !theirs || mine !== theirs) return;
+    if (status.hasOnlineStatus || (status.onlineStatus !== undefined && status.onlineStatus !== null)) {
+      const online = readOnlineValue(status.onlineStatus) === true;
+      if (online !== s.deviceOnline) {
+        s.deviceOnline = online;
+        this.storeOnline(online);
+        this.usage.handleOnlineStatusChange(online);
+      }
+    }
+    if (status.commandSource !== undefined && status.commandSource !== null && status.commandSource !== '') {
+      s.cmdSource = toNumber(status.commandSource) ?? s.cmdSource;
+    }
+    const reported = isRecord(status.reported) ? status.reported : {};
+    if (Object.keys(reported).length > 0) this.updateDeviceDisplayFromReported(reported);
+    if (!this.commands.isPending) this.commands.cancelStatusRefresh();
+    this.commands.resolvePendingControl({ reported, controlStatus: status.controlStatus }, 'websocket');
+    // The cached record merges every earlier report, so whether this message itself carried
+    // properties is read from the message as received (an online notice carries none).
+    const live = (status as { _fromCache?: unknown })._fromCache !== true && !isSnapshotSource(status.source);
+    if (live && !carriedProperties(status)) this.commands.scheduleStatusRefresh(status._onlineStatusChanged ? 0 : 120);
+  }
+
+  /** Reported properties to the state; mode and functions wait while a command is pending. */
+  updateDeviceDisplayFromReported(reported: Record<string, unknown>): void {
+    const s = this.s;
+    const { freeModeReported } = applyReported(s, reported, s.commandState.pendingControlRequest);
+    if (freeModeReported) this.syncFreeModeCacheFromReported(reported, 'reported-mode-6');
+  }
+
+  syncFreeModeCacheFromReported(reported: Record<string, unknown>, source: FreeModeCacheSource): boolean {
+    return this.freeMode.syncFreeModeCacheFromReported(this.s, reported, source);
+  }
+
+  /** The online state into the stored device lists (the registry writes them). */
+  private storeOnline(online: boolean): void {
+    if (this.s.deviceSn) this.devices.setOnline(this.s.deviceSn, online);
+  }
+
+  // ---- controls -----------------------------------------------------------------------------
+
+  private toast(title: string, duration?: number): void {
+    this.ctx.platform.dialogs.showToast(duration ? { title, icon: 'none', duration } : { title, icon: 'none' });
+  }
+
+  sendDeviceControl(payload: Record<string, unknown>, options: ControlOptions = {}): Promise<unknown> {
+    return this.commands.sendDeviceControl(payload, options);
+  }
+
+  sendFreeModeControl(options: FreeModeSendOptions = {}): Promise<unknown> {
+    return sendFreeModeControl(this.freeModeFlow, options);
+  }
+
+  /**
+   * The one way a control acts. Resolves with the server's reply when a command was taken, else
+   * false (refused here, by the server, or nothing to send).
+   */
+  async control(intent: MassagerIntent): Promise<unknown> {
+    const s = this.s;
+    if (intent.kind === 'level' && s.selectedFeatureIndex === undefined) return false;
+    if (!this.commands.ensureControlReady()) return false;
+    const early = this.refusalBeforeOnline(intent);
+    if (early !== undefined) {
+      if (early) this.toast(early);
+      return false;
+    }
+    if (intent.kind !== 'powerOff' && !s.deviceOnline) {
+      this.toast(intent.kind === 'mode' ? TEXTS.offlineMode : TEXTS.offlineControl, 2000);
+      if (intent.kind === 'level') this.closeLevelPicker();
+      return false;
+    }
+    const late = this.refusalWhenOnline(intent);
+    if (late) {
+      this.toast(late);
+      return false;
+    }
+    switch (intent.kind) {
+      case 'mode':
+        return this.switchMode(intent.index);
+      case 'level':
+        return this.setLevel(s.selectedFeatureIndex!, intent.level);
+      case 'heatType':
+        return this.switchHeat(intent.type);
+      case 'heatTemp':
+        return this.switchTemperature();
+      case 'music':
+        s.musicEnabled = !s.musicEnabled;
+        s.isPlaying = s.musicEnabled;
+        return this.sendMusicControl({ actionLabel: TEXTS.syncingMusic });
+      case 'play': {
+        const next = !s.isPlaying;
+        s.isPlaying = next;
+        s.musicEnabled = next;
+        return this.sendMusicControl({ actionLabel: next ? TEXTS.playingMusic : TEXTS.pausingMusic, expectedDesired: { music_state: next ? 1 : 0 } });
+      }
+      case 'track':
+        return this.stepTrack(intent.step);
+      case 'powerOff':
+        return this.powerOff();
+    }
+  }
+
+  /** A refusal checked before the online state: a text to show, "" to stay silent, undefined to go on. */
+  private refusalBeforeOnline(intent: MassagerIntent): string | undefined {
+    const s = this.s;
+    switch (intent.kind) {
+      case 'mode': {
+        const now = this.ctx.platform.clock.now();
+        if (now - s.lastModeClickTime < MODE_CLICK_INTERVAL_MS) return TEXTS.tryLater;
+        s.lastModeClickTime = now;
+        return undefined;
+      }
+      case 'heatType':
+        return intent.type === 0 && s.features[FEATURE_MIST].level <= 0 ? TEXTS.mistFirst : undefined;
+      case 'heatTemp': {
+        const heat = s.features[FEATURE_HEAT];
+        return !heat.mistHeatEnabled && !heat.pointHeatEnabled ? '' : undefined;
+      }
+      default:
+        return undefined;
+    }
+  }
+
+  /** A refusal of the device's mode, checked once the device is known online. */
+  private refusalWhenOnline(intent: MassagerIntent): string | undefined {
+    const s = this.s;
+    if (intent.kind === 'level' && s.selectedFeatureIndex === FEATURE_VIBRATION && vibrationLockedAt(s.selectedEyeCare)) return TEXTS.vibrationLocked;
+    if (intent.kind === 'music' || intent.kind === 'play' || intent.kind === 'track') {
+      if (musicLockedAt(s.selectedEyeCare)) return TEXTS.musicLocked;
+      if (intent.kind === 'track' && !s.musicEnabled) return TEXTS.musicFirst;
+    }
+    return undefined;
+  }
+
+  private switchMode(index: number): Promise<unknown> {
+    const s = this.s;
+    const mode = EYE_CARE_MODES[index];
+    if (!mode) return Promise.resolve(false);
+    const previous = s.currentModeName;
+    if (index === FREE_MODE_INDEX) return enterFreeMode(this.freeModeFlow, previous, mode.name);
+    if (s.usage.currentModeStartTime != null && previous !== mode.name) this.usage.saveModeUsageRecord(previous);
+    s.selectedEyeCare = index;
+    resetFeatureStates(s);
+    const sending = this.commands.sendDeviceControl(
+      { massage_mode: mode.mode },
+      { actionLabel: TEXTS.switchingMode, expectedDesired: { massage_mode: mode.mode } },
+    );
+    s.currentModeName = mode.name;
+    s.cmdSource = 1;
+    this.usage.startModeTimer();
+    this.usage.recordOperation('切换模式', mode.name, previous, mode.name);
+    return sending;
+  }
+
+  private async setLevel(index: number, level: number): Promise<unknown> {
+    const s = this.s;
+    const feature = s.features[index];
+    if (index === FEATURE_MIST) {
+      const heat = s.features[FEATURE_HEAT];
+      if (level === 0 && heat.mistHeatEnabled) {
+        // heat first, then mist: the device never runs mist heat without mist
+        this.closeLevelPicker();
+        heat.mistHeatEnabled = false;
+        deriveHeatEntry(heat);
+        setFeatureLevel(feature, 0);
+        if (this.isFreeMode) return this.sendFreeModeControl({ actionLabel: TEXTS.closingMist });
+        return this.commands.sendDeviceControl(
+          { baffle_heat_level: 0 },
+          {
+            actionLabel: TEXTS.closingMistHeat,
+            expectedDesired: { baffle_heat_level: 0, mist_level: 0 },
+            phasePlan: {
+              activationDesired: { baffle_heat_level: 0 },
+              followUpDesired: { mist_level: 0 },
+              followUpLabel: TEXTS.closingMist,
+              followUpDetail: TEXTS.syncingMist,
+            },
+          },
+        );
+      }
+      setFeatureLevel(feature, level);
+      const actionLabel = level === 0 ? TEXTS.closingMist : TEXTS.adjustingFunction;
+      const reply = this.isFreeMode ? await this.sendFreeModeControl({ actionLabel }) : await this.commands.sendDeviceControl({ mist_level: level }, { actionLabel });
+      this.closeLevelPicker();
+      return reply;
+    }
+    if (index !== FEATURE_VIBRATION && index !== FEATURE_AIRBAG) return false;
+    setFeatureLevel(feature, level);
+    const sending = this.isFreeMode
+      ? this.sendFreeModeControl({ actionLabel: TEXTS.adjustingFunction })
+      : this.commands.sendDeviceControl({ [FEATURE_PROPERTY[index]]: level }, { actionLabel: TEXTS.adjustingFunction });
+    this.closeLevelPicker();
+    return sending;
+  }
+
+  private switchHeat(type: number): Promise<unknown> {
+    const heat = this.s.features[FEATURE_HEAT];
+    const flag = type === 0 ? 'mistHeatEnabled' : 'pointHeatEnabled';
+    const on = !heat[flag];
+    heat[flag] = on;
+    deriveHeatEntry(heat);
+    if (this.isFreeMode) return this.sendFreeModeControl({ actionLabel: TEXTS.adjustingHeat });
+    const key = type === 0 ? 'baffle_heat_level' : 'head_heat_level';
+    return this.commands.sendDeviceControl({ [key]: on ? 1 : 0 }, { actionLabel: TEXTS.adjustingHeat });
+  }
+
+  private switchTemperature(): Promise<unknown> {
+    const heat = this.s.features[FEATURE_HEAT];
+    heat.temperatureEnabled = !heat.temperatureEnabled;
+    if (this.isFreeMode) return this.sendFreeModeControl({ actionLabel: TEXTS.adjustingTemperature });
+    return this.commands.sendDeviceControl({ heat_level: heat.temperatureEnabled ? 2 : 1 }, { actionLabel: TEXTS.adjustingTemperature });
+  }
+
+  private stepTrack(step: 1 | -1): Promise<unknown> {
+    const s = this.s;
+    const count = MUSIC_TRACKS.length;
+    const current = s.currentTrackIndex;
+    const next = current === undefined ? 1 : ((current - 1 + step + count) % count) + 1;
+    s.currentTrackIndex = next;
+    s.musicTrackSelected = true;
+    return this.sendMusicControl({ trackChange: true, actionLabel: TEXTS.switchingTrack, expectedDesired: { music_track: next } });
+  }
+
+  /** Sends the music switch or the selected track; in free mode the whole packet. */
+  sendMusicControl(options: MusicSendOptions): Promise<unknown> {
+    const s = this.s;
+    if (musicLockedAt(s.selectedEyeCare)) return Promise.resolve(false);
+    let payload: Record<string, number>;
+    if (options.trackChange) {
+      if (s.currentTrackIndex === undefined) return Promise.resolve(false);
+      payload = { music_track: s.currentTrackIndex };
+    } else {
+      payload = { music_state: s.musicEnabled ? 1 : 0 };
+    }
+    const expectedDesired = options.expectedDesired ?? payload;
+    if (this.isFreeMode) return this.sendFreeModeControl({ actionLabel: options.actionLabel, expectedDesired });
+    this.freeMode.saveMusicState(s);
+    return this.commands.sendDeviceControl(payload, { actionLabel: options.actionLabel, expectedDesired });
+  }
+
+  /** "关机", after a confirmation. */
+  private async powerOff(): Promise<unknown> {
+    let confirmed = false;
+    try {
+      const answer = await this.ctx.platform.dialogs.showModal({
+        title: TEXTS.powerOffConfirmTitle,
+        content: TEXTS.powerOffConfirmText,
+        confirmColor: '#e5484d',
+      });
+      confirmed = answer.confirm;
+    } catch (error) {
+      this.ctx.platform.log.warn('[device-detail] 关机确认框失败:', error);
+    }
+    if (!confirmed || this.closed) return false;
+    return this.commands.sendDeviceControl(
+      { power_state: 0 },
+      {
+        actionLabel: TEXTS.poweringOff,
+        successTitle: TEXTS.powerOffSuccess,
+        successDetail: TEXTS.powerOffSuccessDetail,
+        failTitle: TEXTS.powerOffFail,
+        failDetail: TEXTS.powerOffFailDetail,
+        onSuccess: () => this.afterPowerOff(),
+      },
+    );
+  }
+
+  private afterPowerOff(): void {
+    const s = this.s;
+    if (s.usage.currentModeStartTime != null) this.usage.saveModeUsageRecord(s.currentModeName);
+    this.usage.stopOnlineTimer();
+    s.deviceOnline = false;
+    applyPoweredOffDisplayState(s);
+    this.storeOnline(false);
+    void this.ctx.nav.switchTab(ROUTE.device);
+  }
+
+  closeLevelPicker(): void {
+    this.s.showLevelPicker = false;
+    this.s.selectedFeatureIndex = undefined;
+  }
+}
