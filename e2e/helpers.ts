@@ -41,10 +41,11 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(): Promise<Harness> {
+/** `args`: extra Chromium switches (a fake camera, for one). */
+export async function startHarness(options: { args?: string[] } = {}): Promise<Harness> {
   ensureBuilt();
   const sim = await startSimulator({ port: 0, serveDir: DIST, quiet: true, deviceDelayMs: 50 });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: options.args ?? [] });
   return {
     sim,
     browser,

@@ -107,6 +107,7 @@ export class AddDeviceScreen {
 
   async toggleScan(): Promise<void> {
     const { platform } = this.ctx;
+    if (this.binding) return;
     try {
       await ensureCameraPermission(platform, { feature: T.cameraFeature, purpose: T.cameraPurpose });
     } catch (error) {
@@ -132,6 +133,7 @@ export class AddDeviceScreen {
   }
 
   async handleConfirm(): Promise<void> {
+    if (this.binding) return;
     const code = this.deviceCode.trim();
     if (!code) {
       this.toast(T.emptyCode);
