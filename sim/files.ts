@@ -1,5 +1,6 @@
 // Content the simulator serves as files: update packages, pictures and the static pages.
 import { createHash } from 'node:crypto';
+import { legalPage } from './legal-pages';
 import { drawPng } from './util';
 
 export interface PackageFile {
@@ -75,12 +76,6 @@ function page(title: string, body: string): string {
     + `</head><body><h1>${title}</h1>${body}</body></html>`;
 }
 
-export const SDK_POLICIES: Record<string, string> = {
-  push: '消息推送 SDK',
-  map: '地图定位 SDK',
-  stats: '统计分析 SDK',
-};
-
 export function staticPage(name: string): string | undefined {
   if (name === 'agreement.html') {
     return page('Velmira 用户协议与隐私政策', '<p>本页面由本地模拟平台提供，用于开发与演示。</p>'
@@ -88,15 +83,5 @@ export function staticPage(name: string): string | undefined {
       + '<h2>二、信息的使用</h2><p>仅用于提供设备控制、设备共享与消息通知服务。</p>'
       + '<h2>三、您的权利</h2><p>您可以随时查看、更正或删除您的个人信息，也可以注销账号。</p>');
   }
-  if (name === 'sdk-info.html') {
-    const rows = Object.entries(SDK_POLICIES)
-      .map(([key, title]) => `<li>${title}：<a href="/content/policy/${key}.html">隐私政策</a></li>`)
-      .join('');
-    return page('第三方SDK公示', `<p>本应用集成的第三方 SDK：</p><ul>${rows}</ul>`);
-  }
-  const policy = /^policy\/([a-z]+)\.html$/.exec(name);
-  if (policy && SDK_POLICIES[policy[1]]) {
-    return page(`${SDK_POLICIES[policy[1]]} 隐私政策`, '<p>该 SDK 仅在您同意隐私政策后启用，收集的信息仅用于其所提供的功能。</p>');
-  }
-  return undefined;
+  return legalPage(name, page);
 }

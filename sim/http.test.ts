@@ -205,7 +205,7 @@ describe('files', () => {
   });
 
   it('serves the agreement, the SDK page, the default device picture and the mall pictures', async () => {
-    for (const path of ['/content/agreement.html', '/content/sdk-info.html', '/content/policy/push.html']) {
+    for (const path of ['/content/agreement.html', '/content/sdk-info.html', '/content/policy/jsqr.html']) {
       const res = await fetch(sim.url + path);
       expect(res.status, path).toBe(200);
       expect(res.headers.get('content-type')).toContain('text/html');

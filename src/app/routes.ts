@@ -49,7 +49,7 @@ export const ROUTE = {
   helpFeedback:     { path: 'pages/help-feedback/help-feedback', name: '帮助与反馈' },
   about:            { path: 'pages/about/about', name: '关于' },
   agreementWebview: { path: 'pages/agreement-webview/agreement-webview', bar: '协议详情', name: '协议详情', screen: () => import('../pages/agreement-webview/agreement-webview').then((m) => m.AgreementWebviewScreen), view: () => import('../pages/agreement-webview/agreement-webview.vue') },
-  sdkDisclosure:    { path: 'pages/sdk-disclosure/sdk-disclosure', name: '第三方SDK公示' },
+  sdkDisclosure:    { path: 'pages/sdk-disclosure/sdk-disclosure', name: '第三方SDK公示', screen: () => import('../pages/sdk-disclosure/sdk-disclosure').then((m) => m.SdkDisclosureScreen), view: () => import('../pages/sdk-disclosure/sdk-disclosure.vue') },
   points:           { path: 'pages/points/points', name: '积分中心' },
   coupons:          { path: 'pages/coupons/coupons', name: '优惠券' },
   deviceDetail:     { path: 'pagesDevice/device-detail/device-detail', name: '设备控制', screen: () => import('../pagesDevice/device-detail/device-detail').then((m) => m.DeviceDetailScreen), view: () => import('../pagesDevice/device-detail/device-detail.vue') },

@@ -48,7 +48,7 @@ export const SERVICE_ENTRIES: readonly UserEntry[] = [
   { key: 'coupons', title: '优惠券', route: ROUTE.coupons },
   { key: 'help', title: '帮助与反馈', route: ROUTE.helpFeedback },
   { key: 'privacy', title: '隐私政策', setting: 'AGREEMENT_PAGE_URL' },
-  { key: 'sdk', title: '第三方SDK公示', setting: 'SDK_INFO_PAGE_URL' },
+  { key: 'sdk', title: '第三方SDK公示', route: ROUTE.sdkDisclosure },
 ];
 
 export class UserScreen {
