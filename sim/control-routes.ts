@@ -129,7 +129,7 @@ export function controlRoutes(control: ControlState): Route[] {
       const changes: Record<string, number> = {};
       for (const [key, raw] of Object.entries(body.reported)) {
         const value = strictInt(raw);
-        const range = key === 'bluetooth_state' ? [0, 2] : CONTROL_RANGES[key as (typeof CONTROL_KEYS)[number]];
+        const range = key === 'bluetooth_state' ? [0, 2] : Object.hasOwn(CONTROL_RANGES, key) ? CONTROL_RANGES[key as (typeof CONTROL_KEYS)[number]] : undefined;
         if (!range || value === undefined || value < range[0] || value > range[1]) return fail(400, `bad value for ${key}`, 400);
         changes[key] = value;
       }

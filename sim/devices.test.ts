@@ -164,6 +164,16 @@ describe('command round trip', () => {
     expect(status.data.reported).toMatchObject({ massage_mode: 5, cmd_source: 3 });
   });
 
+  it.each([
+    ['constructor', { constructor: 1 }],
+    ['toString', { toString: 1 }],
+    ['__proto__', JSON.parse('{"__proto__":1}')],
+  ])('a device-side report or a control naming %s is refused, not applied', async (_name, reported) => {
+    const r = await call(sim, 'POST', '/__sim/devices/VMK7M0001/report', { body: { reported } });
+    expect(r.status).toBe(400);
+    expect((await control('VMK7M0001', reported)).body.code).not.toBe(200);
+  });
+
   it('power off reports power 0 and offline', async () => {
     const ws = await channel();
     await ws.subscribe(['VMK7M0002']);

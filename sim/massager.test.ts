@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { applyParams, blankReported, checkParams, type Reported } from './massager';
+import { MASK, maskRecord } from './util';
 
 const running = (over: Partial<Reported> = {}): Reported => ({
   ...blankReported(), massage_mode: 1, mist_level: 2, baffle_heat_level: 1, head_heat_level: 1, heat_level: 2,
@@ -34,7 +35,18 @@ describe('massager rules', () => {
     [{ mist_level: '1x' }, false],
     [{ bluetooth_state: 1 }, false],
     ['mist', false],
+    [JSON.parse('{"__proto__":1}'), false],
+    [{ constructor: 1 }, false],
+    [{ toString: 1 }, false],
+    [{ prototype: 1, mist_level: 1 }, false],
   ])('checks command params %j', (params, valid) => {
     expect(checkParams(params).ok).toBe(valid);
   });
+});
+
+it('the masked copy of a logged body keeps its prototype whatever keys the body names', () => {
+  const copy = maskRecord(JSON.parse('{"__proto__":{"polluted":1},"password":"p","nested":{"constructor":{"x":1},"ok":1}}')) as Record<string, any>;
+  expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+  expect(copy.polluted).toBeUndefined();
+  expect(copy).toEqual({ password: MASK, nested: { ok: 1 } });
 });

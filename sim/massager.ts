@@ -69,7 +69,8 @@ export function checkParams(params: unknown): ParamCheck {
   if (!isRecord(params)) return { ok: false, msg: '参数错误：params 必须是对象' };
   const out: Partial<Record<ControlKey, number>> = {};
   for (const [key, raw] of Object.entries(params)) {
-    if (!(key in CONTROL_RANGES)) return { ok: false, msg: `不支持的属性：${key}` };
+    // own keys only: `in` would take __proto__, constructor or toString for properties
+    if (!Object.hasOwn(CONTROL_RANGES, key)) return { ok: false, msg: `不支持的属性：${key}` };
     const range = CONTROL_RANGES[key as ControlKey];
     const value = strictInt(raw);
     if (value === undefined || value < range[0] || value > range[1]) {

@@ -107,7 +107,11 @@ export function maskRecord(value: unknown, depth = 0): unknown {
   if (Array.isArray(value)) return value.map((v) => maskRecord(v, depth + 1));
   if (!isRecord(value)) return value;
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value)) out[k] = isSecretKey(k) ? MASK : maskRecord(v, depth + 1);
+  for (const [k, v] of Object.entries(value)) {
+    // a copied `__proto__` key would replace the copy's prototype
+    if (k === '__proto__' || k === 'constructor' || k === 'prototype') continue;
+    out[k] = isSecretKey(k) ? MASK : maskRecord(v, depth + 1);
+  }
   return out;
 }
 
