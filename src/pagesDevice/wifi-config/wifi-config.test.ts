@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ok, reply } from '../../platform/memory/http';
-import { openScreen } from '../../utils/onboarding/test-kit';
+import { openScreen, readQrImage } from '../../utils/onboarding/test-kit';
 import { WifiConfigScreen } from './wifi-config';
 
 const ROUTE = 'pagesDevice/wifi-config/wifi-config';
@@ -27,7 +27,8 @@ describe('the pairing card', () => {
     screen.wifiPassword = 'p:w';
     screen.generateQRCode();
     expect(screen).toMatchObject({ qrcodeData: 'WIFI:S: 我家\\;网络;T:WPA;P:p\\:w;;', showQRCode: true, isConnecting: true, isConnected: false, statusText: '等待设备扫码...' });
-    expect(screen.qrImage).toMatch(/^data:image\/svg\+xml/);
+    // what the device's camera reads from the drawn picture is the escaped text
+    expect(await readQrImage(screen.qrImage)).toBe(screen.qrcodeData);
     expect(dialogs.lastToast()).toMatchObject({ title: '二维码已生成', icon: 'success' });
     await platform.advance(3000);
     expect(screen.isConnected).toBe(false);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ok } from '../../../platform/memory/http';
-import { openScreen } from '../../../utils/onboarding/test-kit';
+import { openScreen, readQrImage } from '../../../utils/onboarding/test-kit';
 import { ScanScreen } from './scan';
 
 const ROUTE = 'pagesDevice/add-device/scan/scan';
@@ -17,7 +17,7 @@ describe('device pairing by account code', () => {
   it('shows a code of the account, drawn as a QR code, and asks after it every 3 s', async () => {
     const { screen, platform, polls } = await open();
     expect(screen.accountCode).toMatch(new RegExp(`^BIND_1001_${platform.clock.now()}_[0-9A-Z]{6}$`));
-    expect(screen.qrImage).toMatch(/^data:image\/svg\+xml/);
+    expect(await readQrImage(screen.qrImage)).toBe(screen.accountCode);
     expect(screen.isWaiting).toBe(true);
     await platform.advance(9000);
     expect(polls().map((r) => r.pathname)).toEqual(Array(3).fill(`/api/v1/device-pairing/${screen.accountCode}`));
