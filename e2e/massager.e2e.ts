@@ -5,7 +5,7 @@
  */
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { control, currentRoute, openApp, phone, screenshot, signInWithPassword, startHarness, type Harness } from './helpers';
+import { apiRequests, control, currentRoute, openApp, phone, screenshot, signInWithPassword, startHarness, type Harness } from './helpers';
 
 const DETAIL = 'pagesDevice/device-detail/device-detail';
 const DEVICE = { sn: 'VMK7M0002', name: '卧室护眼仪' };
@@ -14,6 +14,8 @@ describe('eye massager in the browser', () => {
   let h: Harness;
   beforeAll(async () => {
     h = await startHarness();
+    // these journeys are about the massager: no update offer over them
+    await control(h.sim, 'POST', '/__sim/update', { hasUpdate: false });
   });
   afterAll(async () => {
     await h?.close();
@@ -131,8 +133,62 @@ describe('eye massager in the browser', () => {
     expect((await reported()).power_state).toBe(0);
   });
 
-  it('a device that refuses shows the failure and the screen returns to the device', async () => {
+  async function openMassager(): Promise<{ page: Page; view: Locator }> {
+    const { page } = await phone(h.browser);
+    await openApp(page, h.sim);
+    await signInWithPassword(page);
+    await page.getByText(DEVICE.name).first().click();
+    const view = page.locator(`section.page[data-route="${DETAIL}"]`);
+    await view.waitFor();
+    await expect.poll(() => view.locator('[data-test="online"]').textContent()).toBe('在线');
+    return { page, view };
+  }
+
+  async function resetSim(): Promise<void> {
     await control(h.sim, 'POST', '/__sim/reset');
+    await control(h.sim, 'POST', '/__sim/update', { hasUpdate: false });
+  }
+
+  it('what the device reports by itself is drawn at once through the wrapped screen', async () => {
+    await resetSim();
+    const { page, view } = await openMassager();
+    await control(h.sim, 'POST', `/__sim/devices/${DEVICE.sn}/report`, { reported: { massage_mode: 2, mist_level: 2, bluetooth_state: 1 } });
+    await expect.poll(() => view.locator('[data-test="mode"]').textContent()).toContain('美眼模式');
+    await expect.poll(() => view.locator('[data-test="feature-0"]').textContent()).toContain('大雾量');
+    await expect.poll(() => view.locator('[data-test="bluetooth"]').textContent()).toContain('已连接');
+    expect(await view.locator('[data-test="source"]').textContent()).toContain('按钮控制');
+    await control(h.sim, 'POST', `/__sim/devices/${DEVICE.sn}`, { online: false });
+    await expect.poll(() => view.locator('[data-test="online"]').textContent()).toBe('离线');
+    await shot(page, 'massager-device-side');
+  });
+
+  it('mist off with mist heat on: a refused second step shows its failure and the screen returns to the device', async () => {
+    await resetSim();
+    await control(h.sim, 'POST', `/__sim/devices/${DEVICE.sn}/report`, { reported: { massage_mode: 1, mist_level: 1, baffle_heat_level: 1 } });
+    const { page, view } = await openMassager();
+    await expect.poll(() => view.locator('[data-test="feature-0"]').textContent()).toContain('小雾量');
+    await control(h.sim, 'POST', `/__sim/devices/${DEVICE.sn}`, { delayMs: 1500 });
+    await control(h.sim, 'DELETE', '/__sim/requests');
+    await view.locator('[data-test="feature-0"]').click();
+    await view.locator('[data-test="level-0"]').click();
+    await expect.poll(() => view.locator('[data-test="feedback-title"]').textContent()).toBe('正在关闭雾化热敷');
+    const controlPath = `/api/v1/devices/${DEVICE.sn}/control`;
+    await expect.poll(async () => (await apiRequests(h.sim)).filter((r) => r.path === controlPath).length).toBe(1);
+    await control(h.sim, 'POST', '/__sim/faults', { path: controlPath, method: 'POST', code: 500, msg: '设备繁忙' });
+    // the heat step is done at the device: the mist stays drawn off while its own step runs
+    await expect.poll(() => view.locator('[data-test="feedback-title"]').textContent(), { timeout: 5000 }).not.toBe('正在关闭雾化热敷');
+    expect(await view.locator('[data-test="feature-0"]').textContent()).not.toContain('小雾量');
+    await expect.poll(() => view.locator('[data-test="feedback-title"]').textContent(), { timeout: 10000 }).toBe('更改失败');
+    expect(await view.locator('[data-test="feedback-detail"]').textContent()).toBe('模式已切换，但补充功能同步失败');
+    await shot(page, 'massager-mist-off-refused');
+    await view.locator('[data-test="feedback"]').waitFor({ state: 'detached', timeout: 5000 });
+    await expect.poll(() => view.locator('[data-test="feature-0"]').textContent()).toContain('小雾量');
+    expect(await reported()).toMatchObject({ mist_level: 1, baffle_heat_level: 0 });
+    await control(h.sim, 'POST', `/__sim/devices/${DEVICE.sn}`, { delayMs: 50 });
+  });
+
+  it('a device that refuses shows the failure and the screen returns to the device', async () => {
+    await resetSim();
     const { page } = await phone(h.browser);
     await openApp(page, h.sim);
     await signInWithPassword(page);
