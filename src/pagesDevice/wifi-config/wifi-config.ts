@@ -32,8 +32,6 @@ export const WIFI_CONFIG_TEXTS = {
   codeLine: '设备码: ',
   refresh: '刷新',
   confirmBind: '确认绑定',
-  eyeShown: '👁',
-  eyeHidden: '👁‍🗨',
 } as const;
 
 const T = WIFI_CONFIG_TEXTS;
