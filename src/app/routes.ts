@@ -60,7 +60,7 @@ export const ROUTE = {
   inputCode:        { path: 'pagesDevice/add-device/input-code/input-code', bar: '输入设备码', name: '输入设备码', screen: () => import('../pagesDevice/add-device/input-code/input-code').then((m) => m.InputCodeScreen), view: () => import('../pagesDevice/add-device/input-code/input-code.vue') },
   wifiConfig:       { path: 'pagesDevice/wifi-config/wifi-config', name: 'WiFi配置', screen: () => import('../pagesDevice/wifi-config/wifi-config').then((m) => m.WifiConfigScreen), view: () => import('../pagesDevice/wifi-config/wifi-config.vue') },
   notification:     { path: 'pagesDevice/notification/notification', name: '新消息通知', screen: () => import('../pagesDevice/notification/notification').then((m) => m.NotificationScreen), view: () => import('../pagesDevice/notification/notification.vue') },
-  firmware:         { path: 'pagesDevice/firmware/firmware', bar: '固件升级', name: '固件升级' },
+  firmware:         { path: 'pagesDevice/firmware/firmware', name: '固件升级', screen: () => import('../pagesDevice/firmware/firmware').then((m) => m.FirmwareScreen), view: () => import('../pagesDevice/firmware/firmware.vue') },
   deviceInfo:       { path: 'pagesDevice/device-info/device-info', name: '设备详情', screen: () => import('../pagesDevice/device-info/device-info').then((m) => m.DeviceInfoScreen), view: () => import('../pagesDevice/device-info/device-info.vue') },
   usageRecords:     { path: 'pagesDevice/usage-records/usage-records', name: '使用记录', screen: () => import('../pagesDevice/usage-records/usage-records').then((m) => m.UsageRecordsScreen), view: () => import('../pagesDevice/usage-records/usage-records.vue') },
   mallDetail:       { path: 'pagesMall/detail/detail', name: '商品详情' },
