@@ -38,12 +38,13 @@ function me(ctx: Ctx): Account {
 export function onboardingRoutes(): Route[] {
   return [
     // The pairing screen asks every few seconds whether a device has scanned its code.
-    route('GET', '/api/v1/device-pairing/:code', (ctx) => {
+    route('GET', '/api/v1/device-pairing', (ctx) => {
       const account = me(ctx);
-      const parsed = ACCOUNT_CODE.exec(ctx.params.code);
+      const code = text(ctx.query.get('code'));
+      const parsed = ACCOUNT_CODE.exec(code);
       if (!parsed) return fail(400, '配对码格式不正确');
       if (Number(parsed[1]) !== account.id) return fail(403, '无权查看该配对码');
-      const scan = scans(ctx).get(ctx.params.code);
+      const scan = scans(ctx).get(code);
       const device = scan ? ctx.sim.world.devices.find((d) => d.id === scan.deviceId && d.ownerId === account.id) : undefined;
       if (!device) return ok({ bound: false });
       return ok({

@@ -42,7 +42,7 @@ describe('binding by device code', () => {
 
 describe('account code', () => {
   const code = `BIND_1001_${Date.now()}_AB12CD`;
-  const poll = (c = code, token = demo) => call(sim, 'GET', `/api/v1/device-pairing/${c}`, { token });
+  const poll = (c = code, token = demo) => call(sim, 'GET', `/api/v1/device-pairing?code=${encodeURIComponent(c)}`, { token });
 
   it('says nothing is bound until the device scans the code, then names the device, now on the account', async () => {
     expect((await poll()).body).toMatchObject({ code: 200, data: { bound: false } });

@@ -217,7 +217,8 @@ export function deviceOperations(send: Send) {
 
     /** The device that bound itself by scanning this account code, or null while none has. */
     async getAccountCodeBinding(code: unknown): Promise<BoundDevice | null> {
-      const data = dataRecord(await send({ url: `/api/v1/device-pairing/${encodePathSegment(code)}`, method: 'GET' }));
+      // in the query, where the log mask hides it like any other code
+      const data = dataRecord(await send({ url: `/api/v1/device-pairing${buildQuery({ code })}`, method: 'GET' }));
       if (!data || (data as Record<string, unknown>).bound !== true) return null;
       const device = (data as Record<string, unknown>).device;
       return readBoundDevice({ data: isRecord(device) ? device : {} });

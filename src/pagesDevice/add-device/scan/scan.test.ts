@@ -4,7 +4,7 @@ import { openScreen, readQrImage } from '../../../utils/onboarding/test-kit';
 import { ScanScreen } from './scan';
 
 const ROUTE = 'pagesDevice/add-device/scan/scan';
-const POLL = /^\/api\/v1\/device-pairing\//;
+const POLL = '/api/v1/device-pairing';
 
 async function open(store: Record<string, unknown> = { userInfo: { id: 1001, nickName: 'N' } }) {
   const opened = await openScreen(ROUTE, (ctx) => new ScanScreen(ctx), { store });
@@ -20,7 +20,10 @@ describe('device pairing by account code', () => {
     expect(await readQrImage(screen.qrImage)).toBe(screen.accountCode);
     expect(screen.isWaiting).toBe(true);
     await platform.advance(9000);
-    expect(polls().map((r) => r.pathname)).toEqual(Array(3).fill(`/api/v1/device-pairing/${screen.accountCode}`));
+    expect(polls().map((r) => r.query.code)).toEqual(Array(3).fill(screen.accountCode));
+    // the requests are logged, the code in them masked
+    expect(platform.log.has('device-pairing')).toBe(true);
+    expect(platform.log.text()).not.toContain(screen.accountCode);
   });
 
   it('without a stored user the code names the time instead', async () => {
@@ -40,7 +43,7 @@ describe('device pairing by account code', () => {
     expect(dialogs.loading).toBeNull();
     expect(dialogs.lastToast()).toMatchObject({ title: '二维码已刷新', icon: 'success' });
     await platform.advance(1500);
-    expect(polls().at(-1)?.pathname).toContain(screen.accountCode);
+    expect(polls().at(-1)?.query.code).toBe(screen.accountCode);
   });
 
   it('a device that scanned the code is recorded in the chosen room, then the user is told and taken back', async () => {
