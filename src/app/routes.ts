@@ -47,7 +47,7 @@ export const ROUTE = {
   deviceManage:     { path: 'pages/device-manage/device-manage', name: '更多操作', screen: () => import('../pages/device-manage/device-manage').then((m) => m.DeviceManageScreen), view: () => import('../pages/device-manage/device-manage.vue') },
   deviceShare:      { path: 'pages/device-share/device-share', name: '我的共享', screen: () => import('../pages/device-share/device-share').then((m) => m.DeviceShareScreen), view: () => import('../pages/device-share/device-share.vue') },
   helpFeedback:     { path: 'pages/help-feedback/help-feedback', name: '帮助与反馈', screen: () => import('../pages/help-feedback/help-feedback').then((m) => m.HelpFeedbackScreen), view: () => import('../pages/help-feedback/help-feedback.vue') },
-  about:            { path: 'pages/about/about', name: '关于' },
+  about:            { path: 'pages/about/about', name: '关于', screen: () => import('../pages/about/about').then((m) => m.AboutScreen), view: () => import('../pages/about/about.vue') },
   agreementWebview: { path: 'pages/agreement-webview/agreement-webview', bar: '协议详情', name: '协议详情', screen: () => import('../pages/agreement-webview/agreement-webview').then((m) => m.AgreementWebviewScreen), view: () => import('../pages/agreement-webview/agreement-webview.vue') },
   sdkDisclosure:    { path: 'pages/sdk-disclosure/sdk-disclosure', name: '第三方SDK公示', screen: () => import('../pages/sdk-disclosure/sdk-disclosure').then((m) => m.SdkDisclosureScreen), view: () => import('../pages/sdk-disclosure/sdk-disclosure.vue') },
   points:           { path: 'pages/points/points', name: '积分中心' },
