@@ -66,10 +66,10 @@ export const ROUTE = {
   mallDetail:       { path: 'pagesMall/detail/detail', name: '商品详情' },
   favorite:         { path: 'pagesMall/favorite/favorite', name: '我的收藏' },
   searchResult:     { path: 'pagesMall/search-result/search-result', name: '搜索商品' },
-  cart:             { path: 'pagesMall/cart/cart', name: '购物车' },
-  checkout:         { path: 'pagesMall/checkout/checkout', name: '确认订单' },
-  addressEdit:      { path: 'pagesMall/address-edit/address-edit', name: '编辑地址' },
-  addressList:      { path: 'pagesMall/address-list/address-list', name: '收货地址' },
+  cart:             { path: 'pagesMall/cart/cart', name: '购物车', screen: () => import('../pagesMall/cart/cart').then((m) => m.CartScreen), view: () => import('../pagesMall/cart/cart.vue') },
+  checkout:         { path: 'pagesMall/checkout/checkout', name: '确认订单', screen: () => import('../pagesMall/checkout/checkout').then((m) => m.CheckoutScreen), view: () => import('../pagesMall/checkout/checkout.vue') },
+  addressEdit:      { path: 'pagesMall/address-edit/address-edit', name: '编辑地址', screen: () => import('../pagesMall/address-edit/address-edit').then((m) => m.AddressEditScreen), view: () => import('../pagesMall/address-edit/address-edit.vue') },
+  addressList:      { path: 'pagesMall/address-list/address-list', name: '收货地址', screen: () => import('../pagesMall/address-list/address-list').then((m) => m.AddressListScreen), view: () => import('../pagesMall/address-list/address-list.vue') },
 } as const satisfies Record<string, RouteLine>;
 
 export type RouteName = keyof typeof ROUTE;

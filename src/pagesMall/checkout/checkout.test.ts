@@ -1,0 +1,302 @@
+import { describe, expect, it } from 'vitest';
+import { ROUTE } from '../../app/routes';
+import { ApiError } from '../../utils/api/errors';
+import type { DeliveryAddress } from '../../utils/mall/types';
+import type { CheckoutScreen } from './checkout';
+
+/** What these tests use of the cart and the address list (screens of their own folders). */
+interface Cart {
+  cartList: unknown[];
+  toggleSelectAll(): void;
+  goToCheckout(): Promise<void>;
+}
+interface AddressList {
+  fromCheckout: boolean;
+  selectedId: number | null;
+  addressList: DeliveryAddress[];
+  rows: Array<{ id: number; selected: boolean; isDefaultTag: boolean }>;
+  selectAddress(address: DeliveryAddress): void;
+  deleteAddress(address: DeliveryAddress): Promise<void>;
+  goBack(): void;
+}
+import { openMallApp } from '../../utils/mall/test-kit';
+
+const initialItems = [
+  { id: 1, goodsId: 1, name: '智能灯具', price: 29.99, image: 'lamp.png', quantity: 2, selected: true },
+  { id: 2, goodsId: 3, name: '摄像头', price: 99.99, image: 'cam.png', quantity: 1, selected: true },
+];
+
+/** The checkout of both initial cart entries, handed over by the cart. */
+async function openCheckout(options: Parameters<typeof openMallApp>[0] = {}) {
+  const app = await openMallApp({ ...options, store: { checkoutItems: initialItems, cart: initialItems, ...options.store } });
+  const checkout = await app.open<CheckoutScreen>(ROUTE.checkout, { mode: 'cart' });
+  return { ...app, checkout };
+}
+
+describe('checkout amounts', () => {
+  it('shows what is bought, the default address and the money to pay', async () => {
+    const { checkout } = await openCheckout();
+    expect(checkout.orderItems.map((l) => [l.id, l.name, l.price, l.quantity, l.spec])).toEqual([
+      [1, '智能灯具', 29.99, 2, '默认规格'],
+      [3, '摄像头', 99.99, 1, '默认规格'],
+    ]);
+    expect(checkout.address).toEqual({ id: 1, name: '张三', phone: '13800138000', detail: '广东省深圳市南山区科技园南区深圳湾科技生态园' });
+    expect([checkout.goodsTotalText, checkout.freightText, checkout.payText]).toEqual(['159.97', '10.00', '169.97']);
+    expect([checkout.couponRowText, checkout.pointsRowText]).toEqual(['暂无可用', '250积分（可用抵扣¥2.00）']);
+  });
+
+  it('takes a chosen coupon and the points off, each and both', async () => {
+    const { ctx, platform, open } = await openMallApp({ store: { checkoutItems: initialItems } });
+    const received = ctx.mall.receiveCoupon(2);
+    await platform.advance(400);
+    await received;
+    const checkout = await open<CheckoutScreen>(ROUTE.checkout, { mode: 'cart' });
+    expect(checkout.couponRowText).toBe('1张可用');
+    checkout.openCouponSheet();
+    expect(checkout.showCouponSheet).toBe(true);
+    checkout.selectCoupon(checkout.coupons[0]);
+    expect([checkout.showCouponSheet, checkout.couponRowText, checkout.payText]).toEqual([false, '-¥5', '164.97']);
+    checkout.togglePoints();
+    expect(checkout.payText).toBe('162.97');
+    checkout.clearCoupon();
+    expect([checkout.payText, checkout.couponRowText]).toEqual(['167.97', '1张可用']);
+    checkout.togglePoints();
+    expect(checkout.payText).toBe('169.97');
+  });
+
+  it.each([
+    [99, false, '99积分（可用抵扣¥0.00）', '169.97'],
+    [100, true, '100积分（可用抵扣¥1.00）', '168.97'],
+    [100000, true, '100000积分（可用抵扣¥1000.00）', '0.00'],
+  ])('with %i points the switch turns on: %s', async (points, on, row, pay) => {
+    const { checkout, toasts } = await openCheckout({ points });
+    checkout.togglePoints();
+    expect([checkout.usePoints, checkout.pointsRowText, checkout.payText]).toEqual([on, row, pay]);
+    expect(toasts()).toEqual(on ? [] : ['积分不足，无法使用']);
+  });
+
+  it('never asks less than nothing for a coupon above the order, and offers no expired coupon', async () => {
+    const { ctx, platform, open } = await openMallApp({ store: { checkoutItems: initialItems } });
+    const now = platform.clock.now();
+    ctx.mall.getMyCoupons = async () => ({ code: 200, data: [
+      { id: 1, templateId: 9, title: '大券', amount: '500', condition: '无门槛', status: 'unused', time: '', expireTime: now + 60000 },
+      { id: 2, templateId: 8, title: '过期', amount: '1', condition: '', status: 'unused', time: '', expireTime: now - 1 },
+    ] });
+    const checkout = await open<CheckoutScreen>(ROUTE.checkout, { mode: 'cart' });
+    expect(checkout.coupons.map((c) => c.id)).toEqual([1]);
+    checkout.selectCoupon(checkout.coupons[0]);
+    expect(checkout.payText).toBe('0.00');
+  });
+
+  it('toasts "暂无可用优惠券" instead of an empty sheet', async () => {
+    const { checkout, toasts } = await openCheckout();
+    checkout.openCouponSheet();
+    expect([checkout.showCouponSheet, toasts()]).toEqual([false, ['暂无可用优惠券']]);
+  });
+
+  it('still opens with what loaded when the address, coupons or points cannot be had', async () => {
+    const { ctx, platform, open } = await openMallApp({ store: { checkoutItems: initialItems } });
+    platform.memoryHttp.on('GET', '/api/app/points/balance', () => {
+      throw { errMsg: 'request:fail' };
+    });
+    ctx.mall.getAddressList = () => Promise.reject(new Error('down'));
+    const checkout = await open<CheckoutScreen>(ROUTE.checkout, { mode: 'cart' });
+    expect([checkout.address, checkout.userPoints, checkout.payText]).toEqual([null, 0, '169.97']);
+  });
+});
+
+describe('opening the checkout', () => {
+  it.each<[string, Record<string, string>, Record<string, unknown>, string]>([
+    ['a buy-now record that is not JSON', { mode: 'buyNow', item: '{"id":' }, {}, '商品信息错误'],
+    ['cart mode without a hand-over', { mode: 'cart' }, {}, '请先选择要结算的商品'],
+    ['cart mode with an empty hand-over', { mode: 'cart' }, { checkoutItems: [] }, '请先选择要结算的商品'],
+    ['cart mode with a record handed over', { mode: 'cart' }, { checkoutItems: { id: 1 } }, '请先选择要结算的商品'],
+  ])('%s: toast, then back 1500 ms later', async (_name, query, store, toast) => {
+    const { ctx, platform, toasts, routes } = await openMallApp({ store });
+    await ctx.nav.to(ROUTE.cart);
+    await ctx.nav.to(ROUTE.checkout, query);
+    await platform.advance(1499);
+    expect([toasts(), routes().at(-1)]).toEqual([[toast], ROUTE.checkout.path]);
+    await platform.advance(1);
+    expect(routes().at(-1)).toBe(ROUTE.cart.path);
+  });
+
+  it('a hand-over that cannot be read: "加载商品信息失败"', async () => {
+    const { ctx, platform, toasts } = await openMallApp({ store: { checkoutItems: initialItems } });
+    platform.store.failGet(new Error('corrupt'), { key: 'checkoutItems' });
+    await ctx.nav.to(ROUTE.checkout, { mode: 'cart' });
+    await platform.advance(0);
+    expect(toasts()).toEqual(['加载商品信息失败']);
+  });
+
+  it('whole-cart mode buys the mall cart, and leaves an empty one with "购物车为空"', async () => {
+    const { open, ctx, platform, toasts } = await openMallApp();
+    const checkout = await open<CheckoutScreen>(ROUTE.checkout);
+    expect([checkout.mode, checkout.orderItems.map((l) => [l.id, l.quantity]), checkout.payText]).toEqual(['all', [[1, 2], [3, 1]], '169.97']);
+    const paid = ctx.mall.createOrder('1,3', 1).then((r) => ctx.mall.payOrder(r.data!.id, 'wechat'));
+    await platform.advance(1400);
+    await paid;
+    await open<CheckoutScreen>(ROUTE.checkout, { mode: 'other' });
+    expect(toasts()).toEqual(['购物车为空']);
+  });
+
+  it('buy-now of a product not in the mall cart is refused by the mall and nothing is kept', async () => {
+    const item = JSON.stringify({ id: 5, name: '温湿度计', price: 39.99, image: 'w.png', quantity: 1, spec: '白色款' });
+    const { open, platform, stored, toasts } = await openMallApp();
+    const checkout = await open<CheckoutScreen>(ROUTE.checkout, { mode: 'buyNow', item });
+    expect([checkout.orderItems[0].spec, checkout.payText]).toEqual(['白色款', '49.99']);
+    void checkout.submitOrder();
+    await platform.advance(600);
+    expect(toasts()).toEqual(['购物车商品不存在']);
+    expect([stored('orders'), platform.dialogs.loading]).toEqual([undefined, null]);
+    expect(checkout.submitting).toBe(false);
+  });
+});
+
+describe('submitting the order', () => {
+  it('creates and pays the order, keeps it for the order screens, and replaces the checkout with the cart', async () => {
+    const { ctx, platform, open, stored, routes } = await openMallApp();
+    const cart = await open<Cart>(ROUTE.cart);
+    cart.toggleSelectAll();
+    await cart.goToCheckout();
+    await platform.advance(1000);
+    const checkout = platform.pages.top<CheckoutScreen>();
+    checkout.selectPayment(1);
+    checkout.togglePoints();
+    void checkout.submitOrder();
+    void checkout.submitOrder();
+    expect(platform.dialogs.loadingHistory).toEqual(['提交中...']);
+    await platform.advance(1400);
+    expect(platform.dialogs.lastToast()).toMatchObject({ title: '支付成功', icon: 'success' });
+    const [order] = stored('orders');
+    expect(order).toMatchObject({ status: 'shipped', payType: 'alipay', totalAmount: '159.97', products: [{ id: 1, quantity: 2 }, { id: 3, quantity: 1 }] });
+    expect(stored('orders')).toHaveLength(1);
+    expect([stored('checkoutItems'), stored('cart')]).toEqual([undefined, []]);
+    expect(routes().at(-1)).toBe(ROUTE.checkout.path);
+    await platform.advance(1500);
+    expect(routes()).toEqual([ROUTE.smart.path, ROUTE.cart.path, ROUTE.cart.path]);
+    await platform.advance(400);
+    expect(platform.pages.top<Cart>().cartList).toEqual([]);
+    // one order only, though "提交订单" was tapped twice
+    const orders = ctx.mall.getOrderList('shipped');
+    await platform.advance(400);
+    expect((await orders).data!.total).toBe(1);
+  });
+
+  it('keeps older orders behind the new one and entries of other goods in the stored cart', async () => {
+    const { checkout, platform, stored } = await openCheckout({
+      store: { orders: [{ id: 1, status: 'completed' }], cart: [...initialItems, { id: 9, goodsId: 6, name: '音箱', price: 1, quantity: 1 }] },
+    });
+    void checkout.submitOrder();
+    await platform.advance(1400);
+    expect(stored('orders').map((o: any) => o.status)).toEqual(['shipped', 'completed']);
+    expect(stored('cart').map((e: any) => e.goodsId)).toEqual([6]);
+  });
+
+  it('asks for an address first', async () => {
+    const { ctx, platform, open, toasts } = await openMallApp({ store: { checkoutItems: initialItems } });
+    const removed = ctx.mall.deleteAddress(1);
+    await platform.advance(300);
+    await removed;
+    const checkout = await open<CheckoutScreen>(ROUTE.checkout, { mode: 'cart' });
+    await checkout.submitOrder();
+    expect([checkout.address, toasts()]).toEqual([null, ['请选择收货地址']]);
+  });
+
+  it.each<[string, () => Promise<never>, string]>([
+    ['a refusal with a message', () => Promise.reject(new ApiError('reply', '该订单状态不允许支付', { code: 400 })), '该订单状态不允许支付'],
+    ['a refusal without one', () => Promise.reject(new ApiError('reply', '', { code: 400 })), '支付失败'],
+    ['anything thrown', () => Promise.reject(new TypeError('boom')), '提交失败'],
+  ])('payment ends in %s', async (_name, payOrder, toast) => {
+    const { checkout, ctx, platform, toasts, stored } = await openCheckout();
+    ctx.mall.payOrder = payOrder;
+    void checkout.submitOrder();
+    await platform.advance(600);
+    expect([toasts(), platform.dialogs.loading, stored('orders'), checkout.submitting]).toEqual([[toast], null, undefined, false]);
+  });
+
+  it('an order refused without a message: "创建订单失败"', async () => {
+    const { checkout, ctx, platform, toasts } = await openCheckout();
+    ctx.mall.createOrder = () => Promise.reject(new ApiError('reply', '', { code: 400 }));
+    await checkout.submitOrder();
+    await platform.advance(0);
+    expect(toasts()).toEqual(['创建订单失败']);
+  });
+
+  it('still reports the payment and opens the cart when keeping the order fails', async () => {
+    const { checkout, platform, routes } = await openCheckout();
+    platform.store.failSet(new Error('full'), { key: 'orders' });
+    void checkout.submitOrder();
+    await platform.advance(1400);
+    expect(platform.dialogs.lastToast()?.title).toBe('支付成功');
+    expect(platform.log.text()).toContain('保存订单失败:');
+    await platform.advance(1500);
+    expect(routes().at(-1)).toBe(ROUTE.cart.path);
+  });
+});
+
+describe('address hand-over', () => {
+  async function withSecondAddress() {
+    const app = await openCheckout();
+    const added = app.ctx.mall.addAddress({ receiverName: '李四', receiverPhone: '13900139000', province: '北京市', city: '北京市', district: '朝阳区', detailAddress: '建国路1号', isDefault: 0 });
+    await app.platform.advance(400);
+    await added;
+    app.checkout.chooseAddress();
+    await app.platform.advance(300);
+    const list = app.top<AddressList>();
+    return { ...app, list };
+  }
+
+  it('opens the list on the shown address; a tapped row goes to the checkout 200 ms later', async () => {
+    const { list, checkout, platform, routes } = await withSecondAddress();
+    expect(platform.pages.getCurrentPages().at(-1)!.query).toEqual({ from: 'checkout', selectedId: '1' });
+    expect([list.fromCheckout, list.selectedId, list.rows.map((r) => [r.id, r.selected, r.isDefaultTag])]).toEqual([true, 1, [[1, true, true], [2, false, false]]]);
+    list.selectAddress(list.addressList[1]);
+    await platform.advance(199);
+    expect(routes().at(-1)).toBe(ROUTE.addressList.path);
+    await platform.advance(1);
+    expect(routes().at(-1)).toBe(ROUTE.checkout.path);
+    expect(checkout.address).toEqual({ id: 2, name: '李四', phone: '13900139000', detail: '北京市北京市朝阳区建国路1号' });
+    // a later show keeps the chosen address
+    checkout.onShow();
+    await platform.advance(300);
+    expect(checkout.address!.id).toBe(2);
+  });
+
+  it('the system back gesture hands the choice over too', async () => {
+    const { list, checkout, platform } = await withSecondAddress();
+    list.selectedId = 2;
+    await platform.pages.backGesture();
+    await platform.advance(0);
+    expect(checkout.address!.id).toBe(2);
+  });
+
+  it('after deleting the selected address the back arrow hands nothing over', async () => {
+    const { list, checkout, platform } = await withSecondAddress();
+    list.selectedId = 2;
+    platform.dialogs.queueModal(true);
+    void list.deleteAddress(list.addressList[1]);
+    await platform.advance(600);
+    expect([list.selectedId, list.addressList.map((a) => a.id)]).toEqual([null, [1]]);
+    list.goBack();
+    await platform.advance(0);
+    expect(checkout.address!.id).toBe(1);
+  });
+
+  it('a checkout without an address looks again when it shows again', async () => {
+    const { ctx, platform, open } = await openMallApp({ store: { checkoutItems: initialItems } });
+    const removed = ctx.mall.deleteAddress(1);
+    await platform.advance(300);
+    await removed;
+    const checkout = await open<CheckoutScreen>(ROUTE.checkout, { mode: 'cart' });
+    checkout.chooseAddress();
+    await platform.advance(300);
+    expect(platform.pages.getCurrentPages().at(-1)!.query).toEqual({ from: 'checkout', selectedId: '' });
+    const added = ctx.mall.addAddress({ receiverName: '王五', receiverPhone: '13700137000', province: '上海市', city: '上海市', district: '浦东新区', detailAddress: '世纪大道', isDefault: 1 });
+    await platform.advance(400);
+    await added;
+    platform.pages.top<AddressList>().goBack();
+    await platform.advance(300);
+    expect(checkout.address).toMatchObject({ name: '王五', detail: '上海市上海市浦东新区世纪大道' });
+  });
+});
