@@ -12,6 +12,7 @@ import { ROUTE } from '../../app/routes';
 import { isCancelError, type PageQuery } from '../../platform/types';
 import type { ShareCodeFields } from '../../utils/api/share';
 import { maskForLog } from '../../utils/api/log-mask';
+import { LatestOnly } from '../../utils/latest-only';
 import { ensureCameraPermission } from '../../utils/permissions';
 import { toWholeNumber } from '../../utils/values';
 import { qrImageUrl } from '../../utils/qr-image';
@@ -126,7 +127,7 @@ export class DeviceShareScreen {
 
   /** One action at a time: a second tap while one runs is dropped. */
   private busy = false;
-  private deviceLoad = 0;
+  private readonly deviceLoads = new LatestOnly();
   private leaveTimer: number | undefined;
 
   constructor(private readonly ctx: AppContext) {}
@@ -233,10 +234,10 @@ export class DeviceShareScreen {
 
   /** The account's devices; only the newest of overlapping loads is applied. */
   async loadDevice(): Promise<boolean> {
-    const load = ++this.deviceLoad;
+    const current = this.deviceLoads.begin();
     try {
       const records = (await this.ctx.api.getDeviceList()).recordsOrData;
-      if (load !== this.deviceLoad) return false;
+      if (!current()) return false;
       const stored = this.ctx.devices.homeDevices();
       this.allDevices = records.map((r) => mapDeviceRecord(r, stored));
       this.recompute();
@@ -245,7 +246,7 @@ export class DeviceShareScreen {
       this.log('加载设备列表失败:', error);
       return false;
     } finally {
-      if (load === this.deviceLoad) this.listLoaded = true;
+      if (current()) this.listLoaded = true;
     }
   }
 

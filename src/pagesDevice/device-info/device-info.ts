@@ -12,6 +12,7 @@ import { ROUTE } from '../../app/routes';
 import type { PageQuery } from '../../platform/types';
 import { errorMessage, isApiError } from '../../utils/api/errors';
 import { maskForLog } from '../../utils/api/log-mask';
+import { LatestOnly } from '../../utils/latest-only';
 import { DEFAULT_ROOMS } from '../../utils/room-catalogue';
 import { Scope } from '../../utils/scope';
 import {
@@ -101,7 +102,7 @@ export class DeviceInfoScreen {
 
   private versions: TimedVersions = emptyVersions();
   private busy = false;
-  private shareLookup = 0;
+  private readonly shareLookups = new LatestOnly();
   private closed = false;
   private listeners: Scope;
   private leaveTimer: number | undefined;
@@ -260,8 +261,8 @@ export class DeviceInfoScreen {
   /** Whether the device came from another account, and how many people hold its share. Newest lookup wins. */
   async refreshShareStatus(record: Record<string, any> | undefined): Promise<void> {
     if (!this.deviceId && !this.sn) return;
-    const lookup = ++this.shareLookup;
-    const current = () => lookup === this.shareLookup && !this.closed;
+    const latest = this.shareLookups.begin();
+    const current = () => latest() && !this.closed;
     if (record && normalizeBindType(record) === SHARED_BIND_TYPE) {
       this.markShared();
       return;
