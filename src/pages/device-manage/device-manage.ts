@@ -43,7 +43,7 @@ export const DEVICE_MANAGE_TEXTS = {
 
 const T = DEVICE_MANAGE_TEXTS;
 export const NAME_MAX_LENGTH = 20;
-const WARNING_COLOR = '#ff4d4f';
+const WARNING_COLOR = 'var(--c-danger)';
 
 export interface EditForm {
   id: unknown;
