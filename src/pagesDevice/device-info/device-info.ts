@@ -223,7 +223,7 @@ export class DeviceInfoScreen {
     return this.deviceId ? this.ctx.devices.findById(this.deviceId) : undefined;
   }
 
-  /** The stored entry of this device: by id, else by serial (the Part's two keys). */
+  /** The stored entry of this device: by id, else by serial (entries written before the server gave an id). */
   private storedEntry(): Record<string, any> | undefined {
     return this.storedDevice() ?? (this.sn ? this.ctx.devices.homeDevices().find((d) => String(d.sn ?? '').trim() === this.sn) : undefined);
   }
