@@ -21,6 +21,8 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await control(h.sim, 'POST', '/__sim/reset');
+  // these journeys are about the device tab: no update offer over them
+  await control(h.sim, 'POST', '/__sim/update', { hasUpdate: false });
 });
 
 /** Every toast the overlay shows, recorded from the start of the page. */

@@ -4,7 +4,7 @@
  * before the app loads, as earlier sessions on this phone would have left them.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { currentRoute, openApp, phone, screenshot, signInWithPassword, startHarness, type Harness } from './helpers';
+import { control, currentRoute, openApp, phone, screenshot, signInWithPassword, startHarness, type Harness } from './helpers';
 
 const MINUTE = 60000;
 const DAY = 24 * 60 * MINUTE;
@@ -37,6 +37,8 @@ describe('usage records in the browser', () => {
   let h: Harness;
   beforeAll(async () => {
     h = await startHarness();
+    // these journeys are about the records: no update offer over them
+    await control(h.sim, 'POST', '/__sim/update', { hasUpdate: false });
   });
   afterAll(async () => {
     await h?.close();
