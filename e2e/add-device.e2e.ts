@@ -21,8 +21,9 @@ const MODAL = '[data-dialog="modal"]';
 const HOSTILE = '<img src=x onerror=alert(1)>';
 
 /**
- * A camera recording for Chromium's fake capture device: a few frames of a QR code of `text`
- * on a light background, in the raw YUV 4:2:0 form it reads (.y4m).
+ * A camera recording for Chromium's fake capture device, in the raw YUV 4:2:0 form it reads
+ * (.y4m, 10 frames a second, played in a loop): one second of an empty view, then one second of
+ * a QR code of `text` on a light background (`null`: empty all along).
  */
 function cameraFile(text: string | null, path: string): string {
   const width = 320;
@@ -41,7 +42,9 @@ function cameraFile(text: string | null, path: string): string {
   );
   const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
   const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
-  writeFileSync(path, Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), frame, frame, frame]));
+  const empty = Buffer.concat([Buffer.from('FRAME\n'), Buffer.alloc(width * height, 235), chroma]);
+  const frames = [...Array(10).fill(empty), ...Array(10).fill(frame)];
+  writeFileSync(path, Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), ...frames]));
   return path;
 }
 
@@ -166,6 +169,22 @@ describe('adding a device in the browser', () => {
     await screenshot(page, 'add-device-scanned');
     await page.locator(`${MODAL} [data-action="confirm"]`).click();
     await expect.poll(() => toasts(page), { timeout: 5000 }).toContain('绑定成功');
+    await context.close();
+  });
+
+  it('on a slow phone the frames are read off the main thread, and the code is still read', async () => {
+    const { context, page } = await phone(h.browser);
+    await context.grantPermissions(['camera'], { origin: h.sim.url });
+    await signedIn(page);
+    let workers = 0;
+    page.on('worker', () => void (workers += 1));
+    await openAddDevice(page);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 20 });
+    await page.locator(`${ADD} [data-action="scan"]`).click();
+    await expect.poll(() => page.locator(`${MODAL} .dialog-body`).textContent(), { timeout: 30000 }).toBe('确认添加设备码为 VMK7M0900 的设备？');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    expect(workers).toBe(1);
     await context.close();
   });
 
