@@ -233,15 +233,5 @@ export function userAvatar(user: UserRecord, placeholderMarkers: readonly string
 // ---------------------------------------------------------------------------------------------
 // Device serials and ids
 
-export const STORED_SERIAL_FIELDS = ['sn', 'deviceSn', 'deviceCode', 'device_sn', 'imei', 'terminalID', 'terminalid', 'username'] as const;
-
-/** The first non-empty of `fields`, trimmed ("" when none). Numbers count as text. */
-export function readSerial(record: unknown, fields: readonly string[] = STORED_SERIAL_FIELDS): string {
-  if (!isRecord(record)) return '';
-  for (const f of fields) {
-    const v = record[f];
-    if (typeof v === 'string' && v.trim()) return v.trim();
-    if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  }
-  return '';
-}
+// The field alternatives of a device record have one reader module: utils/devices/device-fields.
+export { RECORD_SERIAL_FIELDS as STORED_SERIAL_FIELDS, readSerial } from './devices/device-fields';

@@ -7,10 +7,9 @@ import type { AppContext } from '../../app/context';
 import { ROUTE } from '../../app/routes';
 import { ALL_ROOMS_NAME, DEFAULT_ROOM, deviceSerial, type DeviceRecord, type PetDevice, type RoomEntry } from '../../utils/devices/device-records';
 import type { DeviceChange } from '../../utils/devices/registry';
-import { STORE_KEYS, unwrapUserRecord } from '../../utils/local-store';
+import { STORE_KEYS, flattenStoredUserRecord } from '../../utils/local-store';
 import { DEFAULT_ROOMS } from '../../utils/room-catalogue';
 import { Scope } from '../../utils/scope';
-import { isRecord } from '../../utils/values';
 
 export const DEVICE_TEXTS = {
   title: '设备',
@@ -245,18 +244,11 @@ export class DeviceScreen {
   }
 
   async loadUserInfo(): Promise<void> {
-    const { store, api, platform } = this.ctx;
-    const stored = store.get(STORE_KEYS.userInfo);
-    if (isRecord(stored) && isRecord(stored.userInfo) && Object.keys(stored.userInfo).length) {
-      store.set(STORE_KEYS.userInfo, stored.userInfo);
-    }
+    const { store, profile, platform } = this.ctx;
+    flattenStoredUserRecord(store);
     if (!store.readText(STORE_KEYS.token)) return;
     try {
-      const data = await api.getUserInfo();
-      if (isRecord(data)) {
-        const inner = unwrapUserRecord(data);
-        store.set(STORE_KEYS.userInfo, Object.keys(inner).length ? inner : data);
-      }
+      await profile.refresh();
     } catch (error) {
       platform.log.warn('[device] 刷新用户信息失败:', error);
     }

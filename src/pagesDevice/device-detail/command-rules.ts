@@ -3,6 +3,7 @@
  * report matches or is fresh for it, how the server's reply and the channel's command results
  * read. The engine (command-engine.ts) decides what to do with the answers.
  */
+import { commandResultSerial } from '../../utils/devices/device-fields';
 import { isRecord, isSuccessCode } from '../../utils/values';
 import { CONTROL_KEYS, type ControlProps } from './massager-model';
 
@@ -97,15 +98,7 @@ export function readMessageText(message: unknown): string {
 }
 
 /** The serial a command result names. */
-export function readCommandResultSerial(message: unknown): string {
-  if (!isRecord(message)) return '';
-  const data = message.data;
-  return (
-    textOf(message.deviceSn) ||
-    textOf(message.device_sn) ||
-    (isRecord(data) ? textOf(data.deviceSn) || textOf(data.device_sn) || textOf(data.sn) : '')
-  );
-}
+export const readCommandResultSerial = commandResultSerial;
 
 /**
  * The server took the command: a success code (only 0, 200, "0" or "200"; junk such as false,

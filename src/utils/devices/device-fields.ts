@@ -16,6 +16,9 @@ export const MESSAGE_SERIAL_FIELDS = ['deviceSn', 'deviceCode', 'sn', 'device_sn
 /** A pet-platform terminal or a `PetDevice`. */
 export const PET_SERIAL_FIELDS = ['terminalID', 'terminalid', 'deviceSn', 'sn', 'deviceCode', 'username'] as const;
 
+/** The fields a stored record is matched by when a fresh server entry continues it. */
+export const MATCH_SERIAL_FIELDS = ['sn', 'deviceSn', 'deviceCode'] as const;
+
 /** The first non-empty of `fields`, trimmed ("" when none). Numbers count as text. */
 export function readSerial(record: unknown, fields: readonly string[] = RECORD_SERIAL_FIELDS): string {
   if (!isRecord(record)) return '';
@@ -35,6 +38,12 @@ export function recordSerial(record: unknown): string {
 /** Serial of a channel message, else of its `data`. */
 export function messageSerial(message: unknown): string {
   return readSerial(message, MESSAGE_SERIAL_FIELDS) || readSerial(isRecord(message) ? message.data : undefined, MESSAGE_SERIAL_FIELDS);
+}
+
+/** Serial a command result names: its own `deviceSn` / `device_sn`, else those (or `sn`) of its data. */
+export function commandResultSerial(message: unknown): string {
+  if (!isRecord(message)) return '';
+  return readSerial(message, ['deviceSn', 'device_sn']) || readSerial(message.data, ['deviceSn', 'device_sn', 'sn']);
 }
 
 /** Serial of a pet-platform terminal or a `PetDevice`. */

@@ -5,7 +5,7 @@
 import { readOnlineValue } from '../online-value';
 import { first, isRecord, present } from '../values';
 import type { DeviceStatusState } from '../websocket/types';
-import { petSerial, readSerial, recordSerial, serverEntryId, serverEntrySerial } from './device-fields';
+import { MATCH_SERIAL_FIELDS, petSerial, readSerial, recordSerial, serverEntryId, serverEntrySerial } from './device-fields';
 
 export const DEFAULT_DEVICE_NAME = 'OrvessaAI护眼仪K7M';
 export const DEFAULT_ROOM = '客厅';
@@ -13,9 +13,6 @@ export const ALL_ROOMS_NAME = '全屋';
 export const DEFAULT_PET_NAME = '宠物设备';
 export const DEFAULT_PET_IMAGE = '/pagesDevice/static/pet.png';
 export const DEFAULT_PET_POSITION = { latitude: 39.908823, longitude: 116.39747 } as const;
-
-/** Fields a stored record is matched by when a server entry continues it. */
-const STORED_MATCH_FIELDS = ['sn', 'deviceSn', 'deviceCode'] as const;
 
 export interface DeviceRecord {
   id: unknown;
@@ -67,7 +64,7 @@ export function storedMatcher(stored: readonly unknown[]): (entry: Record<string
       const id = String(r.id).trim();
       if (id && !byId.has(id)) byId.set(id, i);
     }
-    const sn = readSerial(r, STORED_MATCH_FIELDS);
+    const sn = readSerial(r, MATCH_SERIAL_FIELDS);
     if (sn && !bySerial.has(sn)) bySerial.set(sn, i);
   });
   return (entry, serial) => {
