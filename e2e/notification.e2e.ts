@@ -22,6 +22,8 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await control(h.sim, 'POST', '/__sim/reset');
+  // no update offer over the screens under test
+  await control(h.sim, 'POST', '/__sim/update', { scenario: 'none' });
 });
 
 async function signedIn(page: Page): Promise<void> {

@@ -26,6 +26,8 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await control(h.sim, 'POST', '/__sim/reset');
+  // no update offer over the screens under test
+  await control(h.sim, 'POST', '/__sim/update', { scenario: 'none' });
 });
 
 /** Every console line of the page, to check that no secret is logged. */

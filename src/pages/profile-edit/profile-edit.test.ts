@@ -87,8 +87,9 @@ describe('saving', () => {
     expect(route()).toBe('pages/user/user');
   });
 
-  it('sends the profile, the avatar and the phone in that order when all three changed', async () => {
-    const { screen, platform, sent, stored } = await openEditor({ stored: { userInfo: SERVER } });
+  it('sends the profile, the avatar and the phone in that order when all three changed, keeping a stored wrapper', async () => {
+    // without the server's record (which is stored flat) the wrapped stored record stays as it is
+    const { screen, platform, sent, stored } = await openEditor({ stored: { userInfo: SERVER }, server: () => Promise.reject(platformError('request:fail')) });
     pick(platform, { path: '_tmp/p.png', type: 'image/png' });
     await screen.chooseAvatar();
     screen.profile.phone = '13700137000';

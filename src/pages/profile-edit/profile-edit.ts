@@ -146,10 +146,10 @@ export class ProfileEditScreen {
   }
 
   async loadProfile(): Promise<void> {
-    const { api, avatarCache, settings, platform } = this.ctx;
+    const { profile, avatarCache, settings, platform } = this.ctx;
     let record;
     try {
-      record = await api.getUserInfo();
+      record = await profile.refresh();
     } catch (error) {
       platform.log.warn('加载用户信息失败:', maskForLog(error, 'reply'));
       return;

@@ -8,6 +8,7 @@ import { ROUTE } from '../../app/routes';
 import { errorMessage, isApiError } from '../../utils/api/errors';
 import { maskForLog } from '../../utils/api/log-mask';
 import type { ServerMessage } from '../../utils/api/messages';
+import { LatestOnly } from '../../utils/latest-only';
 import { Scope } from '../../utils/scope';
 import { sameId } from '../../utils/values';
 import {
@@ -40,7 +41,7 @@ export class NotificationScreen {
 
   private readonly scope: Scope;
   /** Only the newest load's server reply is applied. */
-  private loadGeneration = 0;
+  private readonly loads = new LatestOnly();
   /** The server messages of the last load that reached the server. */
   private remoteMessages: ServerMessage[] = [];
   private opening = false;
@@ -75,10 +76,11 @@ export class NotificationScreen {
 
   onUnload(): void {
     this.scope.release();
+    this.loads.cancel();
   }
 
   async loadMessages(): Promise<void> {
-    const generation = ++this.loadGeneration;
+    const current = this.loads.begin();
     this.loading = true;
     // local notices show at once; the server's part follows when it answers
     this.rebuild();
@@ -86,10 +88,10 @@ export class NotificationScreen {
     try {
       remote = await this.ctx.api.getMessageList();
     } catch (error) {
-      if (generation !== this.loadGeneration) return;
+      if (!current()) return;
       this.ctx.platform.log.warn(`${TAG} 获取消息列表失败:`, maskForLog(error, 'reply'));
     }
-    if (generation !== this.loadGeneration) return;
+    if (!current()) return;
     this.remoteMessages = remote;
     this.rebuild();
     this.loading = false;
