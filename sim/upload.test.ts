@@ -14,7 +14,7 @@ beforeEach(async () => {
 });
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
-const put = (url: string, body: Buffer, type = 'image/png') => fetch(url, { method: 'PUT', headers: { 'Content-Type': type }, body });
+const put = (url: string, body: Buffer, type = 'image/png') => fetch(url, { method: 'PUT', headers: { 'Content-Type': type }, body: new Uint8Array(body) });
 
 describe('upload addresses', () => {
   it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'gif', ''])('refuses the extension %j on both upload-address routes', async (ext) => {
