@@ -9,6 +9,7 @@ import { ALL_ROOMS_NAME, DEFAULT_ROOM, deviceSerial, type DeviceRecord, type Pet
 import type { DeviceChange } from '../../utils/devices/registry';
 import { STORE_KEYS, flattenStoredUserRecord } from '../../utils/local-store';
 import { DEFAULT_ROOMS } from '../../utils/room-catalogue';
+import { LatestOnly } from '../../utils/latest-only';
 import { Scope } from '../../utils/scope';
 
 export const DEVICE_TEXTS = {
@@ -38,7 +39,7 @@ export class DeviceScreen {
   readonly texts = DEVICE_TEXTS;
 
   /** Only the newest of overlapping loads applies its result. */
-  private loadGeneration = 0;
+  private readonly loads = new LatestOnly();
   private scope: Scope;
   /** Serial → position in `devices` / `petDevices`, rebuilt when the list is replaced. */
   private positions: Record<ListName, { list: unknown; map: Map<string, number> }>;
@@ -117,7 +118,7 @@ export class DeviceScreen {
 
   onUnload(): void {
     // a load still in flight must not apply its lists to a closed tab
-    this.loadGeneration += 1;
+    this.loads.cancel();
     this.isLoadingDevices = false;
     this.ctx.devices.flush();
     this.scope.release();
@@ -148,17 +149,17 @@ export class DeviceScreen {
   // ---- loading
 
   async loadDevices(): Promise<void> {
-    const generation = ++this.loadGeneration;
+    const current = this.loads.begin();
     this.isLoadingDevices = true;
     try {
       const lists = await this.ctx.devices.load();
-      if (!lists || generation !== this.loadGeneration) return;
+      if (!lists || !current()) return;
       // the cards are the tab's own copies: the view wraps them, the registry never writes them
       if (lists.devices) this.devices = lists.devices.map((d) => ({ ...d }));
       if (lists.petDevices) this.petDevices = lists.petDevices.map((d) => ({ ...d }));
       this.refreshDevicePageState();
     } finally {
-      if (generation === this.loadGeneration) this.isLoadingDevices = false;
+      if (current()) this.isLoadingDevices = false;
     }
   }
 

@@ -184,7 +184,7 @@ describe('reading and writing the lists', () => {
     expect([...kit.ws.collectDesiredDeviceSns()]).toEqual(['B']);
   });
 
-  it('a rebuild replaces the home list and announces it; only the newest of overlapping loads applies', async () => {
+  it('a rebuild replaces the home list and announces it; only the newest of overlapping loads applies, for both callers', async () => {
     const answers: Array<(p: DeviceListPage) => void> = [];
     const kit = registryKit({ devices: [{ id: 1, sn: 'OLD', room: '卧室' }] }, () => new Promise((resolve) => answers.push(resolve)));
     const updates: unknown[] = [];
@@ -194,7 +194,12 @@ describe('reading and writing the lists', () => {
     answers[1]({ records: [{ id: 2, deviceSn: 'NEW', onlineStatus: 1 }] });
     expect((await fast)?.devices?.map((d) => [d.sn, d.online])).toEqual([['NEW', true]]);
     answers[0]({ records: [{ id: 3, deviceSn: 'STALE' }] });
-    expect(await slow).toBeUndefined();
+    expect((await slow)?.devices?.map((d) => d.sn)).toEqual(['NEW']);
+    kit.devices.cancelLoads();
+    const cancelled = kit.devices.load();
+    kit.devices.cancelLoads();
+    answers[2]({ records: [] });
+    expect(await cancelled).toBeUndefined();
     expect(kit.stored('devices').map((d: any) => d.sn)).toEqual(['NEW']);
     expect(updates).toHaveLength(1);
   });

@@ -20,6 +20,7 @@
 import type { Platform } from '../../platform/types';
 import type { AppEventBus } from '../event-bus';
 import { STORE_KEYS, type LocalStore } from '../local-store';
+import { LatestOnly } from '../latest-only';
 import { readOnlineValue } from '../online-value';
 import { unwrapPetData } from '../pet-api';
 import { isRecord, sameId } from '../values';
@@ -156,7 +157,8 @@ export class DeviceRegistry {
   private readonly pendingOnline: Record<ListKey, Map<string, boolean>> = { devices: new Map(), petDevices: new Map() };
   private flushTimer: ReturnType<Platform['timers']['setTimeout']> | undefined = undefined;
   /** Only the newest of overlapping loads applies its result. */
-  private loadGeneration = 0;
+  private readonly loads = new LatestOnly();
+  private newestLoad: Promise<DeviceLists | undefined> | undefined = undefined;
 
   constructor(private readonly deps: DeviceRegistryDeps) {
     deps.channel.on('deviceStatus', (status: DeviceStatusState) => this.handleStatus(status));
@@ -513,30 +515,38 @@ export class DeviceRegistry {
 
   /**
    * Rebuilds the lists from the platform server and the pet platform. Resolves with the lists to
-   * show (a list left out stays as shown), or undefined when a newer load started meanwhile.
-   * A server list read whole replaces `devices`; one that could not be read (or only in part)
-   * leaves the stored lists standing in.
+   * show (a list left out stays as shown); a load overtaken by a newer one resolves with the newer
+   * one's lists, and with undefined once loads were cancelled. A server list read whole replaces
+   * `devices`; one that could not be read (or only in part) leaves the stored lists standing in.
    */
-  async load(): Promise<DeviceLists | undefined> {
-    const generation = ++this.loadGeneration;
+  load(): Promise<DeviceLists | undefined> {
+    const own: { run?: Promise<DeviceLists | undefined> } = {};
+    const run = this.rebuild(() => (this.newestLoad && this.newestLoad !== own.run ? this.newestLoad : Promise.resolve(undefined)));
+    own.run = run;
+    this.newestLoad = run;
+    return run;
+  }
+
+  private async rebuild(overtaken: () => Promise<DeviceLists | undefined>): Promise<DeviceLists | undefined> {
+    const current = this.loads.begin();
     const log = this.deps.platform.log;
     const lists: DeviceLists = {};
     try {
       const { records, complete } = await fetchAllDevicePages(this.deps.api);
-      if (generation !== this.loadGeneration) return undefined;
+      if (!current()) return overtaken();
       // a list cut short by a failed later page would drop the devices (and rooms) it misses
       if (complete) Object.assign(lists, this.applyServerDevices(records));
       else this.useStoredLists(lists, '[device] 设备列表分页读取中断，使用本地缓存:', records.length);
     } catch (error) {
-      if (generation !== this.loadGeneration) return undefined;
+      if (!current()) return overtaken();
       this.useStoredLists(lists, '[device] 加载设备列表失败:', error);
     }
     try {
-      const pets = await this.loadPetDevices(generation, lists.petDevices);
-      if (!pets) return undefined;
+      const pets = await this.loadPetDevices(current, lists.petDevices);
+      if (!pets) return overtaken();
       lists.petDevices = pets;
     } catch (error) {
-      if (generation !== this.loadGeneration) return undefined;
+      if (!current()) return overtaken();
       log.warn('宠物设备列表同步失败，使用本地缓存:', error);
       const storedPets = this.petDevices();
       if (storedPets.length) lists.petDevices = storedPets;
@@ -547,7 +557,8 @@ export class DeviceRegistry {
 
   /** Makes any later-settling load a no-op (its screen closed). */
   cancelLoads(): void {
-    this.loadGeneration += 1;
+    this.loads.cancel();
+    this.newestLoad = undefined;
   }
 
   private useStoredLists(lists: DeviceLists, message: string, detail: unknown): void {
@@ -599,7 +610,7 @@ export class DeviceRegistry {
   }
 
   /** The trackers of the pet platform; undefined when a newer load started. Rejects when the terminal list fails. */
-  private async loadPetDevices(generation: number, shown: PetDevice[] | undefined): Promise<PetDevice[] | undefined> {
+  private async loadPetDevices(current: () => boolean, shown: PetDevice[] | undefined): Promise<PetDevice[] | undefined> {
     const { petApi, platform } = this.deps;
     const terminals = extractPetTerminals(unwrapPetData(await petApi.findPetTerminals(), []));
     const serials = terminals.map(petSerial).filter(Boolean);
@@ -614,7 +625,7 @@ export class DeviceRegistry {
         platform.log.warn('[device] 宠物实时位置同步失败，保留设备基础信息:', error);
       }
     }
-    if (generation !== this.loadGeneration) return undefined;
+    if (!current()) return undefined;
     // read after the replies, so a tracker added meanwhile on this phone is part of `known`
     const known = mergePetDevices(this.petDevices(), shown ?? []);
     const knownBySerial = new Map<string, PetDevice>();
