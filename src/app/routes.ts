@@ -53,7 +53,7 @@ export const ROUTE = {
   points:           { path: 'pages/points/points', name: '积分中心' },
   coupons:          { path: 'pages/coupons/coupons', name: '优惠券' },
   deviceDetail:     { path: 'pagesDevice/device-detail/device-detail', name: '设备控制', screen: () => import('../pagesDevice/device-detail/device-detail').then((m) => m.DeviceDetailScreen), view: () => import('../pagesDevice/device-detail/device-detail.vue') },
-  petDeviceDetail:  { path: 'pagesDevice/pet-device-detail/pet-device-detail', name: '设备详情' },
+  petDeviceDetail:  { path: 'pagesDevice/pet-device-detail/pet-device-detail', name: '设备详情', screen: () => import('../pagesDevice/pet-device-detail/pet-device-detail').then((m) => m.PetDeviceDetailScreen), view: () => import('../pagesDevice/pet-device-detail/pet-device-detail.vue') },
   addDevice:        { path: 'pagesDevice/add-device/add-device', name: '添加设备', screen: () => import('../pagesDevice/add-device/add-device').then((m) => m.AddDeviceScreen), view: () => import('../pagesDevice/add-device/add-device.vue') },
   addPetDevice:     { path: 'pagesDevice/add-pet-device/add-pet-device', name: '添加宠物设备' },
   scan:             { path: 'pagesDevice/add-device/scan/scan', bar: '扫一扫', name: '扫一扫', screen: () => import('../pagesDevice/add-device/scan/scan').then((m) => m.ScanScreen), view: () => import('../pagesDevice/add-device/scan/scan.vue') },

@@ -1,0 +1,255 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ROUTE } from '../../app/routes';
+import { launchTestApp } from '../../app/test-app';
+import { PET_ERROR_MESSAGES, PET_TIME_SHIFT_MS } from '../../utils/pet-api';
+import type { PetDeviceDetailScreen } from './pet-device-detail';
+import { formatDisplayTime, getAlarmTitle, normalizeBattery } from './pet-tracker-rules';
+
+const API = '/v1/Ch_manage_controller/api/';
+const ID = 'PT860000000001';
+const petOk = (data?: unknown) => ({ statusCode: 200, data: data === undefined ? { meta: { success: true, message: '200' } } : { meta: { success: true, message: '200' }, data }, headers: {} });
+const petRefusal = (code: string) => ({ statusCode: 200, data: { meta: { success: false, message: code }, msg: 'refused' }, headers: {} });
+
+const COLLAR = { id: 7, name: '豆豆', type: 'pet', sn: ID, imei: ID, deviceCode: ID, online: false, battery: 40, room: '全屋' };
+const location = (fields: Record<string, unknown> = {}, state: unknown = 1) => petOk([{ terminalID: ID, state, location: { gcjLat: 31.23, gcjLon: 121.47, electric: 0.5, speed: 1.2, course: 90, utcTime: 1_700_000_000_000, ...fields } }]);
+
+function open(id: string | null = ID, script?: (http: ReturnType<typeof launchTestApp>['platform']['memoryHttp']) => void) {
+  const app = launchTestApp({ store: { petDevices: [COLLAR], petDevicesList: [COLLAR] } });
+  const http = app.platform.memoryHttp;
+  http.on('POST', API + 'location/find', location());
+  http.on('POST', API + 'aiAgent/heartbeat', petOk());
+  http.on('POST', API + 'step/list', { statusCode: 200, data: { success: true, code: '200', data: [{ count: 300 }, { count: '200' }, { stepTime: 1 }] }, headers: {} });
+  http.on('POST', API + 'deviceAlarms/findAll', petOk([{ id: 11, alarmState: 5, alarmAddress: '小区东门', utcTime: 1_700_000_000_000, isRead: false }, { id: 12, alarmState: 42, stateTime: '2024-05-01 10:00' }]));
+  http.on('POST', API + 'fence/findByTerminalID', { statusCode: 200, data: { meta: { success: true, message: '200' }, Data: [{ fenceId: 1, fencename: '家', fencelimit: 200, fencelat: 31.2, fencelon: 121.4 }, { fenceId: 2, fencename: '', fencelimit: 0, fencelat: 31.2, fencelon: 121.4 }] }, headers: {} });
+  script?.(http);
+  const opened = app.ctx.nav.to(ROUTE.petDeviceDetail, id === null ? undefined : { id });
+  return { ...app, http, opened, page: () => app.platform.pages.top<PetDeviceDetailScreen>() };
+}
+
+const calls = (http: ReturnType<typeof open>['http'], path: string) => http.find(API + path, 'POST');
+
+describe('pet tracker page', () => {
+  it('shows the cached collar with its fix, battery, 24-hour steps, alarms and fences', async () => {
+    const { opened, platform, http, page } = open();
+    await opened;
+    await platform.flush();
+    const p = page();
+    expect(p.petDevice).toMatchObject({ name: '豆豆', imei: ID, online: true, battery: 50, latitude: 31.23, speed: 1.2 });
+    expect(p.petDevice.lastUpdateTime).toMatch(/^\d\d:\d\d:\d\d$/);
+    expect(p.todayStepCount).toBe(500);
+    const steps = calls(http, 'step/list')[0].data as { beginTime: number; endTime: number };
+    const now = platform.clock.now();
+    expect(steps).toMatchObject({ terminalID: ID, beginTime: now - 86400000 - PET_TIME_SHIFT_MS, endTime: now - PET_TIME_SHIFT_MS });
+    expect(calls(http, 'deviceAlarms/findAll')[0].data).toMatchObject({ pageNum: 1, pageSize: 20, isRead: false, alarmState: 100, beginTime: now - 604800000 - PET_TIME_SHIFT_MS });
+    expect(p.alarmList.map((a) => p.getAlarmTitle(a))).toEqual(['围栏报警', '报警类型 42']);
+    expect(p.alarmTimeText(p.alarmList[1])).toBe('2024-05-01 10:00');
+    expect(p.fenceList).toHaveLength(2);
+    expect(p.mapCircles).toEqual([{ latitude: 31.2, longitude: 121.4, radius: 200 }]);
+    expect(p.mapMarkers[0]).toMatchObject({ latitude: 31.23, label: { content: '豆豆' }, width: 32 });
+    // the fix is kept in both stored lists
+    for (const key of ['petDevices', 'petDevicesList']) expect((platform.store.peek(key) as Array<Record<string, unknown>>)[0]).toMatchObject({ id: 7, battery: 50, online: true, latitude: 31.23 });
+  });
+
+  it('refreshes the position every 30 s while shown; hidden, it stops; shown again, it resumes', async () => {
+    const { opened, platform, http, ctx } = open();
+    await opened;
+    await platform.flush();
+    expect(calls(http, 'location/find')).toHaveLength(1);
+    await platform.advance(30000);
+    expect(calls(http, 'location/find')).toHaveLength(2);
+    await ctx.nav.to(ROUTE.addPetDevice);
+    await platform.advance(90000);
+    expect(calls(http, 'location/find')).toHaveLength(2);
+    await ctx.nav.back();
+    await platform.advance(30000);
+    expect(calls(http, 'location/find')).toHaveLength(3);
+  });
+
+  it.each([
+    ['without an id', null],
+    ['with an id no cached collar has', 'PT999'],
+  ])('%s: the defaults, no platform request, and 轨迹回放 says 设备IMEI为空', async (_name, id) => {
+    const { opened, platform, http, page } = open(id);
+    await opened;
+    await platform.flush();
+    expect(page().petDevice).toMatchObject({ name: '旺财', battery: 85, online: true, id: 100 });
+    await page().showTrack();
+    await page().showAlarms();
+    await platform.advance(60000);
+    expect(http.requests).not.toContainEqual(expect.objectContaining({ pathname: expect.stringContaining(API) }));
+    expect(platform.dialogs.lastToast()?.title).toBe('设备IMEI为空');
+  });
+
+  it('a location with state true or 0 marks the collar offline; without electric the battery stays', async () => {
+    for (const state of [true, 0]) {
+      const { opened, platform, page } = open(ID, (http) => http.on('POST', API + 'location/find', location({ electric: undefined }, state)));
+      await opened;
+      await platform.flush();
+      expect(page().petDevice).toMatchObject({ online: false, battery: 40 });
+    }
+  });
+
+  it('更新: "定位已更新" with a fix, "暂无定位数据" without one', async () => {
+    const { opened, platform, http, page } = open();
+    await opened;
+    await platform.flush();
+    await page().refreshLocation();
+    expect(platform.dialogs.loadingHistory).toContain('更新定位中...');
+    expect(platform.dialogs.lastToast()).toMatchObject({ title: '定位已更新', icon: 'success' });
+    http.on('POST', API + 'location/find', petOk([{ terminalID: ID, state: 1 }]));
+    await page().refreshLocation();
+    expect(platform.dialogs.lastToast()?.title).toBe('暂无定位数据');
+  });
+
+  it('deleting an alarm asks first, and deletes only on confirm', async () => {
+    const { opened, platform, http, page } = open();
+    http.on('POST', API + 'deviceAlarms/delete', { statusCode: 200, data: { code: '200', msg: '删除成功' }, headers: {} });
+    await opened;
+    await platform.flush();
+    const p = page();
+    platform.dialogs.queueModal(false);
+    await p.removeAlarm(p.alarmList[0]);
+    expect(platform.dialogs.modals[0]).toMatchObject({ title: '删除报警', content: '确定删除这条报警记录吗？' });
+    expect(calls(http, 'deviceAlarms/delete')).toHaveLength(0);
+    expect(p.alarmList).toHaveLength(2);
+
+    platform.dialogs.queueModal(true);
+    await p.removeAlarm(p.alarmList[0]);
+    expect(calls(http, 'deviceAlarms/delete').map((r) => r.data)).toEqual([{ id: 11 }]);
+    expect(p.alarmList.map((a) => a.id)).toEqual([12]);
+    expect(platform.dialogs.lastToast()).toMatchObject({ title: '已删除', icon: 'success' });
+  });
+
+  it('已读 marks the alarm read; a refusal shows the platform text', async () => {
+    const { opened, platform, http, page } = open();
+    http.on('POST', API + 'deviceAlarms/save', { statusCode: 200, data: { code: 200, msg: '操作成功' }, headers: {} }, 1);
+    await opened;
+    await platform.flush();
+    const p = page();
+    await p.readAlarm(p.alarmList[0]);
+    expect(p.alarmList[0].isRead).toBe(true);
+    expect(platform.dialogs.lastToast()?.title).toBe('已标记');
+    http.on('POST', API + 'deviceAlarms/save', petRefusal('9906'));
+    await p.readAlarm(p.alarmList[1]);
+    expect(platform.dialogs.lastToast()?.title).toBe('无权访问');
+    expect(p.alarmList[1].isRead).toBeUndefined();
+  });
+
+  it.each(Object.entries(PET_ERROR_MESSAGES))('a panel load refused with %s shows "%s"', async (code, text) => {
+    const { opened, platform, http, page } = open();
+    await opened;
+    await platform.flush();
+    http.on('POST', API + 'deviceAlarms/findAll', petRefusal(code));
+    http.on('POST', API + 'fence/findByTerminalID', petRefusal(code));
+    await page().showAlarms();
+    await page().showFence();
+    expect(platform.dialogs.toastTitles()).toEqual([text, text]);
+    expect(page().showFenceModal).toBe(true);
+    expect(page().showAlarmModal).toBe(false);
+  });
+
+  it('a fence is created at the collar position; a bad form is refused before any request', async () => {
+    const { opened, platform, http, page } = open();
+    http.on('POST', API + 'fence/add', { statusCode: 200, data: { success: true, code: '200', data: { fenceId: 3 } }, headers: {} });
+    await opened;
+    await platform.flush();
+    const p = page();
+    for (const form of [{ name: '  ', radius: 500 }, { name: '公园', radius: 'abc' }, { name: '公园', radius: 0 }]) {
+      p.fenceForm = form;
+      await p.createCurrentFence();
+      expect(platform.dialogs.lastToast()?.title).toBe('请填写围栏名称和半径');
+    }
+    expect(calls(http, 'fence/add')).toHaveLength(0);
+    p.fenceForm = { name: ' 公园 ', radius: '300' };
+    await p.createCurrentFence();
+    expect(calls(http, 'fence/add')[0].data).toEqual({ terminalid: ID, fencename: '公园', fencelimit: 300, fencelat: 31.23, fencelon: 121.47 });
+    expect(platform.dialogs.lastToast()).toMatchObject({ title: '围栏已创建', icon: 'success' });
+
+    platform.dialogs.queueModal(true);
+    http.on('POST', API + 'fence/del', petRefusal('9905'));
+    await p.removeFence(p.fenceList[1]);
+    expect(platform.dialogs.modals.at(-1)).toMatchObject({ title: '删除围栏', content: '确定删除「未命名围栏」吗？' });
+    expect(platform.dialogs.lastToast()?.title).toBe('apikey 已过期');
+  });
+
+  it('plays the track point by point, ends with "轨迹回放完成"; 暂停 then 播放 starts over', async () => {
+    const track = [{ gcjLat: 31.1, gcjLon: 121.1 }, { gcjLat: 0, gcjLon: 0 }, { lat: 31.2, lon: 121.2 }, { gcjLat: 31.3, gcjLon: 121.3 }];
+    const { opened, platform, http, page } = open();
+    http.on('POST', API + 'track/findByTerminalIDAndTypes', { statusCode: 200, data: track, headers: {} });
+    await opened;
+    await platform.flush();
+    const p = page();
+    await p.showTrack();
+    expect(calls(http, 'track/findByTerminalIDAndTypes')[0].data).toMatchObject({ pageSize: 2000, locationTypes: ['Bds', 'Gps'] });
+    expect(p.showTrackModal).toBe(true);
+    expect(p.trackPoints).toHaveLength(3);
+    p.toggleTrackPlayback();
+    await platform.advance(500);
+    expect(p.trackPolylines.at(-1)).toHaveLength(2);
+    p.toggleTrackPlayback();
+    expect(p.currentTrackIndex).toBe(0);
+    p.toggleTrackPlayback();
+    expect(p.trackPolylines.at(-1)).toHaveLength(1);
+    await platform.advance(1499);
+    expect(platform.dialogs.toastTitles()).not.toContain('轨迹回放完成');
+    await platform.advance(1);
+    expect(platform.dialogs.lastToast()).toMatchObject({ title: '轨迹回放完成', icon: 'success' });
+    expect(p.isPlayingTrack).toBe(false);
+    p.closeTrackModal();
+    expect(p.trackPolylines).toEqual([]);
+  });
+
+  it('a track whose points all lack coordinates opens with 0 points and 播放 says 暂无轨迹数据', async () => {
+    const { opened, platform, http, page } = open();
+    http.on('POST', API + 'track/findByTerminalIDAndTypes', { statusCode: 200, data: [{ utcTime: 1 }, { gcjLat: 0, gcjLon: 0 }], headers: {} });
+    await opened;
+    await platform.flush();
+    await page().showTrack();
+    expect(page().showTrackModal).toBe(true);
+    expect(page().trackPoints).toEqual([]);
+    page().startTrackPlayback();
+    expect(platform.dialogs.lastToast()?.title).toBe('暂无轨迹数据');
+  });
+
+  it('back switches to the device tab', async () => {
+    const { opened, ctx, page } = open();
+    await opened;
+    const switchTab = vi.spyOn(ctx.nav, 'switchTab');
+    expect(page().onBackPress()).toBe(true);
+    expect(switchTab).toHaveBeenCalledWith(ROUTE.device);
+  });
+});
+
+describe('pet tracker rules', () => {
+  it.each([
+    [0.5, 85, 50],
+    [73, 85, 73],
+    [180, 85, 100],
+    [1, 85, 100],
+    [-3, 85, 0],
+    [undefined, 85, 85],
+    ['', 85, 85],
+    ['abc', 60, 60],
+  ])('battery %j (before %j) is %j', (value, fallback, expected) => {
+    expect(normalizeBattery(value, fallback)).toBe(expected);
+  });
+
+  it.each([
+    [{ alarmState: 1 }, '普通报警'],
+    [{ alarmState: '12' }, '低电报警'],
+    [{ alarmState: 100 }, '全部报警'],
+    [{ alarmState: 42 }, '报警类型 42'],
+    [{}, '报警类型 -'],
+    [{ alarmState: 'constructor' }, '报警类型 constructor'],
+  ])('alarm %j is titled %s', (alarm, title) => {
+    expect(getAlarmTitle(alarm)).toBe(title);
+  });
+
+  it('alarm times: a date text as it is, a platform time shifted to the phone, nothing for 0 or junk', () => {
+    const shift = (n: number) => n + PET_TIME_SHIFT_MS;
+    expect(formatDisplayTime('2024-05-01 10:00', shift)).toBe('2024-05-01 10:00');
+    for (const t of ['', 0, '0', 'abc', null]) expect(formatDisplayTime(t, shift)).toBe('');
+    const at = new Date(2024, 4, 1, 9, 5).getTime();
+    expect(formatDisplayTime(at - PET_TIME_SHIFT_MS, shift)).toBe('05-01 09:05');
+  });
+});
