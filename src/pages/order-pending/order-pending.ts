@@ -1,0 +1,138 @@
+/**
+ * Orders awaiting payment: the stored pending orders (or the stand-in list), each counting down
+ * to its automatic cancellation; cancelling and paying here only take the card off the screen.
+ */
+import type { AppContext } from '../../app/context';
+import { ROUTE } from '../../app/routes';
+import { STORE_KEYS } from '../../utils/local-store';
+import { countdownText, ordersOrSamples, pendingSamples, storedOrdersIn, type OrderLine, type ShownOrder } from '../../utils/mall-orders/orders';
+import { Scope } from '../../utils/scope';
+import { sameId } from '../../utils/values';
+
+export const ORDER_PENDING_TEXT = {
+  title: '待付款',
+  orderNo: '订单号：',
+  state: '待付款',
+  remainingBefore: '还剩 ',
+  remainingAfter: ' 自动取消',
+  amount: '订单金额：',
+  cancel: '取消订单',
+  pay: '去支付',
+  empty: '暂无待付款订单',
+  goShopping: '去逛逛',
+  cancelTitle: '提示',
+  cancelContent: '确定要取消这个订单吗？',
+  cancelled: '订单已取消',
+  payTitle: '支付确认',
+  paying: '支付中...',
+  paid: '支付成功',
+  currency: '¥',
+  times: 'x',
+} as const;
+
+const TICK_MS = 1000;
+const PAY_PAUSE_MS = 2000;
+const AFTER_PAY_MS = 1500;
+
+export class OrderPendingScreen {
+  statusBarHeight = 0;
+  orders: ShownOrder[] = [];
+  readonly texts = ORDER_PENDING_TEXT;
+
+  private paying = false;
+  private readonly scope: Scope;
+
+  constructor(private readonly ctx: AppContext) {
+    this.scope = new Scope(ctx.platform.timers);
+  }
+
+  countdownOf(order: ShownOrder): string {
+    return `${ORDER_PENDING_TEXT.remainingBefore}${countdownText(order.countdown ?? 0)}${ORDER_PENDING_TEXT.remainingAfter}`;
+  }
+
+  freightNote(order: ShownOrder): string {
+    return Number(order.freight) > 0 ? `(含运费¥${order.freight})` : '';
+  }
+
+  onLoad(): void {
+    const { client, store, platform } = this.ctx;
+    this.statusBarHeight = client.getStatusBarHeight();
+    const now = platform.clock.now();
+    this.orders = ordersOrSamples(storedOrdersIn(store.readList(STORE_KEYS.orders), 'pending', now), () => pendingSamples(now));
+    this.scope.interval(() => this.tick(), TICK_MS, 'countdown');
+  }
+
+  onUnload(): void {
+    this.scope.release();
+  }
+
+  /** Every order loses a second; one with no time left (or none given) is cancelled and leaves. */
+  tick(): void {
+    const left: ShownOrder[] = [];
+    for (const order of this.orders) {
+      const countdown = typeof order.countdown === 'number' ? order.countdown : 0;
+      if (countdown > 0) {
+        const next = countdown - TICK_MS;
+        if (next > 0) left.push({ ...order, countdown: next });
+        else this.ctx.platform.log.log('订单自动取消:', order.id);
+      } else {
+        this.ctx.platform.log.log('订单自动取消:', order.id);
+      }
+    }
+    this.orders = left;
+  }
+
+  async cancelOrder(order: ShownOrder): Promise<void> {
+    const { dialogs, log } = this.ctx.platform;
+    try {
+      const answer = await dialogs.showModal({ title: ORDER_PENDING_TEXT.cancelTitle, content: ORDER_PENDING_TEXT.cancelContent });
+      if (!answer.confirm) return;
+    } catch (error) {
+      log.warn('[order-pending] 确认框展示失败:', error);
+      return;
+    }
+    this.remove(order);
+    dialogs.showToast({ title: ORDER_PENDING_TEXT.cancelled, icon: 'success' });
+  }
+
+  async payOrder(order: ShownOrder): Promise<void> {
+    const { dialogs, log } = this.ctx.platform;
+    if (this.paying) return;
+    this.paying = true;
+    try {
+      const answer = await dialogs.showModal({ title: ORDER_PENDING_TEXT.payTitle, content: `确认支付 ¥${order.totalAmount} 吗？` });
+      if (!answer.confirm) {
+        this.paying = false;
+        return;
+      }
+    } catch (error) {
+      log.warn('[order-pending] 确认框展示失败:', error);
+      this.paying = false;
+      return;
+    }
+    dialogs.showLoading({ title: ORDER_PENDING_TEXT.paying, mask: true });
+    this.scope.timeout(() => {
+      dialogs.hideLoading();
+      dialogs.showToast({ title: ORDER_PENDING_TEXT.paid, icon: 'success' });
+      this.remove(order);
+      this.paying = false;
+      this.scope.timeout(() => void this.ctx.nav.switchTab(ROUTE.mall), AFTER_PAY_MS, 'after-pay');
+    }, PAY_PAUSE_MS, 'pay');
+  }
+
+  openProduct(product: OrderLine): void {
+    void this.ctx.nav.to(ROUTE.mallDetail, { id: String(product.id ?? '') });
+  }
+
+  goShopping(): void {
+    void this.ctx.nav.switchTab(ROUTE.mall);
+  }
+
+  goBack(): void {
+    void this.ctx.nav.back();
+  }
+
+  private remove(order: ShownOrder): void {
+    this.orders = this.orders.filter((o) => !sameId(o.id, order.id));
+  }
+}

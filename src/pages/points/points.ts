@@ -1,0 +1,171 @@
+/**
+ * The points centre: balance, history and today's check-in from the platform server, the daily
+ * check-in, and the rules sheet. The last balance is kept under "pointsData" for the Me tab.
+ */
+import type { AppContext } from '../../app/context';
+import { ROUTE } from '../../app/routes';
+import { errorMessage } from '../../utils/api/errors';
+import { maskForLog } from '../../utils/api/log-mask';
+import { STORE_KEYS } from '../../utils/local-store';
+import { LatestOnly } from '../../utils/latest-only';
+import { pointsValueText, toPointsRecord, type PointsRecord } from '../../utils/rewards/points-records';
+import { firstText } from '../../utils/values';
+
+export const POINTS_TEXT = {
+  title: '积分中心',
+  mine: '我的积分',
+  exchange: '10积分可抵扣0.1元',
+  signedToday: '今日已签到',
+  notSignedToday: '今日未签到',
+  hint: '签到可获得2积分',
+  checkIn: '签到',
+  checkedIn: '已签到',
+  checkingIn: '签到中...',
+  checkInDone: '签到成功',
+  checkInFailed: '签到失败',
+  history: '积分记录',
+  noHistory: '暂无积分记录',
+  rulesTitle: '积分规则',
+  close: '×',
+  understood: '我知道了',
+} as const;
+
+export const POINTS_RULES: ReadonlyArray<{ title: string; lines: readonly string[] }> = [
+  {
+    title: '如何获得积分',
+    lines: ['每日签到：每次签到可获得 2 积分', '完成订单：每消费 1 元可获得 1 积分', '商品评价：完成订单评价可获得 5 积分', '邀请好友：成功邀请好友注册可获得 10 积分'],
+  },
+  {
+    title: '如何使用积分',
+    lines: ['积分抵扣：10 积分可抵扣 0.1 元', '每次订单最多可使用 50% 订单金额的积分', '积分不可兑现，仅限在本平台使用', '退款时，使用的积分将原路退回'],
+  },
+  { title: '积分说明', lines: ['积分有效期为获得之日起 1 年', '每日仅可签到一次，重复签到无效'] },
+];
+
+export class PointsScreen {
+  statusBarHeight = 0;
+  points = 0;
+  records: PointsRecord[] = [];
+  hasSignedToday = false;
+  checkingIn = false;
+  showRules = false;
+  readonly rules = POINTS_RULES;
+  readonly texts = POINTS_TEXT;
+
+  /** The check-in task the server named in today's statistics, if any. */
+  private taskId = '';
+  private readonly balanceLoads = new LatestOnly();
+  private readonly historyLoads = new LatestOnly();
+  private readonly stateLoads = new LatestOnly();
+
+  constructor(private readonly ctx: AppContext) {}
+
+  get signStateText(): string {
+    return this.hasSignedToday ? POINTS_TEXT.signedToday : POINTS_TEXT.notSignedToday;
+  }
+
+  get checkInText(): string {
+    return this.hasSignedToday ? POINTS_TEXT.checkedIn : POINTS_TEXT.checkIn;
+  }
+
+  valueText(record: PointsRecord): string {
+    return pointsValueText(record.value);
+  }
+
+  onLoad(): void {
+    this.statusBarHeight = this.ctx.client.getStatusBarHeight();
+  }
+
+  onShow(): void {
+    void this.loadAll();
+  }
+
+  onUnload(): void {
+    this.balanceLoads.cancel();
+    this.historyLoads.cancel();
+    this.stateLoads.cancel();
+  }
+
+  loadAll(): Promise<void> {
+    return Promise.all([this.loadBalance(), this.loadHistory(), this.loadCheckInState()]).then(() => undefined);
+  }
+
+  async loadBalance(): Promise<void> {
+    const { api, store, platform } = this.ctx;
+    const current = this.balanceLoads.begin();
+    try {
+      const points = await api.getPointsBalance();
+      platform.log.log('[points] 积分余额:', points);
+      if (!current()) return;
+      this.points = points;
+      store.set(STORE_KEYS.pointsData, { points });
+    } catch (error) {
+      platform.log.error('[points] 加载积分余额失败:', maskForLog(error, 'reply'));
+    }
+  }
+
+  async loadHistory(): Promise<void> {
+    const { api, platform } = this.ctx;
+    const current = this.historyLoads.begin();
+    try {
+      const entries = await api.getPointsList(1, 20);
+      platform.log.log('[points] 积分记录:', maskForLog(entries, 'reply'));
+      if (!current()) return;
+      this.records = entries.map(toPointsRecord);
+    } catch (error) {
+      platform.log.error('[points] 加载积分记录失败:', maskForLog(error, 'reply'));
+    }
+  }
+
+  async loadCheckInState(): Promise<void> {
+    const { api, platform } = this.ctx;
+    const current = this.stateLoads.begin();
+    try {
+      const stats = await api.getCheckInStatistics();
+      platform.log.log('[points] 签到状态:', maskForLog(stats.record, 'reply'));
+      if (!current()) return;
+      this.hasSignedToday = stats.hasSignedToday;
+      this.taskId = firstText(stats.record.taskId);
+    } catch (error) {
+      platform.log.error('[points] 加载签到状态失败:', maskForLog(error, 'reply'));
+    }
+  }
+
+  /**
+   * Checks in once a day. The server's refusal (already checked in, say) is shown in its own
+   * words, and the state is read again so the button follows the server.
+   */
+  async checkIn(): Promise<void> {
+    const { api, platform } = this.ctx;
+    const { dialogs } = platform;
+    if (this.hasSignedToday || this.checkingIn) return;
+    this.checkingIn = true;
+    dialogs.showLoading({ title: POINTS_TEXT.checkingIn, mask: true });
+    try {
+      await api.checkIn(this.taskId);
+      dialogs.hideLoading();
+      this.hasSignedToday = true;
+      dialogs.showToast({ title: POINTS_TEXT.checkInDone, icon: 'success' });
+      await this.loadAll();
+    } catch (error) {
+      dialogs.hideLoading();
+      platform.log.error('[points] 签到失败:', maskForLog(error, 'reply'));
+      dialogs.showToast({ title: errorMessage(error, POINTS_TEXT.checkInFailed), icon: 'none' });
+      await this.loadCheckInState();
+    } finally {
+      this.checkingIn = false;
+    }
+  }
+
+  openRules(): void {
+    this.showRules = true;
+  }
+
+  closeRules(): void {
+    this.showRules = false;
+  }
+
+  goBack(): void {
+    void this.ctx.nav.switchTab(ROUTE.user);
+  }
+}
