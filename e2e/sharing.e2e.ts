@@ -33,6 +33,8 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await control(h.sim, 'POST', '/__sim/reset');
+  // the update offer after sign-in would sit over these journeys
+  await control(h.sim, 'POST', '/__sim/update', { scenario: 'none' });
 });
 
 async function signedIn(page: Page, account?: string, password?: string): Promise<void> {
