@@ -103,6 +103,22 @@ describe('profile editor in the browser', () => {
     await expect.poll(() => shownBytes(page, `${ME} [data-test="avatar"]`)).toBe(png.toString('base64'));
     await control(h.sim, 'DELETE', '/__sim/faults');
 
+    // one lasting file per cached address: replaced copies were deleted, none downloaded twice
+    const kept = await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('velmira-files');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const keys = await new Promise<IDBValidKey[]>((resolve) => {
+        const req = db.transaction('files').objectStore('files').getAllKeys();
+        req.onsuccess = () => resolve(req.result);
+      });
+      const map = JSON.parse(localStorage.getItem('avatarLocalCacheMap') ?? '{}');
+      return { files: keys.map(String).sort(), named: Object.values(map).map((e: any) => e.localPath).sort() };
+    });
+    expect(kept.named).toHaveLength(2);
+    expect(kept.files).toEqual(kept.named);
     expect(log.filter((line) => /sign=[^*]|expires=\d/.test(line))).toEqual([]);
     await context.close();
   });
