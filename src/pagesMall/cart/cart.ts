@@ -23,7 +23,6 @@ export const CART_TEXT = {
   nothingToCheckout: '请先选择要结算的商品',
   confirmTitle: '提示',
   deleted: '删除成功',
-  empty: '购物车还是空的',
   currency: '¥',
 } as const;
 
@@ -48,8 +47,6 @@ export function deleteQuestion(count: number): string {
 export class CartScreen {
   statusBarHeight = 0;
   cartList: CartItem[] = [];
-  /** True until the first load has answered (the view shows nothing rather than "empty"). */
-  loading = true;
   readonly texts = CART_TEXT;
   readonly recommendations = RECOMMENDATIONS;
 
@@ -100,8 +97,6 @@ export class CartScreen {
       if (!current()) return;
       this.ctx.platform.log.warn('[cart] 加载购物车失败:', error);
       this.cartList = this.ctx.store.readList(STORE_KEYS.cart).filter(isRecord).map((entry) => ({ ...toCartItem(entry), ...entry, selected: entry.selected === true }) as CartItem);
-    } finally {
-      if (current()) this.loading = false;
     }
   }
 
