@@ -13,6 +13,8 @@
  */
 import jsQR from 'jsqr';
 import { platformError, type ScanResult } from '../types';
+// a file of its own: the app's security policy allows no inline styles
+import './scanner.css';
 
 export interface ScanOptions {
   /** No "相册": only the camera may give the code. */
@@ -54,32 +56,6 @@ function cameraFailure(error: unknown): ReturnType<typeof platformError> {
   const name = (error as { name?: unknown } | null)?.name;
   if (name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError') return platformError('scanCode:fail auth deny');
   return platformError('scanCode:fail no camera', { reason: typeof name === 'string' ? name : String(error) });
-}
-
-const STYLE_ID = 'vm-scanner-style';
-const STYLE = `
-.vm-scan{position:absolute;inset:0;z-index:1000;background:#000;color:#fff;display:flex;flex-direction:column;font-size:14px}
-.vm-scan video{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}
-.vm-scan-top{position:relative;display:flex;justify-content:flex-start;padding:12px 16px}
-.vm-scan-btn{background:rgba(0,0,0,.35);color:#fff;border:0;border-radius:999px;min-width:44px;height:44px;padding:0 14px;font-size:15px}
-.vm-scan-btn:active{background:rgba(255,255,255,.25)}
-.vm-scan-box{position:relative;margin:auto;width:64%;aspect-ratio:1;border-radius:12px;box-shadow:0 0 0 100vmax rgba(0,0,0,.45)}
-.vm-scan-box i{position:absolute;width:24px;height:24px;border:3px solid #3cc37a}
-.vm-scan-box i:nth-child(1){left:0;top:0;border-right:0;border-bottom:0;border-top-left-radius:12px}
-.vm-scan-box i:nth-child(2){right:0;top:0;border-left:0;border-bottom:0;border-top-right-radius:12px}
-.vm-scan-box i:nth-child(3){left:0;bottom:0;border-right:0;border-top:0;border-bottom-left-radius:12px}
-.vm-scan-box i:nth-child(4){right:0;bottom:0;border-left:0;border-top:0;border-bottom-right-radius:12px}
-.vm-scan-hint{position:relative;text-align:center;margin:16px 24px;opacity:.9}
-.vm-scan-note{position:relative;text-align:center;min-height:20px;color:#ffd666}
-.vm-scan-bottom{position:relative;display:flex;justify-content:space-around;padding:16px 16px 32px}
-`;
-
-function ensureStyle(): void {
-  if (document.getElementById(STYLE_ID)) return;
-  const style = document.createElement('style');
-  style.id = STYLE_ID;
-  style.textContent = STYLE;
-  document.head.appendChild(style);
 }
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
@@ -152,7 +128,6 @@ function frameOf(source: CanvasImageSource, width: number, height: number, canva
 
 export function scanCode(options: ScanOptions = {}): Promise<ScanResult> {
   if (!navigator.mediaDevices?.getUserMedia) return Promise.reject(platformError('scanCode:fail no camera'));
-  ensureStyle();
 
   const root = el('div', 'vm-scan');
   root.setAttribute('role', 'dialog');
