@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
-# Browser tests need the built app; they start their own simulator on a free port.
+# Browser tests need Chromium and the built app; they start their own simulator on a free port.
 set -u
 cd "$(dirname "$0")/.."
 mkdir -p .tmp/reports
+bash scripts/setup-browser.sh || exit 1
 npx vite build --logLevel warn || exit 1
 NO_COLOR=1 npx vitest run -c vitest.e2e.config.ts --reporter=default --reporter=json --outputFile.json=.tmp/reports/e2e.json
