@@ -203,6 +203,12 @@ describe('adding a device in the browser', () => {
     await page.waitForTimeout(300);
     expect(await page.locator(MODAL).count()).toBe(0);
     expect(await toasts(page)).not.toContain('扫码失败');
+    // the phone's back press closes the camera view, not the page under it
+    await page.locator(`${ADD} [data-action="scan"]`).click();
+    await page.locator('.vm-scan video').waitFor();
+    await page.goBack();
+    await expect.poll(() => page.locator('.vm-scan').count()).toBe(0);
+    expect(await currentRoute(page)).toBe('pagesDevice/add-device/add-device');
 
     await page.locator(`${ADD} [data-action="scan"]`).click();
     await page.locator('.vm-scan video').waitFor();

@@ -195,7 +195,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
         windowHeight: window.innerHeight,
       };
     },
-    scanCode: (scanOptions) => import('./scanner').then((m) => m.scanCode(scanOptions)),
+    scanCode: (scanOptions) => import('./scanner').then((m) => m.scanCode(scanOptions, pages)),
     chooseImage: pickImage,
     files: createWebFiles(),
     permissions: webPermissions,

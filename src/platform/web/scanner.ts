@@ -21,6 +21,11 @@ export interface ScanOptions {
   onlyFromCamera?: boolean;
 }
 
+/** The page runtime's back press hook: while the camera view is open, a back press closes it. */
+export interface BackPress {
+  beforeBack: () => boolean;
+}
+
 /** A jsQR pass slower than this moves the reading off the main thread. */
 const MAIN_THREAD_BUDGET_MS = 8;
 /** Frames are read at most this often; the camera gives more than a reader needs. */
@@ -126,7 +131,7 @@ function frameOf(source: CanvasImageSource, width: number, height: number, canva
   return context.getImageData(0, 0, canvas.width, canvas.height);
 }
 
-export function scanCode(options: ScanOptions = {}): Promise<ScanResult> {
+export function scanCode(options: ScanOptions = {}, backPress?: BackPress): Promise<ScanResult> {
   if (!navigator.mediaDevices?.getUserMedia) return Promise.reject(platformError('scanCode:fail no camera'));
 
   const root = el('div', 'vm-scan');
@@ -167,9 +172,11 @@ export function scanCode(options: ScanOptions = {}): Promise<ScanResult> {
     const reader = new JsqrReader();
     let detector: Detector | undefined;
 
+    const previousBack = backPress?.beforeBack;
     const finish = (outcome: { text: string } | { error: unknown }) => {
       if (done) return;
       done = true;
+      if (backPress && previousBack) backPress.beforeBack = previousBack;
       window.clearTimeout(timer);
       window.clearTimeout(noteTimer);
       reader.close();
@@ -213,6 +220,12 @@ export function scanCode(options: ScanOptions = {}): Promise<ScanResult> {
     };
 
     close.addEventListener('click', () => finish({ error: platformError('scanCode:fail cancel') }));
+    if (backPress) {
+      backPress.beforeBack = () => {
+        finish({ error: platformError('scanCode:fail cancel') });
+        return true;
+      };
+    }
 
     album.addEventListener('click', () => picker.click());
     picker.addEventListener('change', async () => {
