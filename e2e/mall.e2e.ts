@@ -173,6 +173,39 @@ describe('mall in the browser', () => {
     expect(alerts).toEqual([]);
   });
 
+  it('opens the checkout before a slow points balance arrives, and without points when it fails', async () => {
+    const { page } = await phone(h.browser);
+    await openApp(page, h.sim);
+    await signInWithPassword(page);
+    await page.locator('section.page[data-route="pages/device/device"]:visible').waitFor();
+    const pointsRow = page.locator(`${CHECKOUT} [data-test="points-row"]`);
+
+    await control(h.sim, 'POST', '/__sim/faults', { path: '/api/app/points/balance', delayMs: 2500 });
+    await openCart(page);
+    await page.locator(`${CART} [data-test="select-all"]`).tap();
+    await page.locator(`${CART} [data-test="checkout"]`).tap();
+    await page.locator(CHECKOUT).waitFor();
+    await expect.poll(() => page.locator(`${CHECKOUT} [data-test="pay-amount"]`).textContent()).toBe('¥169.97');
+    expect(await pointsRow.textContent()).toContain('0积分（可用抵扣¥0.00）');
+    await expect.poll(() => pointsRow.textContent(), { timeout: 6000 }).toContain('250积分（可用抵扣¥2.00）');
+
+    await control(h.sim, 'POST', '/__sim/faults', { path: '/api/app/points/balance', status: 500 });
+    await page.locator(`${CHECKOUT} [data-test="address"]`).waitFor();
+    await page.goBack();
+    await page.locator(CART).waitFor();
+    // the cart reloads on every show, clearing the ticks: tick after the reload
+    await page.waitForTimeout(700);
+    await page.locator(`${CART} [data-test="select-all"]`).tap();
+    await expect.poll(() => page.locator(`${CART} [data-test="delete"]`).textContent()).toBe('删除(2)');
+    await page.locator(`${CART} [data-test="checkout"]`).tap();
+    await page.locator(CHECKOUT).waitFor();
+    await page.waitForTimeout(800);
+    expect(await pointsRow.textContent()).toContain('0积分（可用抵扣¥0.00）');
+    await page.locator(`${CHECKOUT} [data-test="points-switch"]`).tap();
+    await expectToast(page, '积分不足，无法使用');
+    expect(await page.locator(`${CHECKOUT} [data-test="points-switch"]`).getAttribute('aria-checked')).toBe('false');
+  });
+
   it('loads the region data only with the address form, never at start', async () => {
     const { page } = await phone(h.browser);
     const urls: string[] = [];
