@@ -6,6 +6,7 @@
 import { createApp as createVueApp, markRaw, type Component } from 'vue';
 import type { Platform } from '../types';
 import App from './App.vue';
+import { followLaunchAddress } from './launch-address';
 import { createWebPlatform } from './platform';
 import './tokens.css';
 
@@ -34,6 +35,7 @@ function keepRaw(root: object): void {
 
 export function startWebApp(options: WebAppOptions, mountPoint = '#app'): void {
   const origin = window.location.origin;
+  const launchHash = window.location.hash;
   const platform = createWebPlatform({ agreementUrl: options.agreementUrl(origin) });
   for (const [route, view] of Object.entries(options.views)) platform.pages.views.set(route, markRaw(view));
   const vue = createVueApp(App, { platform, fallbackView: options.fallbackView });
@@ -47,4 +49,5 @@ export function startWebApp(options: WebAppOptions, mountPoint = '#app'): void {
 
   keepRaw(options.boot(platform, origin));
   platform.app.launched();
+  followLaunchAddress(platform.pages.stack, launchHash, platform.log);
 }

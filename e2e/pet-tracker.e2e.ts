@@ -1,0 +1,97 @@
+/**
+ * The pet tracker against the simulator's pet platform: opened by its address with a stored
+ * collar, it shows battery, steps and alarms; an alarm is deleted only after its question; a new
+ * collar added from the tracker's "+" is among the device tab's pets afterwards.
+ */
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { control, currentRoute, openApp, phone, screenshot, signInWithPassword, startHarness, type Harness } from './helpers';
+
+const TAB = 'section.page[data-route="pages/device/device"]';
+const TRACKER_ROUTE = 'pagesDevice/pet-device-detail/pet-device-detail';
+const TRACKER = `section.page[data-route="${TRACKER_ROUTE}"]`;
+const ADD = 'section.page[data-route="pagesDevice/add-pet-device/add-pet-device"]';
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+beforeEach(async () => {
+  await control(h.sim, 'POST', '/__sim/reset');
+  await control(h.sim, 'POST', '/__sim/update', { scenario: 'none' });
+});
+
+/** Signs in (the device tab stores the account's collars), then opens the tracker by its address. */
+async function openTracker(page: Page, id = 'PT860000000001'): Promise<void> {
+  await openApp(page, h.sim);
+  await signInWithPassword(page);
+  await page.locator(`${TAB}:visible`).waitFor({ timeout: 10000 });
+  await expect.poll(() => page.evaluate(() => (JSON.parse(localStorage.getItem('petDevices') ?? '[]') as unknown[]).length)).toBeGreaterThan(0);
+  // a reload is an app restart: the stored session opens the device tab, then the address the tracker
+  await page.goto('about:blank');
+  await page.goto(`${h.sim.url}/#/${TRACKER_ROUTE}?id=${encodeURIComponent(id)}`);
+  await page.locator(`${TRACKER}:visible`).waitFor({ timeout: 10000 });
+}
+
+describe('pet tracker in the browser', () => {
+  it('shows the stored collar with battery, steps and alarms; an alarm goes only after confirming', async () => {
+    const { context, page } = await phone(h.browser);
+    await openTracker(page);
+    await expect.poll(() => page.locator(`${TRACKER} [data-test="alarm-count"]`).textContent()).toBe('2');
+    expect(await page.locator(`${TRACKER} .pet .name`).textContent()).toBe('豆豆的项圈');
+    expect(Number(await page.locator(`${TRACKER} [data-test="steps"]`).textContent())).toBeGreaterThanOrEqual(0);
+    expect(await page.locator(`${TRACKER} [data-test="fence-count"]`).textContent()).toBe('1');
+    await page.click(`${TRACKER} [data-test="pet"]`);
+    expect(await page.locator(`${TRACKER} [data-test="battery"]`).textContent()).toBe('82%');
+    expect(await page.locator(`${TRACKER} [data-test="map"]`).textContent()).toContain('宠物设备功能开发中');
+    await screenshot(page, 'pet-tracker');
+
+    await page.click(`${TRACKER} [data-action="alarms"]`);
+    const alarms = page.locator(`${TRACKER} [data-test="alarm"]`);
+    await expect.poll(() => alarms.count()).toBe(2);
+    expect(await alarms.first().textContent()).toContain('断电报警');
+    await screenshot(page, 'pet-tracker-alarms');
+
+    await alarms.first().locator('[data-action="delete-alarm"]').click();
+    await page.locator('[data-dialog="modal"]').waitFor();
+    expect(await page.locator('[data-dialog="modal"]').textContent()).toContain('确定删除这条报警记录吗？');
+    await page.click('[data-dialog="modal"] [data-action="cancel"]');
+    expect(await alarms.count()).toBe(2);
+
+    await alarms.first().locator('[data-action="delete-alarm"]').click();
+    await page.click('[data-dialog="modal"] [data-action="confirm"]');
+    await expect.poll(() => alarms.count()).toBe(1);
+    expect(await alarms.first().textContent()).toContain('普通报警');
+    await context.close();
+  });
+
+  it('adds collar PT860000000004 from the "+" and shows it among the device tab pets', async () => {
+    const { context, page } = await phone(h.browser);
+    await openTracker(page);
+    await page.click(`${TRACKER} [data-action="add-pet"]`);
+    await page.locator(`${ADD}:visible`).waitFor();
+    await page.fill(`${ADD} input[name="petName"]`, '<img src=x onerror=alert(1)>');
+    await page.fill(`${ADD} input[name="deviceCode"]`, ' PT860000000004 ');
+    await screenshot(page, 'add-pet-device');
+    await page.click(`${ADD} [data-action="submit"]`);
+    await page.locator(`${TAB}:visible`).waitFor({ timeout: 10000 });
+    expect(await currentRoute(page)).toBe('pages/device/device');
+    await page.click(`${TAB} [data-test="category"]`);
+    await page.click(`${TAB} .rooms >> text=全屋`);
+    const card = page.locator(`${TAB} section.room-page[data-room="全屋"] .card[data-sn="PT860000000004"]`);
+    await card.waitFor();
+    // the pager slides to the page
+    await expect.poll(async () => Math.round((await page.locator(`${TAB} section.room-page[data-room="全屋"]`).boundingBox())?.x ?? -1)).toBe(0);
+    // the name field takes 20 characters; what it took shows as text
+    expect(await card.textContent()).toContain('<img src=x onerror=a');
+    expect(await page.locator(`${TAB} .card img[src="x"]`).count()).toBe(0);
+    await screenshot(page, 'device-tab-pets');
+    await context.close();
+  });
+});
