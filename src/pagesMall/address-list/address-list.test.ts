@@ -23,13 +23,15 @@ describe('address list', () => {
     expect(routes().at(-1)).toBe(ROUTE.addressList.path);
   });
 
-  it('opens the form to add, and to edit with the row as JSON', async () => {
-    const { list, platform } = await openList();
-    list.addAddress();
+  it('opens the form to add, and to edit with the row as JSON; a double tap opens one form', async () => {
+    const { list, platform, routes } = await openList();
+    void list.addAddress();
+    void list.addAddress();
     await platform.advance(0);
+    expect(routes().filter((r) => r === ROUTE.addressEdit.path)).toHaveLength(1);
     expect(platform.pages.getCurrentPages().at(-1)).toMatchObject({ route: ROUTE.addressEdit.path, query: { mode: 'add' } });
     await platform.pages.navigateBack();
-    list.editAddress(list.rows[0]);
+    void list.editAddress(list.rows[0]);
     await platform.advance(0);
     const query = platform.pages.getCurrentPages().at(-1)!.query;
     expect([query.mode, JSON.parse(query.address)]).toEqual(['edit', { id: 1, receiverName: '张三', receiverPhone: '13800138000', province: '广东省', city: '深圳市', district: '南山区', detailAddress: '科技园南区深圳湾科技生态园', isDefault: 1 }]);

@@ -50,6 +50,7 @@ export class AddressListScreen {
   private readonly loads = new LatestOnly();
   private readonly scope: Scope;
   private closing = false;
+  private openingForm = false;
 
   constructor(private readonly ctx: AppContext) {
     this.scope = new Scope(ctx.platform.timers);
@@ -112,13 +113,24 @@ export class AddressListScreen {
     });
   }
 
-  addAddress(): void {
-    void this.ctx.nav.to(ROUTE.addressEdit, { mode: 'add' });
+  addAddress(): Promise<void> {
+    return this.openForm({ mode: 'add' });
   }
 
-  editAddress(address: DeliveryAddress): void {
+  editAddress(address: DeliveryAddress): Promise<void> {
     const record = this.addressList.find((a) => a.id === address.id) ?? address;
-    void this.ctx.nav.to(ROUTE.addressEdit, { mode: 'edit', address: JSON.stringify({ ...record }) });
+    return this.openForm({ mode: 'edit', address: JSON.stringify({ ...record }) });
+  }
+
+  /** One form at a time: a second tap while it opens would stack two forms (and save twice). */
+  private async openForm(query: Record<string, string>): Promise<void> {
+    if (this.openingForm) return;
+    this.openingForm = true;
+    try {
+      await this.ctx.nav.to(ROUTE.addressEdit, query);
+    } finally {
+      this.openingForm = false;
+    }
   }
 
   async deleteAddress(address: DeliveryAddress): Promise<void> {

@@ -241,8 +241,10 @@ describe('address hand-over', () => {
     const added = app.ctx.mall.addAddress({ receiverName: '李四', receiverPhone: '13900139000', province: '北京市', city: '北京市', district: '朝阳区', detailAddress: '建国路1号', isDefault: 0 });
     await app.platform.advance(400);
     await added;
-    app.checkout.chooseAddress();
+    void app.checkout.chooseAddress();
+    void app.checkout.chooseAddress();
     await app.platform.advance(300);
+    expect(app.routes().filter((r) => r === ROUTE.addressList.path)).toHaveLength(1);
     const list = app.top<AddressList>();
     return { ...app, list };
   }
@@ -289,7 +291,7 @@ describe('address hand-over', () => {
     await platform.advance(300);
     await removed;
     const checkout = await open<CheckoutScreen>(ROUTE.checkout, { mode: 'cart' });
-    checkout.chooseAddress();
+    void checkout.chooseAddress();
     await platform.advance(300);
     expect(platform.pages.getCurrentPages().at(-1)!.query).toEqual({ from: 'checkout', selectedId: '' });
     const added = ctx.mall.addAddress({ receiverName: '王五', receiverPhone: '13700137000', province: '上海市', city: '上海市', district: '浦东新区', detailAddress: '世纪大道', isDefault: 1 });

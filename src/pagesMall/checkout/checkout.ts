@@ -86,6 +86,7 @@ export class CheckoutScreen {
 
   private loaded = false;
   private addressLoading = false;
+  private openingList = false;
   private readonly scope: Scope;
 
   constructor(private readonly ctx: AppContext) {
@@ -238,8 +239,15 @@ export class CheckoutScreen {
     this.address = { id: address.id, name: address.name, phone: address.phone, detail: address.detail };
   }
 
-  chooseAddress(): void {
-    void this.ctx.nav.to(ROUTE.addressList, { from: 'checkout', selectedId: this.address ? this.address.id : '' });
+  async chooseAddress(): Promise<void> {
+    // a second tap while the list opens would stack two lists
+    if (this.openingList) return;
+    this.openingList = true;
+    try {
+      await this.ctx.nav.to(ROUTE.addressList, { from: 'checkout', selectedId: this.address ? this.address.id : '' });
+    } finally {
+      this.openingList = false;
+    }
   }
 
   selectPayment(index: number): void {
