@@ -161,7 +161,7 @@ describe('cleaning a tab', () => {
 
   it.each([
     ['a refusal', reply({ code: 500, msg: '服务繁忙' }), '服务繁忙'],
-    ['a refusal without text', reply({ code: 500 }), '请求失败'],
+    ['a refusal without text', reply({ code: 500 }), '清理完成'],
     ['a network failure', () => Promise.reject({ errMsg: 'request:fail' }), '清理完成'],
   ])('after %s still clears the local entries and says so', async (_name, answer, text) => {
     const { screen, ctx, platform } = await openCentre({ local: [localNotice('dev', 'device_offline', 1000)] });

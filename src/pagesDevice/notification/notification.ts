@@ -5,12 +5,12 @@
  */
 import type { AppContext } from '../../app/context';
 import { ROUTE } from '../../app/routes';
-import { errorMessage, isApiError } from '../../utils/api/errors';
+import { isApiError } from '../../utils/api/errors';
 import { maskForLog } from '../../utils/api/log-mask';
 import type { ServerMessage } from '../../utils/api/messages';
 import { LatestOnly } from '../../utils/latest-only';
 import { Scope } from '../../utils/scope';
-import { sameId } from '../../utils/values';
+import { firstText, isRecord, sameId } from '../../utils/values';
 import {
   categoryName,
   cleanConfirmText,
@@ -144,8 +144,9 @@ export class NotificationScreen {
         await this.ctx.api.clearAllMessages();
       } catch (error) {
         if (!isApiError(error) || (error.kind !== 'reply' && error.kind !== 'reply-text')) log.warn(`${TAG} 清理消息失败:`, maskForLog(error, 'reply'));
-        const refused = isApiError(error) && error.kind === 'reply';
-        toast = { title: refused ? errorMessage(error, NOTIFICATION_TEXTS.cleanDone) : NOTIFICATION_TEXTS.cleanDone, icon: 'none' };
+        // a refusal says its own text; anything else (or a refusal without one) is "清理完成"
+        const body = isApiError(error) && error.kind === 'reply' ? error.response : undefined;
+        toast = { title: (isRecord(body) && firstText(body.message, body.msg)) || NOTIFICATION_TEXTS.cleanDone, icon: 'none' };
       }
       dialogs.hideLoading();
       void this.loadMessages();
