@@ -4,6 +4,7 @@ import { ok, reply } from '../../platform/memory';
 import type { CouponsScreen } from '../coupons/coupons';
 import type { MallScreen } from '../mall/mall';
 import { openShopApp } from '../order-all/shop-app.fixture';
+import { SERVICE_ENTRIES, UserScreen } from '../user/user';
 import type { PointsScreen } from './points';
 
 async function openPoints(setup: (app: Awaited<ReturnType<typeof openShopApp>>) => void = () => {}, points = 250) {
@@ -17,9 +18,12 @@ async function openPoints(setup: (app: Awaited<ReturnType<typeof openShopApp>>) 
 
 describe('points centre', () => {
   it('shows balance, history and today\'s state, and keeps the balance for the Me tab', async () => {
-    const { page, stored, platform } = await openPoints();
+    const { page, stored, platform, ctx } = await openPoints();
     expect([page.points, page.records.map((r) => [r.type, page.valueText(r)]), page.signStateText, page.checkInText]).toEqual([250, [['每日签到', '+10'], ['兑换', '-3']], '今日未签到', '签到']);
     expect(stored('pointsData')).toEqual({ points: 250 });
+    const me = new UserScreen(ctx);
+    me.loadPoints();
+    expect(SERVICE_ENTRIES.map((e) => me.entryValue(e))).toEqual(['', '250', '', '', '', '']);
     expect(platform.memoryHttp.find('/api/app/points/list')[0].query).toEqual({ pageNum: '1', pageSize: '20' });
   });
 

@@ -10,7 +10,7 @@ import { maskForLog } from '../../utils/api/log-mask';
 import { isRemoteAddress } from '../../utils/avatar-cache';
 import { LatestOnly } from '../../utils/latest-only';
 import { STORE_KEYS, unwrapUserRecord, userAvatar, userDisplayName } from '../../utils/local-store';
-import { isRecord } from '../../utils/values';
+import { isRecord, toWholeNumber } from '../../utils/values';
 
 export const DEFAULT_AVATAR = '/static/touxiang.png';
 
@@ -58,6 +58,8 @@ export class UserScreen {
   avatarRemoteUrl = '';
   avatarCacheKey: number;
   deviceCount = 0;
+  /** The last points balance the points centre read (none until it has). */
+  points: number | undefined = undefined;
   readonly texts = USER_TEXTS;
   readonly manageEntries = MANAGE_ENTRIES;
   readonly serviceEntries = SERVICE_ENTRIES;
@@ -88,6 +90,7 @@ export class UserScreen {
   onShow(): void {
     void this.loadUserInfo();
     this.loadDeviceCount();
+    this.loadPoints();
   }
 
   async loadUserInfo(): Promise<void> {
@@ -153,6 +156,16 @@ export class UserScreen {
     if (!source) return '';
     if (!isRemoteAddress(source) || source.includes('sign=')) return source;
     return `${source}${source.includes('?') ? '&' : '?'}_t=${this.avatarCacheKey}`;
+  }
+
+  loadPoints(): void {
+    const points = toWholeNumber(this.ctx.store.readRecord(STORE_KEYS.pointsData).points);
+    this.points = points;
+  }
+
+  /** The dim text at an entry's end: the points balance on "积分". */
+  entryValue(entry: UserEntry): string {
+    return entry.key === 'points' && this.points !== undefined ? String(this.points) : '';
   }
 
   loadDeviceCount(): void {
