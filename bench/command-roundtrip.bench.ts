@@ -62,6 +62,8 @@ export default async function run(): Promise<void> {
       tabs: [{ pagePath: 'pages/device/device', text: '设备' }],
       entry: 'pages/device/device',
     });
+    // the app keeps the channel open while signed in (presence); the screen only subscribes
+    ctx.presence.initWebSocket();
     const appDevice = devices.find((d: any) => d.sn === APP_SN);
     await platform.pages.navigateTo(`/${DETAIL}?id=${encodeURIComponent(String(appDevice.id))}`);
     const screen = platform.pages.top<DeviceDetailScreen>();
