@@ -36,7 +36,6 @@ export const DEFAULT_APP_INFO: Readonly<AboutInfo> = {
 
 export const ABOUT_TEXTS = {
   title: '关于',
-  house: '🏠',
   appName: 'Velmira智能',
   check: '检查更新',
   productTitle: '产品介绍',
@@ -60,22 +59,23 @@ type CopyField = 'website' | 'businessEmail' | 'email' | 'wechat' | 'weibo' | 'd
 export interface AboutRow {
   key: 'website' | 'businessEmail' | 'email' | 'address' | 'wechat' | 'weibo' | 'douyin';
   title: string;
-  symbol: string;
+  /** The row's symbol: globe, mail, pin; the social accounts' own. */
+  icon: 'globe' | 'mail' | 'pin' | 'chat' | 'weibo' | 'video';
   /** Absent: the row has no action. */
   toast?: string;
 }
 
 export const CONTACT_ROWS: readonly AboutRow[] = [
-  { key: 'website', title: '官方网站', symbol: '🌐', toast: '网址已复制' },
-  { key: 'businessEmail', title: '商务合作', symbol: '✉️', toast: '邮箱已复制' },
-  { key: 'email', title: '客服邮箱', symbol: '✉️', toast: '邮箱已复制' },
-  { key: 'address', title: '公司地址', symbol: '📍' },
+  { key: 'website', title: '官方网站', icon: 'globe', toast: '网址已复制' },
+  { key: 'businessEmail', title: '商务合作', icon: 'mail', toast: '邮箱已复制' },
+  { key: 'email', title: '客服邮箱', icon: 'mail', toast: '邮箱已复制' },
+  { key: 'address', title: '公司地址', icon: 'pin' },
 ];
 
 export const SOCIAL_ROWS: readonly AboutRow[] = [
-  { key: 'wechat', title: '微信公众号', symbol: '💬', toast: '公众号名称已复制' },
-  { key: 'weibo', title: '新浪微博', symbol: '🌀', toast: '微博账号已复制' },
-  { key: 'douyin', title: '抖音', symbol: '🎵', toast: '抖音账号已复制' },
+  { key: 'wechat', title: '微信公众号', icon: 'chat', toast: '公众号名称已复制' },
+  { key: 'weibo', title: '新浪微博', icon: 'weibo', toast: '微博账号已复制' },
+  { key: 'douyin', title: '抖音', icon: 'video', toast: '抖音账号已复制' },
 ];
 
 export const LEGAL_ROWS: readonly string[] = ['用户协议', '隐私政策', '权限说明'];
