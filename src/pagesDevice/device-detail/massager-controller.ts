@@ -241,7 +241,7 @@ export class MassagerController implements CommandHost {
     if (s.deviceSn) {
       void this.loadDeviceInfo();
       this.infoJustLoaded = true;
-      this.listeners.on(this.devices, 'change', (change: DeviceChange) => this.handleDeviceStatusUpdate(change.status));
+      this.listeners.on(this.devices, 'change', (change: DeviceChange) => this.handleDeviceChange(change));
       this.listeners.on(this.devices, 'commandResult', (result: ChannelCommandResult) => this.commands.handleCommandResultUpdate(result));
       this.listeners.on(this.devices, 'readyToSync', () => this.handleWsReadyToSync());
       this.subscribe();
@@ -381,19 +381,29 @@ export class MassagerController implements CommandHost {
     if (!sn) return false;
     const state = this.devices.state(sn);
     if (!state) return false;
-    this.handleDeviceStatusUpdate({ ...state, _fromCache: true } as DeviceStatusState);
+    this.applyStatus({ ...state, _fromCache: true } as DeviceStatusState, state.hasOnlineStatus ? state.onlineStatus === 1 : undefined);
     return this.ctx.platform.clock.now() - Number(state.updatedAt) < MIN_QUERY_INTERVAL_MS;
   }
 
-  /** A status pushed by the channel (or the cached one). */
+  /** One report of one device, as the registry tells it (serial and online state already read). */
+  handleDeviceChange(change: DeviceChange): void {
+    if (change.deviceSn !== this.s.deviceSn.trim()) return;
+    this.applyStatus(change.status, change.online);
+  }
+
+  /** A status record (pushed, cached or handed in): the device's serial and online state read from it. */
   handleDeviceStatusUpdate(status: DeviceStatusState): void {
-    if (this.closed || !isRecord(status)) return;
-    const s = this.s;
-    const mine = s.deviceSn.trim();
+    if (!isRecord(status)) return;
     const theirs = typeof status.deviceSn === 'string' ? status.deviceSn.trim() : String(status.deviceSn ?? '').trim();
-    if (!mine || !theirs || mine !== theirs) return;
-    if (status.hasOnlineStatus || (status.onlineStatus !== undefined && status.onlineStatus !== null)) {
-      const online = readOnlineValue(status.onlineStatus) === true;
+    if (!theirs || theirs !== this.s.deviceSn.trim()) return;
+    const known = status.hasOnlineStatus || (status.onlineStatus !== undefined && status.onlineStatus !== null);
+    this.applyStatus(status, known ? readOnlineValue(status.onlineStatus) === true : undefined);
+  }
+
+  private applyStatus(status: DeviceStatusState, online: boolean | undefined): void {
+    const s = this.s;
+    if (this.closed || !s.deviceSn.trim()) return;
+    if (online !== undefined) {
       if (online !== s.deviceOnline) {
         s.deviceOnline = online;
         this.storeOnline(online);
