@@ -179,6 +179,24 @@ describe('scanning', () => {
     expect(http.requests).toHaveLength(0);
   });
 
+  it('a second tap while the scanner is open opens no second one', async () => {
+    const { screen, platform, dialogs } = await open();
+    let opened = 0;
+    let answer!: (r: { result: string }) => void;
+    platform.scanCode = () => {
+      opened += 1;
+      return new Promise((r) => (answer = r));
+    };
+    const first = screen.toggleScan();
+    await platform.flush();
+    await screen.toggleScan();
+    dialogs.queueModal(false);
+    answer({ result: 'VMK7M0900' });
+    await first;
+    expect(opened).toBe(1);
+    expect(dialogs.modals).toHaveLength(1);
+  });
+
   it('a refused camera permission step shows its message and opens no scanner', async () => {
     const { screen, platform, dialogs } = await open();
     platform.permissions.granted.clear();

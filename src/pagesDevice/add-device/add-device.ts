@@ -58,6 +58,8 @@ export class AddDeviceScreen {
   roomOptions: string[] = [];
   /** A bind is under way: further confirmations are ignored until it answers. */
   binding = false;
+  /** The scanner is open (or opening): a second tap opens no second one. */
+  private scanning = false;
   readonly texts = T;
 
   constructor(private readonly ctx: AppContext) {}
@@ -114,6 +116,8 @@ export class AddDeviceScreen {
       this.toast(permissionFailureText(error));
       return;
     }
+    if (this.scanning) return;
+    this.scanning = true;
     let code: string;
     try {
       if (!platform.scanCode) throw new Error('no scanner');
@@ -122,6 +126,8 @@ export class AddDeviceScreen {
       const text = scanFailureText(error);
       if (text) this.toast(text);
       return;
+    } finally {
+      this.scanning = false;
     }
     if (!code) {
       this.toast(T.unreadable);
