@@ -68,6 +68,14 @@ describe('pet tracker in the browser', () => {
     await page.click('[data-dialog="modal"] [data-action="confirm"]');
     await expect.poll(() => alarms.count()).toBe(1);
     expect(await alarms.first().textContent()).toContain('普通报警');
+
+    // the collar goes offline: 更新 shows it
+    await page.click(`${TRACKER} [data-test="alarm-panel"] button[aria-label="×"]`);
+    await control(h.sim, 'POST', '/__sim/terminals/PT860000000001', { online: false, electric: 0.2 });
+    await page.click(`${TRACKER} [data-action="refresh"]`);
+    await page.locator('[data-dialog="toast"] >> text=定位已更新').waitFor();
+    expect(await page.locator(`${TRACKER} [data-test="status"]`).textContent()).toContain('离线');
+    expect(await page.locator(`${TRACKER} [data-test="battery"]`).textContent()).toBe('20%');
     await context.close();
   });
 

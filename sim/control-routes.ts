@@ -46,6 +46,8 @@ const UPDATE_SCENARIOS: Record<string, Partial<UpdateAnswer>> = {
   'apk-query': { packageType: null, packageFile: 'velmira-app-1.1.0.apk', urlSuffix: '?x=1' },
   ipa: { packageType: 'ipa', packageFile: 'velmira-app-1.1.0.ipa' },
   'empty-url': { packageFile: '' },
+  // a package offered over plain http from another host: the app must not download it
+  'http-url': { packageFile: 'http://updates.velmira.invalid/velmira-app-1.1.0.wgt' },
   failure: { fail: true },
 };
 

@@ -198,6 +198,7 @@ describe('files', () => {
     ['forced', { forceUpdate: true }],
     ['apk-query', { updateUrl: expect.stringMatching(/\.apk\?x=1$/) }],
     ['empty-url', { updateUrl: '' }],
+    ['http-url', { updateUrl: 'http://updates.velmira.invalid/velmira-app-1.1.0.wgt' }],
     ['none', { hasUpdate: false }],
   ])('switches the update answer to the %s scenario', async (scenario, expected) => {
     await call(sim, 'POST', '/__sim/update', { body: { scenario } });
