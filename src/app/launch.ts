@@ -9,6 +9,7 @@ import type { PageConfiguration, RouteDefinition } from '../platform/types';
 import { LoginScreen } from '../pages/login/login';
 import { NotBuiltScreen } from '../pages/not-built/not-built';
 import type { AppContext } from './context';
+import { followDeepLink } from './deep-link';
 import { ENTRY_ROUTE, NOT_BUILT_VIEW, ROUTES, TAB_BAR, type ScreenClass } from './routes';
 
 /** Screen classes already at hand, by route: the entry page's, plus whatever a test loaded ahead. */
@@ -39,9 +40,10 @@ export function pageConfiguration(ctx: AppContext, loaded?: LoadedScreens): Page
   return { routes: buildRoutes(ctx, loaded), tabs: TAB_BAR.map((t) => ({ pagePath: t.route.path, text: t.text })), entry: ENTRY_ROUTE.path };
 }
 
-/** Shows the entry page and starts the shell: launch now, then show and hide with the app. */
+/** Shows the entry page and starts the shell: launch now, then show and hide with the app; a link's page opens once the first tab has. */
 export function launchApp(ctx: AppContext, loaded?: LoadedScreens): void {
   ctx.platform.pages.configure(pageConfiguration(ctx, loaded));
+  followDeepLink(ctx);
   ctx.platform.app.onShow(() => ctx.shell.onShow());
   ctx.platform.app.onHide(() => ctx.shell.onHide());
   ctx.shell.onLaunch();

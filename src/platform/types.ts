@@ -222,6 +222,14 @@ export interface PageRuntime extends Navigator {
   nextTick(callback: () => void): void;
   /** Scrolls the current page. */
   pageScrollTo(options: { scrollTop: number; duration?: number }): void;
+  /** Calls `listener` after every change of the visible stack; answers the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+  /**
+   * The page address this start was asked to open (a link into the app), as "/route?a=b" with
+   * its values still percent-encoded; absent for a plain start. Whether and when it opens is the
+   * app's decision.
+   */
+  readonly launchAddress?: string;
 }
 
 /** App-wide foreground / background hooks. `onShow` also fires right after launch. */

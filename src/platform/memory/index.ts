@@ -94,8 +94,14 @@ export class MemoryPages implements PageRuntime {
   readonly stack: PageStack;
   readonly scrolls: Array<{ scrollTop: number; duration?: number }> = [];
 
-  constructor(log: Logger) {
+  constructor(
+    log: Logger,
+    readonly launchAddress?: string,
+  ) {
     this.stack = new PageStack({ log });
+  }
+  subscribe(listener: () => void): () => void {
+    return this.stack.subscribe(listener);
   }
   configure(config: PageConfiguration): void {
     this.stack.configure(config);
@@ -306,6 +312,8 @@ export interface MemoryPlatformOptions {
   sockets?: SocketFactory;
   seed?: number;
   echoLog?: boolean;
+  /** The app was opened at this page address (a link into it): "/route?a=b", values encoded. */
+  launchAddress?: string;
 }
 
 export class MemoryPlatform implements Platform {
@@ -350,7 +358,7 @@ export class MemoryPlatform implements Platform {
     this.memorySockets = new MemorySockets();
     this.sockets = options.sockets ?? this.memorySockets;
     this.dialogs = new MemoryDialogs(now);
-    this.pages = new MemoryPages(this.log);
+    this.pages = new MemoryPages(this.log, options.launchAddress);
     this.app = new MemoryAppLifecycle(this.pages.stack);
     this.random = new SeededRandom(options.seed);
     this.log.echo = !!options.echoLog;

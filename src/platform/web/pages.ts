@@ -6,6 +6,7 @@
  */
 import { markRaw, nextTick, reactive, shallowRef, type Component, type ShallowRef } from 'vue';
 import { PageStack } from '../page-stack';
+import { pageAddress } from './launch-address';
 import type { Logger, PageConfiguration, PageInstance, PageRuntime, PageStackEntry, RouteDefinition } from '../types';
 
 /**
@@ -41,7 +42,10 @@ export class WebPages implements PageRuntime {
   /** Each fetched view, by route (the starter puts the entry page's in ahead). */
   readonly views = new Map<string, Component>();
 
-  constructor(private readonly log: Logger) {
+  constructor(
+    private readonly log: Logger,
+    readonly launchAddress?: string,
+  ) {
     this.stack = new PageStack({ log, wrap: wrapPage, loadView: (def) => this.loadView(def) });
     this.stack.subscribe(() => {
       this.version.value += 1;
@@ -78,6 +82,9 @@ export class WebPages implements PageRuntime {
   }
   getCurrentPages(): PageStackEntry[] {
     return this.stack.getCurrentPages();
+  }
+  subscribe(listener: () => void): () => void {
+    return this.stack.subscribe(listener);
   }
   nextTick(callback: () => void): void {
     void nextTick(callback);
@@ -137,9 +144,10 @@ export class WebPages implements PageRuntime {
     });
   }
 
+  /** The address names the page with its query, so a reload or a copied link opens it again. */
   private showRouteInAddress(): void {
-    const route = this.stack.current()?.route;
-    if (!route || history.state?.velmira !== 'guard') return;
-    history.replaceState(history.state, '', `#/${route}`);
+    const top = this.stack.current();
+    if (!top || history.state?.velmira !== 'guard') return;
+    history.replaceState(history.state, '', `#${pageAddress(top.route, top.query)}`);
   }
 }

@@ -170,11 +170,13 @@ export interface WebPlatform extends Platform {
 export interface WebPlatformOptions {
   /** Linked from the privacy prompt. */
   agreementUrl: string;
+  /** The page address the app was opened at ("/route?a=b"), if any. */
+  launchAddress?: string;
 }
 
 export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const overlay = createOverlayState();
-  const pages = new WebPages(webLog);
+  const pages = new WebPages(webLog, options.launchAddress);
   pages.beforeBack = () => dismissOnBack(overlay);
   pages.beforeRelaunch = () => cancelPageDialogs(overlay);
   return {

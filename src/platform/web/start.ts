@@ -6,7 +6,7 @@
 import { createApp as createVueApp, markRaw, type Component } from 'vue';
 import type { Platform } from '../types';
 import App from './App.vue';
-import { followLaunchAddress } from './launch-address';
+import { launchAddressRoute } from './launch-address';
 import { createWebPlatform } from './platform';
 import './tokens.css';
 
@@ -35,8 +35,7 @@ function keepRaw(root: object): void {
 
 export function startWebApp(options: WebAppOptions, mountPoint = '#app'): void {
   const origin = window.location.origin;
-  const launchHash = window.location.hash;
-  const platform = createWebPlatform({ agreementUrl: options.agreementUrl(origin) });
+  const platform = createWebPlatform({ agreementUrl: options.agreementUrl(origin), launchAddress: launchAddressRoute(window.location.hash) });
   for (const [route, view] of Object.entries(options.views)) platform.pages.views.set(route, markRaw(view));
   const vue = createVueApp(App, { platform, fallbackView: options.fallbackView });
   vue.config.errorHandler = (error, _instance, info) => platform.log.error('[view] render failed:', info, error);
@@ -49,5 +48,4 @@ export function startWebApp(options: WebAppOptions, mountPoint = '#app'): void {
 
   keepRaw(options.boot(platform, origin));
   platform.app.launched();
-  followLaunchAddress(platform.pages.stack, launchHash, platform.log);
 }

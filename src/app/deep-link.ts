@@ -1,0 +1,98 @@
+/**
+ * A link into the app: started at the address of a page (the runtime's `launchAddress`), the app
+ * starts as usual (consent, the stored session restored or a sign-in asked for) and, once it has
+ * arrived on its first tab page, opens the linked page once, above the tab it belongs to, so that
+ * back leads where it would on the phone.
+ *
+ * - A tab's own address switches to that tab.
+ * - The sign-in pages are never opened over a session; nor is an address outside the route table:
+ *   the app stays on the device tab.
+ * - Query values arrive encoded and are decoded once here; navigation encodes them again. An
+ *   address whose encoding is broken is dropped whole rather than opened with part of its query.
+ */
+import type { AppContext } from './context';
+import type { NavQuery } from './navigation';
+import { ROUTE, routeOf, TAB_BAR, type RouteLine } from './routes';
+
+/** Pages of the sign-in flow: they belong to no session and are reached through it. */
+const SIGN_IN_PAGES: readonly RouteLine[] = [ROUTE.login, ROUTE.register, ROUTE.index];
+
+export interface DeepLink {
+  route: RouteLine;
+  query: NavQuery;
+  /** The tab page the link opens above (or switches to, for a tab's own address). */
+  tab: RouteLine;
+}
+
+/** The tab a page is reached from: the device pages from the device tab, the mall's from the mall, the rest from the Me tab. */
+export function tabOf(route: RouteLine): RouteLine {
+  const own = TAB_BAR.find((t) => t.route.path === route.path);
+  if (own) return own.route;
+  if (route.path.startsWith('pagesDevice/')) return ROUTE.device;
+  if (route.path.startsWith('pagesMall/')) return ROUTE.mall;
+  return ROUTE.user;
+}
+
+function decodedQuery(text: string): NavQuery | undefined {
+  const query: Record<string, string> = {};
+  for (const part of text.split('&')) {
+    if (!part) continue;
+    const at = part.indexOf('=');
+    try {
+      const key = decodeURIComponent(at < 0 ? part : part.slice(0, at));
+      query[key] = at < 0 ? '' : decodeURIComponent(part.slice(at + 1));
+    } catch {
+      return undefined;
+    }
+  }
+  return query;
+}
+
+/** What a launch address asks for; undefined when it names no page the app opens from a link. */
+export function readDeepLink(address: string | undefined): DeepLink | undefined {
+  if (!address) return undefined;
+  const at = address.indexOf('?');
+  const route = routeOf(at < 0 ? address : address.slice(0, at));
+  if (!route || SIGN_IN_PAGES.includes(route)) return undefined;
+  const query = decodedQuery(at < 0 ? '' : address.slice(at + 1));
+  if (!query) return undefined;
+  return { route, query, tab: tabOf(route) };
+}
+
+/**
+ * Waits for the first tab page of this start, then opens the link once. A tab page that is left
+ * at once (a session found invalid sends the user to sign in) does not count: the link waits for
+ * the next one.
+ */
+export function followDeepLink(ctx: AppContext): void {
+  const address = ctx.platform.pages.launchAddress;
+  const link = readDeepLink(address);
+  if (!link) {
+    const path = address?.split('?')[0];
+    if (path && !routeOf(path)) ctx.platform.log.warn('[page] 链接的页面不存在:', path);
+    return;
+  }
+  const onTab = () => {
+    const top = ctx.nav.current();
+    return top && TAB_BAR.some((t) => t.route.path === top.path) ? top.path : undefined;
+  };
+  let checking = false;
+  const stop = ctx.platform.pages.subscribe(() => {
+    if (checking || !onTab()) return;
+    checking = true;
+    // after the move that brought the tab has finished its own work
+    ctx.platform.timers.setTimeout(() => {
+      checking = false;
+      const tab = onTab();
+      if (!tab) return;
+      stop();
+      void open(ctx, link, tab);
+    }, 0);
+  });
+}
+
+async function open(ctx: AppContext, link: DeepLink, onTab: string): Promise<void> {
+  if (link.tab.path !== onTab && !(await ctx.nav.switchTab(link.tab))) return;
+  if (link.route === link.tab) return;
+  await ctx.nav.to(link.route, link.query);
+}
