@@ -219,8 +219,8 @@ describe('routes', () => {
     const stack = platform.pages.stack;
     expect(stack.tabItems().map((t) => t.text)).toEqual(['设备', '智能', '商城', '我的']);
     await expect(platform.pages.navigateTo('/pages/nowhere/nowhere')).rejects.toMatchObject({ errMsg: expect.stringContaining('not found') });
-    await platform.pages.navigateTo('/pagesDevice/firmware/firmware');
-    expect(stack.route('pagesDevice/firmware/firmware')).toMatchObject({ ownTitleBar: false, title: '固件升级' });
-    expect(platform.pages.top<{ title: string }>().title).toBe('固件升级');
+    await platform.pages.navigateTo('/pages/agreement-webview/agreement-webview');
+    expect(stack.route('pages/agreement-webview/agreement-webview')).toMatchObject({ ownTitleBar: false, title: '协议详情' });
+    expect(platform.pages.top<{ url: string }>().url).toBe('https://platform.test/content/agreement.html');
   });
 });
