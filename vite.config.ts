@@ -1,12 +1,13 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { securityPolicyPlugin } from './scripts/security-policy-plugin.js';
 
 // Dates in tests are local calendar dates in one fixed zone; the zone is process-wide, so set it
 // here before any worker starts.
 process.env.TZ = 'Asia/Shanghai';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), securityPolicyPlugin()],
   base: './',
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
   test: {

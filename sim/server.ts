@@ -16,6 +16,7 @@ import { platformRoutes } from './platform-routes';
 import { shareControlRoutes, shareRoutes } from './share-routes';
 import { uploadControlRoutes } from './upload-routes';
 import { match, type Ctx, type Route } from './router';
+import { appDocumentHeaders, BASE_SECURITY_HEADERS } from './security-headers';
 import { fail, isLoopback, maskUrl, Refusal, type Reply } from './util';
 
 export interface StartOptions {
@@ -93,7 +94,7 @@ function readBody(req: IncomingMessage, limit: number): Promise<BodyResult> {
 function send(res: ServerResponse, reply: Reply, method: string): void {
   if (res.headersSent || res.destroyed) return;
   const status = reply.status ?? 200;
-  const headers: Record<string, string> = { ...CORS_HEADERS, ...(reply.headers ?? {}) };
+  const headers: Record<string, string> = { ...CORS_HEADERS, ...BASE_SECURITY_HEADERS, ...(reply.headers ?? {}) };
   let payload: Buffer;
   if (reply.raw !== undefined) {
     payload = Buffer.isBuffer(reply.raw) ? reply.raw : Buffer.from(reply.raw);
@@ -252,7 +253,8 @@ export async function startSimulator(options: StartOptions = {}): Promise<Runnin
       if (!existsSync(file)) return undefined;
     }
     const type = MIME[extname(file).toLowerCase()] ?? 'application/octet-stream';
-    return { raw: readFileSync(file), contentType: type, headers: { 'Cache-Control': 'no-cache' } };
+    const document = extname(file).toLowerCase() === '.html' ? appDocumentHeaders(serveDir) : {};
+    return { raw: readFileSync(file), contentType: type, headers: { ...document, 'Cache-Control': 'no-cache' } };
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<number> {
