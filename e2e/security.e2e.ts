@@ -5,12 +5,14 @@
  * The views show outside text as text; the injection test goes one step further and plays the slip
  * a view could make (putting that text in as markup), to show the policy still runs none of it.
  */
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { readFileSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ROUTES, TAB_BAR } from '../src/app/routes';
-import { DIST, openApp, phone, signInWithPassword, startHarness, type Harness } from './helpers';
+import { startSimulator, type RunningSimulator } from '../sim/server';
+import { apiRequests, DIST, openApp, phone, ROOT, signInWithPassword, startHarness, type Harness } from './helpers';
 
 const TAB = 'section.page[data-route="pages/device/device"]';
 const DETAIL = 'section.page[data-route="pagesDevice/device-detail/device-detail"]';
@@ -153,11 +155,13 @@ describe('the app under its security policy', () => {
     context.on('request', (r) => requested.push(r.url()));
     page.on('websocket', (ws) => requested.push(ws.url()));
 
-    // the privacy prompt's reader: the agreement in a frame that may run nothing
+    // the privacy prompt's reader: the agreement in a frame that may run nothing (an empty sandbox:
+    // no scripts, no forms, no popups, an origin of its own)
     await openApp(page, h.sim, 'none');
     await page.locator('[data-dialog="privacy"]').getByText('《用户协议》').click();
     const reader = page.locator('iframe.reader-frame');
     await expect.poll(() => reader.contentFrame().locator('body').textContent()).toContain('协议');
+    expect(await reader.getAttribute('sandbox')).toBe('');
     await page.locator('.reader-back').click();
     await page.click('[data-dialog="privacy"] [data-action="accept"]');
 
@@ -179,6 +183,7 @@ describe('the app under its security policy', () => {
       if (path === 'pages/agreement-webview/agreement-webview') {
         const frame = page.locator('[data-test="agreement-frame"]');
         await expect.poll(() => frame.contentFrame().locator('body').textContent()).toContain('协议');
+        expect(await frame.getAttribute('sandbox')).toBe('');
       }
       // let what the page asks for on its first show go out
       await page.waitForTimeout(500);
@@ -188,15 +193,54 @@ describe('the app under its security policy', () => {
     }
     expect(landed).toEqual(walked);
 
-    // every frame the app draws is sandboxed without scripts
-    for (const sandbox of await page.locator('iframe').evaluateAll((els) => els.map((e) => e.getAttribute('sandbox')))) {
-      expect(sandbox).toBe('');
-    }
-
     const app = new URL(h.sim.url);
     const hosts = new Set(requested.map((u) => new URL(u)).filter((u) => u.protocol !== 'data:' && u.protocol !== 'blob:').map((u) => `${u.protocol}//${u.host}`));
     expect([...hosts].sort()).toEqual([`http://${app.host}`, `ws://${app.host}`]);
     expect(requested.some((u) => u.includes('/resource/websocket'))).toBe(true);
+    expect(await policy.violations()).toEqual([]);
+    expect(policy.console).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a build for a platform on another origin', () => {
+  let platform: RunningSimulator;
+  let host: RunningSimulator;
+  const dir = resolve(ROOT, '.tmp', `dist-security-${process.pid}`);
+
+  beforeAll(async () => {
+    // the platform's servers on one origin, the app's files on another
+    platform = await startSimulator({ port: 0, quiet: true, deviceDelayMs: 50 });
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', dir], { cwd: ROOT, stdio: 'inherit', env: { ...process.env, VITE_API_BASE_URL: platform.url } });
+    host = await startSimulator({ port: 0, quiet: true, serveDir: dir });
+  });
+
+  afterAll(async () => {
+    await host?.close();
+    await platform?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('gets a policy naming that origin and its channel, and a session runs under it', async () => {
+    const api = new URL(platform.url).host;
+    const csp = (await fetch(`${host.url}/`)).headers.get('content-security-policy') ?? '';
+    expect(csp).toContain(`connect-src 'self' http://${api} ws://${api} blob:`);
+
+    const { context, page } = await phone(h.browser);
+    const policy = await watchPolicy(context, page);
+    const requested: string[] = [];
+    context.on('request', (r) => requested.push(r.url()));
+    page.on('websocket', (ws) => requested.push(ws.url()));
+    await openApp(page, host);
+    await signInWithPassword(page);
+    await page.locator(`${TAB} .room-page:visible [data-sn="VMK7M0001"]`).first().click();
+    await expect.poll(() => page.locator(`${DETAIL} [data-test="online"]`).textContent(), { timeout: 10000 }).toBe('在线');
+    await move(page, 'switchTab', '/pages/user/user');
+    await expect.poll(() => page.locator('section.page[data-route="pages/user/user"] [data-test="avatar"]').getAttribute('src')).toMatch(/^blob:/);
+
+    const origins = new Set(requested.map((u) => new URL(u)).filter((u) => u.protocol !== 'blob:' && u.protocol !== 'data:').map((u) => `${u.protocol}//${u.host}`));
+    expect([...origins].sort()).toEqual([`http://${api}`, host.url, `ws://${api}`].sort());
+    expect(await apiRequests(host)).toEqual([]);
     expect(await policy.violations()).toEqual([]);
     expect(policy.console).toEqual([]);
     await context.close();
