@@ -26,6 +26,14 @@ describe('product detail', () => {
     expect(toasts()).toEqual(['商品不存在', '商品数据加载中']);
   });
 
+  it('says "加载失败" when the cart or favourites cannot be read, and still shows the product', async () => {
+    const { ctx, open, platform, toasts } = await openShopApp();
+    ctx.mall.getCartList = () => Promise.reject(new Error('down'));
+    const page = await open<DetailScreen>(ROUTE.mallDetail, { id: 4 });
+    expect([page.product.id, page.cartCount, toasts()]).toEqual([4, 0, ['加载失败']]);
+    expect(platform.log.has('[detail] 加载失败:')).toBe(true);
+  });
+
   it.each([[{}], [{ id: '3abc' }]])('goes back 1.5 s after saying there is no id (%j)', async (query) => {
     const { open, platform, toasts, routes } = await openShopApp();
     await open(ROUTE.orderAll);
