@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { renameSync, writeFileSync, readFileSync, existsSync } from 'node:fs';
 import type { WebSocket } from 'ws';
+import { applyGeneratedAccount, type GeneratedAccount } from './generated-account';
 import { applyParams, otherValues, type ControlKey, type Reported } from './massager';
 import {
   DEFAULT_DEMO_PASSWORD, DEFAULT_SECOND_PASSWORD, digest, looksLikeWorld, seedWorld,
@@ -20,6 +21,8 @@ export interface SimOptions {
   dataFile: string | null;
   /** When set, every SMS code is this text (handy for scripted demos). */
   fixedSmsCode: string | null;
+  /** The demo account's devices generated instead of seeded (also after a reset). */
+  generated?: GeneratedAccount;
 }
 
 export interface SmsRecord {
@@ -89,7 +92,9 @@ export class Simulator {
   }
 
   private seed(): World {
-    return seedWorld({ demoPassword: this.options.demoPassword, secondPassword: this.options.secondPassword, now: Date.now() });
+    const now = Date.now();
+    const world = seedWorld({ demoPassword: this.options.demoPassword, secondPassword: this.options.secondPassword, now });
+    return this.options.generated ? applyGeneratedAccount(world, this.options.generated, now) : world;
   }
 
   reset(): void {

@@ -1,4 +1,5 @@
-// Command line: tsx sim/main.ts [--port N] [--serve DIR] [--data FILE] [--delay MS] [--token-ttl S] [--quiet]
+// Command line: tsx sim/main.ts [--port N] [--serve DIR] [--data FILE] [--delay MS] [--token-ttl S] [--devices N [--rooms M]] [--quiet]
+import { checkGenerated } from './generated-account';
 import { startSimulator, type StartOptions } from './server';
 import { DEMO_PHONE, SECOND_PHONE, DEFAULT_PET_API_KEY, DEFAULT_DEMO_PASSWORD, DEFAULT_SECOND_PASSWORD } from './state';
 
@@ -38,11 +39,22 @@ function parseArgs(argv: string[]): StartOptions {
       if (!Number.isInteger(seconds) || seconds < 1) throw new Error('--token-ttl must be a whole number of seconds');
       options.tokenTtlMs = seconds * 1000;
       i += 1;
+    } else if (arg === '--devices' || arg === '--rooms') {
+      const count = Number(value(i, arg));
+      const generated = options.generated ?? { devices: 0 };
+      if (arg === '--devices') generated.devices = count;
+      else generated.rooms = count;
+      options.generated = generated;
+      i += 1;
     } else if (arg === '--quiet') {
       options.quiet = true;
     } else {
       throw new Error(`unknown argument ${arg}`);
     }
+  }
+  if (options.generated) {
+    if (!argv.includes('--devices')) throw new Error('--rooms needs --devices');
+    checkGenerated(options.generated);
   }
   return options;
 }
@@ -53,7 +65,7 @@ async function main(): Promise<void> {
     options = parseArgs(process.argv.slice(2));
   } catch (error) {
     console.error(`[sim] ${(error as Error).message}`);
-    console.error('usage: tsx sim/main.ts [--port N] [--serve DIR] [--data FILE] [--delay MS] [--token-ttl S] [--quiet]');
+    console.error('usage: tsx sim/main.ts [--port N] [--serve DIR] [--data FILE] [--delay MS] [--token-ttl S] [--devices N [--rooms M]] [--quiet]');
     process.exit(2);
   }
   const sim = await startSimulator(options);
@@ -63,6 +75,7 @@ async function main(): Promise<void> {
   if (options.serveDir) console.log(`[sim] serving the app from ${options.serveDir} at ${sim.url}/`);
   console.log(`[sim] demo account: ${DEMO_PHONE} / ${demoPassword}   second account: ${SECOND_PHONE} / ${secondPassword}`);
   console.log(`[sim] pet apikey: ${DEFAULT_PET_API_KEY}   control API: ${sim.url}/__sim/state`);
+  if (options.generated) console.log(`[sim] demo account: ${options.generated.devices} generated devices in ${options.generated.rooms ?? 'up to 6'} rooms`);
   if (options.dataFile) console.log(`[sim] state is saved to ${options.dataFile}`);
   const stop = () => {
     sim.close().then(() => process.exit(0), () => process.exit(1));

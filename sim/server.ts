@@ -9,6 +9,7 @@ import { WebSocketServer } from 'ws';
 import QRCode from 'qrcode';
 import { Simulator, defaultOptions, type SimOptions } from './core';
 import { controlRoutes, type ControlState } from './control-routes';
+import type { GeneratedAccount } from './generated-account';
 import { defaultDevicePicture, mallPicture, packageFile, seedAvatarPicture, staticPage } from './files';
 import { onboardingControlRoutes, onboardingRoutes } from './onboarding-routes';
 import { petRoutes, PET_BASE } from './pet-routes';
@@ -36,6 +37,8 @@ export interface StartOptions {
   dataFile?: string;
   demoPassword?: string;
   fixedSmsCode?: string;
+  /** The demo account with N generated devices in M rooms instead of its seeded ones. */
+  generated?: GeneratedAccount;
 }
 
 export interface RunningSimulator {
@@ -129,6 +132,7 @@ export async function startSimulator(options: StartOptions = {}): Promise<Runnin
     quiet: options.quiet ?? false,
     dataFile: options.dataFile ?? null,
     ...(options.fixedSmsCode !== undefined ? { fixedSmsCode: options.fixedSmsCode } : {}),
+    ...(options.generated ? { generated: options.generated } : {}),
   });
   const sim = new Simulator(simOptions);
   const control: ControlState = { faults: [], requestLog: [], downloadMode: 'ok' };

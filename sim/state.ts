@@ -257,7 +257,7 @@ function seedHash(password: string): string {
   return hash;
 }
 
-function massager(id: number, sn: string, name: string, location: string, ownerId: number | null, now: number, extra: Partial<Device> = {}, reported: Partial<Reported> = {}): Device {
+export function massager(id: number, sn: string, name: string, location: string, ownerId: number | null, now: number, extra: Partial<Device> = {}, reported: Partial<Reported> = {}): Device {
   return {
     id,
     sn,
