@@ -74,6 +74,7 @@ export class OrderAllScreen {
 
   private readonly loads = new LatestOnly();
   private acting = false;
+  private opening = false;
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -148,8 +149,15 @@ export class OrderAllScreen {
     }
   }
 
-  openOrder(order: ShownOrder): void {
-    void this.ctx.nav.to(STATE_SCREENS[order.status] ?? ROUTE.orderPending, { orderId: String(order.id ?? '') });
+  /** One state screen per tap: a double tap would stack the screen twice. */
+  async openOrder(order: ShownOrder): Promise<void> {
+    if (this.opening) return;
+    this.opening = true;
+    try {
+      await this.ctx.nav.to(STATE_SCREENS[order.status] ?? ROUTE.orderPending, { orderId: String(order.id ?? '') });
+    } finally {
+      this.opening = false;
+    }
   }
 
   async handleAction(order: ShownOrder): Promise<void> {

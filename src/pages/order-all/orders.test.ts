@@ -79,9 +79,10 @@ describe('all orders', () => {
     const page = await app.open<OrderAllScreen>(ROUTE.orderAll);
     await page.handleAction(page.orders[0]);
     expect(app.toasts().at(-1)).toBe('已提醒商家发货');
-    page.openOrder(page.orders[0]);
+    void page.openOrder(page.orders[0]);
+    void page.openOrder(page.orders[0]);
     await app.platform.advance(0);
-    expect(app.routes().at(-1)).toBe(ROUTE.orderShipped.path);
+    expect(app.routes().slice(-2)).toEqual([ROUTE.orderAll.path, ROUTE.orderShipped.path]);
     expect(app.platform.pages.getCurrentPages().at(-1)?.query).toEqual({ orderId: String(page.orders[0].id) });
   });
 

@@ -88,12 +88,14 @@ describe('product detail', () => {
     expect(toasts()).toEqual(['分享成功', '分享功能开发中']);
   });
 
-  it('buys now through the checkout with the chosen colour', async () => {
-    const { open, platform, top } = await openShopApp();
+  it('buys now through the checkout with the chosen colour, once for a double tap', async () => {
+    const { open, platform, top, routes } = await openShopApp();
     const page = await open<DetailScreen>(ROUTE.mallDetail, { id: 3 });
     page.selectSpec(2);
-    page.buyNow();
+    void page.buyNow();
+    void page.buyNow();
     await platform.advance(1000);
+    expect(routes().filter((r) => r === ROUTE.checkout.path)).toHaveLength(1);
     const checkout = top<CheckoutScreen>();
     expect(checkout.mode).toBe('buyNow');
     expect(checkout.orderItems.map((l) => [l.id, l.name, l.price, l.quantity, l.spec, l.image])).toEqual([[3, '智能眼部按摩仪', 299, 1, '樱花粉', '/pagesMall/static/malldevice.png']]);

@@ -72,6 +72,7 @@ export class DetailScreen {
   private loaded = false;
   private favoriteBusy = false;
   private couponBusy = false;
+  private opening = false;
   private readonly scope: Scope;
 
   constructor(private readonly ctx: AppContext) {
@@ -217,7 +218,10 @@ export class DetailScreen {
     }
   }
 
-  buyNow(): void {
+  async buyNow(): Promise<void> {
+    // a double tap would open the checkout twice, one on top of the other
+    if (this.opening) return;
+    this.opening = true;
     const item = {
       id: this.product.id,
       name: this.product.name,
@@ -226,7 +230,11 @@ export class DetailScreen {
       quantity: 1,
       spec: this.specs[this.selectedSpec] ?? '',
     };
-    void this.ctx.nav.to(ROUTE.checkout, { mode: 'buyNow', item: JSON.stringify(item) });
+    try {
+      await this.ctx.nav.to(ROUTE.checkout, { mode: 'buyNow', item: JSON.stringify(item) });
+    } finally {
+      this.opening = false;
+    }
   }
 
   async receiveCoupon(): Promise<void> {
