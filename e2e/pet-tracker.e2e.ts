@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { control, currentRoute, openApp, phone, screenshot, signInWithPassword, startHarness, type Harness } from './helpers';
+import { apiRequests, control, currentRoute, openApp, phone, screenshot, signInWithPassword, startHarness, type Harness } from './helpers';
 
 const TAB = 'section.page[data-route="pages/device/device"]';
 const TRACKER_ROUTE = 'pagesDevice/pet-device-detail/pet-device-detail';
@@ -87,9 +87,13 @@ describe('pet tracker in the browser', () => {
     await page.fill(`${ADD} input[name="petName"]`, '<img src=x onerror=alert(1)>');
     await page.fill(`${ADD} input[name="deviceCode"]`, ' PT860000000004 ');
     await screenshot(page, 'add-pet-device');
-    await page.click(`${ADD} [data-action="submit"]`);
+    // a slow platform and an impatient double tap: one check
+    await control(h.sim, 'POST', '/__sim/faults', { path: '/v1/Ch_manage_controller/api/user/checkTerminalID', delayMs: 800 });
+    await control(h.sim, 'DELETE', '/__sim/requests');
+    await page.dblclick(`${ADD} [data-action="submit"]`);
     await page.locator(`${TAB}:visible`).waitFor({ timeout: 10000 });
     expect(await currentRoute(page)).toBe('pages/device/device');
+    expect((await apiRequests(h.sim)).filter((r) => r.path.endsWith('/user/checkTerminalID'))).toHaveLength(1);
     await page.click(`${TAB} [data-test="category"]`);
     await page.click(`${TAB} .rooms >> text=全屋`);
     const card = page.locator(`${TAB} section.room-page[data-room="全屋"] .card[data-sn="PT860000000004"]`);
