@@ -216,7 +216,7 @@ describe('orders and browsing in the browser', () => {
     await screenshot(page, 'points-03-me');
   });
 
-  it('keeps hostile search words as text in the history, newest first', async () => {
+  it('keeps hostile search words as text in the history, newest first, across a reload', async () => {
     const { page, alerts } = await signedIn();
     await openRoute(page, '/pagesMall/search-result/search-result');
     await page.locator(SEARCH).waitFor();
@@ -230,8 +230,8 @@ describe('orders and browsing in the browser', () => {
     await expect.poll(() => page.locator(`${SEARCH} [data-test="result"]`).count()).toBe(1);
     await screenshot(page, 'search-01-results');
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('searchHistory') ?? '[]'))).toEqual(['wifi', HOSTILE]);
-    await page.goBack();
-    await openRoute(page, '/pagesMall/search-result/search-result');
+    // a reload opens the search page afresh, with the stored history
+    await page.reload();
     await page.locator(`${SEARCH} [data-test="history"]`).first().waitFor();
     expect(await page.locator(`${SEARCH} [data-test="history"]`).allTextContents()).toEqual(['wifi', HOSTILE]);
     expect(await page.locator(`${SEARCH} img[src="x"]`).count()).toBe(0);
