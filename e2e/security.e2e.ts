@@ -148,7 +148,7 @@ describe('the app under its security policy', () => {
     await loose.close();
   });
 
-  it('a whole session, every page as it lands, talks only to the configured origins and breaks no rule of the policy', async () => {
+  it('a whole session, every page of the app, talks only to the configured origins and breaks no rule of the policy', async () => {
     const { context, page } = await phone(h.browser);
     const policy = await watchPolicy(context, page);
     const requested: string[] = [];
@@ -173,7 +173,7 @@ describe('the app under its security policy', () => {
     await expect.poll(() => page.locator(`${DETAIL} [data-test="mode"]`).textContent(), { timeout: 10000 }).toContain('美眼模式');
 
     const tabs = TAB_BAR.map((t) => t.route.path as string);
-    const walked = ROUTES.filter((line) => line.screen && !SIGNED_OUT.includes(line.path)).map((line) => line.path);
+    const walked = ROUTES.map((line) => line.path).filter((path) => !SIGNED_OUT.includes(path));
     const landed: string[] = [];
     for (const path of walked) {
       const tab = tabs.includes(path);
