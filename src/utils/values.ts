@@ -51,3 +51,12 @@ export function toWholeNumber(value: unknown): number | undefined {
 export function isSuccessCode(code: unknown): boolean {
   return code === 0 || code === 200 || code === '0' || code === '200';
 }
+
+/**
+ * A reply's `code` as a number, the way `Number()` reads a number, text, boolean or null; NaN for
+ * a record or list. `Number()` itself throws on a parsed record such as `{"toString": 1}`, and
+ * reads `[200]` as 200.
+ */
+export function replyCode(code: unknown): number {
+  return code !== null && typeof code === 'object' ? NaN : Number(code);
+}

@@ -8,7 +8,7 @@ import type { AppSettings } from '../../app/settings';
 import type { HttpMethod, HttpResponse, Platform, SystemInfo } from '../../platform/types';
 import type { AppEventBus } from '../event-bus';
 import { STORE_KEYS, type LocalStore } from '../local-store';
-import { isRecord } from '../values';
+import { isRecord, replyCode } from '../values';
 import {
   ApiError,
   NETWORK_FAILED_MESSAGE,
@@ -259,7 +259,7 @@ export class ApiClient {
     const { statusCode, data: body } = response;
     if (statusCode === 200 || statusCode === 201) {
       if (hasOwnCode(body)) {
-        const code = Number(body.code);
+        const code = replyCode(body.code);
         if (code === 401) return this.handleUnauthorized<T>(body, options, flags, sentToken);
         if (code !== 200) throw toApiError(body, REQUEST_FAILED_MESSAGE);
       }
@@ -330,12 +330,12 @@ export class ApiClient {
       throw new ApiError('transport', NETWORK_FAILED_MESSAGE, { error });
     }
     const body = response.data;
-    const ok = (response.statusCode === 200 || response.statusCode === 201) && isRecord(body) && Number(body.code) === 200;
+    const ok = (response.statusCode === 200 || response.statusCode === 201) && isRecord(body) && replyCode(body.code) === 200;
     const data = ok && isRecord(body.data) ? body.data : undefined;
     const token = data && typeof data.token === 'string' ? data.token : '';
     if (!data || !token) {
       // a "success" envelope without a token must not show its "success" text as the failure
-      if (isRecord(body) && Number(body.code) === 200) {
+      if (isRecord(body) && replyCode(body.code) === 200) {
         throw new ApiError('reply', SESSION_EXPIRED_MESSAGE, { code: body.code, msg: SESSION_EXPIRED_MESSAGE, response: body });
       }
       throw toApiError(body, SESSION_EXPIRED_MESSAGE);

@@ -1,5 +1,5 @@
 /** The user's messages on the platform server, and feedback. */
-import { isRecord } from '../values';
+import { isRecord, replyCode } from '../values';
 import { buildQuery, encodePathSegment } from './query';
 import { recordsAt, type Send } from './reply';
 
@@ -20,7 +20,7 @@ export interface ServerMessage {
 
 /** The messages of a list reply: `data` when it is a list and the code says 200. */
 export function readMessageList(body: unknown): ServerMessage[] {
-  if (!isRecord(body) || Number(body.code) !== 200) return [];
+  if (!isRecord(body) || replyCode(body.code) !== 200) return [];
   return recordsAt<ServerMessage>(body, ['data']);
 }
 

@@ -1,5 +1,5 @@
 /** Points, the points history and the daily check-in on the platform server. */
-import { first, isRecord } from '../values';
+import { first, isRecord, replyCode } from '../values';
 import { buildQuery, compactParams } from './query';
 import { countValue, dataRecord, recordsAt, valueAt, type Send } from './reply';
 
@@ -33,7 +33,7 @@ const PARAMETER_PROBLEM_WORDS = ['task', 'param', '参数', '非法', '不存在
 /** Whether a failed check-in looks like the server refusing its parameters. */
 export function looksLikeParameterProblem(error: unknown): boolean {
   const e = (error ?? {}) as { code?: unknown; message?: unknown; msg?: unknown; response?: unknown };
-  if (PARAMETER_PROBLEM_CODES.has(Number(e.code))) return true;
+  if (PARAMETER_PROBLEM_CODES.has(replyCode(e.code))) return true;
   const response = isRecord(e.response) ? e.response : {};
   const text = first(e.message, e.msg, response.msg, response.message);
   if (typeof text !== 'string') return false;

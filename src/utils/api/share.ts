@@ -3,7 +3,7 @@
  * shared to it, and the members of a device's share (who accepted its codes), which the owner
  * may remove one by one.
  */
-import { isRecord, isSuccessCode } from '../values';
+import { isRecord, isSuccessCode, replyCode } from '../values';
 import { ApiError } from './errors';
 import { buildQuery, compactParams, encodePathSegment } from './query';
 import { countValue, firstPresent, recordsAt, textAt, type Send } from './reply';
@@ -96,7 +96,7 @@ export function readSharedToMeEntry(entry: unknown): SharedToMeFields {
 
 /** Lists come only with a reply whose code says 200 (the pipeline also lets a reply without a code through). */
 function listOf<T extends object>(body: unknown, paths: readonly string[]): T[] {
-  if (!isRecord(body) || Number(body.code) !== 200) return [];
+  if (!isRecord(body) || replyCode(body.code) !== 200) return [];
   return recordsAt<T>(body, paths);
 }
 

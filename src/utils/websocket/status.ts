@@ -119,12 +119,21 @@ export function getOnlineStatusFromPayload(entry: Record<string, any>, data: Rec
   return undefined;
 }
 
+/**
+ * The text of an outside scalar; a record or list gives "". `String()` of a parsed record can throw:
+ * `{"toString": 1}` is valid JSON, and one such field must not cost the rest of the frame.
+ */
+export function scalarText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint' ? String(value) : '';
+}
+
 /** The channel's two-valued reading of an online value: anything not clearly online is offline. */
 export function normalizeOnlineValue(value: unknown): boolean {
   if (value === undefined || value === null || value === '') return false;
   if (value === true || value === 1) return true;
   if (value === false || value === 0) return false;
-  return ONLINE_TEXTS.has(String(value).trim().toLowerCase());
+  return ONLINE_TEXTS.has(scalarText(value).trim().toLowerCase());
 }
 
 export interface ResolvedOnline {
@@ -141,12 +150,12 @@ export function resolveOnlineStatus(
   previous: Pick<DeviceStatusState, 'onlineStatus'> | undefined,
 ): ResolvedOnline {
   if (present(onlineValue) && onlineValue !== '') {
-    return { onlineStatus: normalizeOnlineValue(onlineValue) ? 1 : 0, hasOnlineStatus: true, source: `onlineStatus=${String(onlineValue)}` };
+    return { onlineStatus: normalizeOnlineValue(onlineValue) ? 1 : 0, hasOnlineStatus: true, source: `onlineStatus=${scalarText(onlineValue)}` };
   }
   // A device that reports itself powered off counts as offline.
   if (Object.prototype.hasOwnProperty.call(reported, 'power_state')) {
     const power = reported.power_state;
-    return { onlineStatus: normalizeOnlineValue(power) ? 1 : 0, hasOnlineStatus: true, source: `power_state=${String(power)}` };
+    return { onlineStatus: normalizeOnlineValue(power) ? 1 : 0, hasOnlineStatus: true, source: `power_state=${scalarText(power)}` };
   }
   const kept = previous?.onlineStatus;
   return { onlineStatus: kept, hasOnlineStatus: kept !== undefined, source: KEEP_PREVIOUS };
@@ -157,7 +166,8 @@ export function pickVersionField(records: ReadonlyArray<Record<string, any>>, na
   for (const r of records) {
     for (const n of names) {
       const v = r[n];
-      if (present(v) && v !== '') return String(v);
+      const text = scalarText(v);
+      if (text !== '') return text;
     }
   }
   return undefined;
@@ -186,7 +196,8 @@ export function getVersionInfoFromPayload(
 }
 
 function filledText(value: unknown): string | undefined {
-  return value === undefined || value === null || value === '' ? undefined : String(value);
+  const text = scalarText(value);
+  return text === '' ? undefined : text;
 }
 
 function versionOf(data: Record<string, any>, reported: Record<string, any>, entry: Record<string, any>, a: string, b: string): string | undefined {
@@ -210,7 +221,7 @@ export function resolveEventTime(value: unknown, now: number): number {
     if (!Number.isFinite(value) || value <= 0) return now;
     return value < 10000000000 ? value * 1000 : value;
   }
-  const parsed = Date.parse(String(value));
+  const parsed = Date.parse(scalarText(value));
   return Number.isFinite(parsed) ? parsed : now;
 }
 

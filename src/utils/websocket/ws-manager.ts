@@ -19,7 +19,7 @@ import { STORE_KEYS, type LocalStore } from '../local-store';
 import { isRecord } from '../values';
 import { mergeSafe } from './safe-record';
 import { DeviceStatusCache } from './status-cache';
-import { asRecord, getDeviceSnFromPayload, isListStatusType, normalizeStatusMessages, type StatusCandidate } from './status';
+import { asRecord, getDeviceSnFromPayload, isListStatusType, normalizeStatusMessages, scalarText, type StatusCandidate } from './status';
 import type { ChannelCommandResult, ChannelMessage, DeviceStatusState, WsEventHandler, WsEventName, WsEvents } from './types';
 
 export const RECONNECT_BASE_DELAY = 1000;
@@ -576,7 +576,7 @@ export class WsManager {
   emitDeviceStatus(entry: ChannelMessage): void {
     const candidate = this.statusCache.normalize(entry);
     this.log.log(
-      `[WebSocket] 接收数据: deviceSn=${candidate.deviceSn}, onlineStatus=${String(candidate.onlineStatus)}, power_state=${String(
+      `[WebSocket] 接收数据: deviceSn=${candidate.deviceSn}, onlineStatus=${String(candidate.onlineStatus)}, power_state=${scalarText(
         candidate.reported.power_state,
       )}, source=${candidate._statusSource}`,
     );
