@@ -16,6 +16,8 @@ const AGREEMENT_ROUTE = 'pages/agreement-webview/agreement-webview';
 const AGREEMENT = `section.page[data-route="${AGREEMENT_ROUTE}"]`;
 const ABOUT = 'section.page[data-route="pages/about/about"]';
 const MODAL = '[data-dialog="modal"]';
+const CENTRE = 'section.page[data-route="pagesDevice/notification/notification"]';
+const FIRMWARE = 'section.page[data-route="pagesDevice/firmware/firmware"]';
 
 let h: Harness;
 
@@ -120,6 +122,29 @@ describe('help and legal pages', () => {
     await expect.poll(() => faqs.count()).toBe(8);
     await toastsGone(page);
     await screenshot(page, 'help-feedback');
+    await context.close();
+  });
+
+  it('a system notice opens the firmware page; its upgrade asks, waits two seconds and adds a history line', async () => {
+    const { context, page } = await phone(h.browser);
+    await signedIn(page);
+    await page.click(`${TAB} button.notify`);
+    await page.locator(`${CENTRE}:visible`).waitFor();
+    await page.click(`${CENTRE} [data-tab="system"]`);
+    await page.click(`${CENTRE} button.entry >> text=新版本可用`);
+    await page.locator(`${FIRMWARE}:visible`).waitFor();
+    const history = page.locator(`${FIRMWARE} [data-test="history"]`);
+    expect(await history.count()).toBe(3);
+    await page.click(`${FIRMWARE} [data-action="upgrade"]`);
+    expect(await page.locator(`${MODAL} .dialog-body`).textContent()).toBe('确定要升级以下设备吗？\n眼部按摩仪');
+    await page.click(`${MODAL} [data-action="confirm"]`);
+    await page.locator('[data-dialog="toast"] >> text=升级成功').waitFor({ timeout: 5000 });
+    expect(await history.count()).toBe(4);
+    expect(await history.first().textContent()).toContain('v2.1');
+    await toastsGone(page);
+    await screenshot(page, 'firmware');
+    await page.click(`${FIRMWARE} [data-test="back"]`);
+    await page.locator(`${TAB}:visible`).waitFor();
     await context.close();
   });
 

@@ -1,36 +1,36 @@
 /** The firmware page's built-in devices and history, and how an upgrade extends the history. */
 
+/** What a row's picture shows. */
+export type FirmwareIcon = 'massager' | 'bulb' | 'lock' | 'thermostat';
+
 export interface FirmwareDevice {
   name: string;
-  icon: string;
+  icon: FirmwareIcon;
   state: string;
   checked: boolean;
 }
 
 export interface UpgradeHistoryEntry {
   deviceName: string;
-  icon: string;
+  icon: FirmwareIcon;
   date: string;
   version?: string;
 }
 
-const MASSAGER_ICON = '/static/device-default.svg';
-const LIGHT_ICON = '/pagesDevice/static/light.png';
-const THERMOSTAT_ICON = '/pagesDevice/static/tem.png';
 
 export function builtInDevices(): FirmwareDevice[] {
   return [
-    { name: '眼部按摩仪', icon: MASSAGER_ICON, state: '可升级', checked: true },
-    { name: '智能灯泡', icon: LIGHT_ICON, state: '最新', checked: false },
-    { name: '智能门锁', icon: LIGHT_ICON, state: '最新', checked: false },
+    { name: '眼部按摩仪', icon: 'massager', state: '可升级', checked: true },
+    { name: '智能灯泡', icon: 'bulb', state: '最新', checked: false },
+    { name: '智能门锁', icon: 'lock', state: '最新', checked: false },
   ];
 }
 
 export function builtInHistory(): UpgradeHistoryEntry[] {
   return [
-    { deviceName: '客厅温控器', icon: THERMOSTAT_ICON, date: '2024-01-15', version: 'v1.5' },
-    { deviceName: '厨房灯', icon: LIGHT_ICON, date: '2024-01-10', version: 'v1.8' },
-    { deviceName: '眼部按摩仪', icon: MASSAGER_ICON, date: '2023-12-20', version: 'v2.0' },
+    { deviceName: '客厅温控器', icon: 'thermostat', date: '2024-01-15', version: 'v1.5' },
+    { deviceName: '厨房灯', icon: 'bulb', date: '2024-01-10', version: 'v1.8' },
+    { deviceName: '眼部按摩仪', icon: 'massager', date: '2023-12-20', version: 'v2.0' },
   ];
 }
 
