@@ -84,6 +84,7 @@ describe('the app under its security policy', () => {
     expect(directives.get('object-src')).toEqual(["'none'"]);
     expect(directives.get('base-uri')).toEqual(["'self'"]);
     expect(directives.has('frame-ancestors')).toBe(false);
+    expect(html).toContain('<meta name="referrer" content="no-referrer" />');
 
     for (const path of ['/', '/pagesDevice/device-detail/device-detail']) {
       const res = await fetch(`${h.sim.url}${path}`);
