@@ -95,6 +95,7 @@ describe('the app under its security policy', () => {
       expect(res.headers.get('permissions-policy')).toMatch(/^camera=\(self\), microphone=\(\), geolocation=\(\)/);
     }
     const script = /src="\.\/(assets\/index-[^"]+\.js)"/.exec(html)?.[1];
+    expect(script).toBeTruthy();
     const api = await fetch(`${h.sim.url}/api/no-such-route`);
     for (const res of [await fetch(`${h.sim.url}/${script}`), api]) {
       expect(res.headers.get('x-content-type-options')).toBe('nosniff');
