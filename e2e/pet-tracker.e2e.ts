@@ -69,8 +69,28 @@ describe('pet tracker in the browser', () => {
     await expect.poll(() => alarms.count()).toBe(1);
     expect(await alarms.first().textContent()).toContain('普通报警');
 
-    // the collar goes offline: 更新 shows it
     await page.click(`${TRACKER} [data-test="alarm-panel"] button[aria-label="×"]`);
+
+    // a fence at the collar's position, with a hostile name kept as text; then deleted after its question
+    await page.click(`${TRACKER} [data-action="fence"]`);
+    const fences = page.locator(`${TRACKER} [data-test="fence"]`);
+    await expect.poll(() => fences.count()).toBe(1);
+    await page.fill(`${TRACKER} input[name="fenceName"]`, '<img src=x onerror=alert(1)>');
+    await page.fill(`${TRACKER} input[name="fenceRadius"]`, '300');
+    await page.click(`${TRACKER} [data-action="create-fence"]`);
+    await page.locator('[data-dialog="toast"] >> text=围栏已创建').waitFor();
+    await expect.poll(() => fences.count()).toBe(2);
+    expect(await fences.nth(1).textContent()).toContain('<img src=x onerror=alert(1)>');
+    expect(await fences.nth(1).textContent()).toContain('半径 300 米');
+    expect(await page.locator(`${TRACKER} img[src="x"]`).count()).toBe(0);
+    await screenshot(page, 'pet-tracker-fences');
+    await fences.nth(1).locator('button.danger').click();
+    expect(await page.locator('[data-dialog="modal"] .dialog-body').textContent()).toBe('确定删除「<img src=x onerror=alert(1)>」吗？');
+    await page.click('[data-dialog="modal"] [data-action="confirm"]');
+    await expect.poll(() => fences.count()).toBe(1);
+    await page.click(`${TRACKER} [data-test="fence-panel"] button[aria-label="×"]`);
+
+    // the collar goes offline: 更新 shows it
     await control(h.sim, 'POST', '/__sim/terminals/PT860000000001', { online: false, electric: 0.2 });
     await page.click(`${TRACKER} [data-action="refresh"]`);
     await page.locator('[data-dialog="toast"] >> text=定位已更新').waitFor();
