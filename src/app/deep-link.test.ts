@@ -45,7 +45,7 @@ describe('a link into the app', () => {
     expect(platform.pages.routes()).toEqual([ROUTE.login.path]);
     // what the login screen does once signed in
     for (const [key, value] of Object.entries(SESSION)) ctx.platform.store.set(key, value);
-    ctx.bus.emit('sessionReady', undefined);
+    ctx.bus.emit('sessionReady');
     await ctx.nav.switchTab(ROUTE.device);
     await platform.advance(100);
     expect(platform.pages.routes()).toEqual([DEVICE, ROUTE.usageRecords.path]);
