@@ -184,9 +184,9 @@ describe('device tab in the browser', () => {
 
     // after a restart without the picture server the saved copy still shows
     await control(h.sim, 'POST', '/__sim/faults', { path: '/storage/*', count: 20, status: 500 });
+    // a reload reopens the page the address names: the Me tab
     await page.reload();
-    await page.locator(`${TAB}:visible`).waitFor({ timeout: 10000 });
-    await page.click('[data-tab="pages/user/user"]');
+    await page.locator(`${ME}:visible`).waitFor({ timeout: 10000 });
     await expect.poll(() => page.locator(`${ME} [data-test="avatar"]`).getAttribute('src')).toMatch(/^blob:/);
     await control(h.sim, 'DELETE', '/__sim/faults');
 
