@@ -37,6 +37,12 @@ const deviceListWrites = [
   { selector: `CallExpression[callee.property.name=${storeWrites}][arguments.0.value=${deviceListKeys}]`, message: 'Only the device registry writes the device lists: use ctx.devices (appendHomeDevice, patchHomeDevice, removeHomeDevice, setOnline, ...).' },
 ];
 
+// Screens reach devices through the registry (ctx.devices), never the channel itself.
+const screenChannel = [
+  { selector: "MemberExpression[property.name='ws'][object.property.name='ctx']", message: 'Screens read devices and subscribe through ctx.devices, never ctx.ws.' },
+  { selector: "MemberExpression[property.name='ws'][object.name='ctx']", message: 'Screens read devices and subscribe through ctx.devices, never ctx.ws.' },
+];
+
 // A page's folder is src/pages*/<name> (or a page folder nested in one: <name>/<name>.ts or .vue);
 // a file belongs to the deepest page folder that holds it.
 const PAGE_ROOTS = ['pages', 'pagesDevice', 'pagesMall'].map((root) => resolve('src', root));
@@ -147,6 +153,11 @@ export default tseslint.config(
     files: ['src/utils/devices/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-syntax': ['error', ...clockSyntax, ...rawNavigation] },
+  },
+  {
+    files: ['src/pages/**/*.{ts,vue}', 'src/pagesDevice/**/*.{ts,vue}', 'src/pagesMall/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts', '**/*.fixture.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...clockSyntax, ...rawNavigation, ...deviceListWrites, ...screenChannel] },
   },
   {
     // A test or fixture may put several screens together (a journey across pages); screens may not.
