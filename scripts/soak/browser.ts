@@ -301,7 +301,6 @@ export async function secretsSession(run: BrowserRun): Promise<SecretsResult> {
   await context.close();
 
   const { count, found } = countSecrets(t.app, t.secrets);
-  const tokenish = [...t.secrets].filter((s) => s.length >= 16);
   return {
     secrets: count,
     known: t.secrets.size,
