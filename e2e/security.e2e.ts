@@ -213,7 +213,8 @@ describe('a build for a platform on another origin', () => {
   beforeAll(async () => {
     // the platform's servers on one origin, the app's files on another
     platform = await startSimulator({ port: 0, quiet: true, deviceDelayMs: 50 });
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', dir], { cwd: ROOT, stdio: 'inherit', env: { ...process.env, VITE_API_BASE_URL: platform.url } });
+    // its own folder, so a build another run makes at the same time does not get in its way
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--bypass-lock', '--outDir', dir], { cwd: ROOT, stdio: 'inherit', env: { ...process.env, VITE_API_BASE_URL: platform.url } });
     host = await startSimulator({ port: 0, quiet: true, serveDir: dir });
   });
 

@@ -222,7 +222,7 @@ export async function startSimulator(options: StartOptions = {}): Promise<Runnin
   /** Slow download: the same bytes, trickled over several seconds. */
   function trickle(res: ServerResponse, reply: Reply): void {
     const bytes = Buffer.isBuffer(reply.raw) ? reply.raw : Buffer.from(reply.raw ?? '');
-    res.writeHead(200, { ...CORS_HEADERS, ...(reply.headers ?? {}), 'Content-Type': reply.contentType ?? 'application/octet-stream', 'Content-Length': String(bytes.length) });
+    res.writeHead(200, { ...CORS_HEADERS, ...BASE_SECURITY_HEADERS, ...(reply.headers ?? {}), 'Content-Type': reply.contentType ?? 'application/octet-stream', 'Content-Length': String(bytes.length) });
     const pieces = 20;
     const size = Math.ceil(bytes.length / pieces);
     let i = 0;
