@@ -90,10 +90,12 @@ export interface Transcript {
   browser: string[];
   /** Secrets handed to or made by the app during the session. */
   secrets: Set<string>;
+  /** Share codes handed out: the app's log does not mask them, so they are counted apart. */
+  shareCodes: Set<string>;
 }
 
 export function newTranscript(): Transcript {
-  return { app: [], browser: [], secrets: new Set() };
+  return { app: [], browser: [], secrets: new Set(), shareCodes: new Set() };
 }
 
 /** Lines Chromium writes itself, not the page. */
@@ -131,6 +133,12 @@ async function record(context: BrowserContext, page: Page, t: Transcript): Promi
     if (url.pathname.startsWith('/__storage/upload/') && sign) t.secrets.add(sign);
   });
   context.on('response', async (r) => {
+    if (/\/api\/v1\/device-share\/create-code/.test(r.url())) {
+      const body = (await r.json().catch(() => null)) as { data?: Record<string, unknown> } | null;
+      const code = body?.data?.shareCode ?? body?.data?.code;
+      if (typeof code === 'string' && code) t.shareCodes.add(code);
+      return;
+    }
     if (!/\/api\/v1\/auth\//.test(r.url())) return;
     try {
       const body = (await r.json()) as { data?: Record<string, unknown> };
@@ -236,6 +244,8 @@ export interface SecretsResult {
   appLines: number;
   /** The browser's own lines that name a socket address with a token. */
   browserSocketLines: string[];
+  /** Share codes found in the app's lines (not masked by the app's rules, counted apart). */
+  shareCodesLogged: number;
   steps: string[];
 }
 
@@ -306,6 +316,7 @@ export async function secretsSession(run: BrowserRun): Promise<SecretsResult> {
     known: t.secrets.size,
     found,
     appLines: t.app.length,
+    shareCodesLogged: countSecrets(t.app, t.shareCodes).count,
     browserSocketLines: t.browser.filter((l) => /^WebSocket connection to/.test(l)).map((l) => l.slice(0, 200)),
     steps,
   };

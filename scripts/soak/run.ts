@@ -125,6 +125,7 @@ async function main(): Promise<void> {
     try {
       const s = await secretsSession(run);
       say(`secrets: ${s.secrets} in ${s.appLines} app log lines, of ${s.known} secrets of the session (${s.steps.join('; ')})`);
+      say(`secrets: share codes in the app's log ${s.shareCodesLogged} (not masked by the app's rules; counted apart)`);
       for (const l of s.browserSocketLines) say(`the browser's own line (not the app's log): ${l.replace(/token=[^'&\s]+/, 'token=…')}`);
       line.secrets = s.secrets;
       for (const f of s.found) problems.push(`secret in the log: ${f}`);

@@ -48,6 +48,27 @@ describe('LocalStore readers', () => {
     expect(store.readList('devices')).toEqual([{ sn: 'A', online: true }, { sn: 'B', online: true }]);
   });
 
+  describe('a stored value carrying prototype keys', () => {
+    // as a stored JSON text parses: the keys are own fields of the value read
+    const stored = (text: string) => JSON.parse(text);
+    const merged = (v: unknown): Record<string, unknown> => Object.assign({}, v);
+    it.each([
+      ['a device list entry', 'devices', stored('[{"sn":"A","__proto__":{"online":true}}]'), (s: LocalStore) => merged(s.readList('devices')[0]), false],
+      ['a null prototype in a record', 'usageRecords', stored('{"__proto__":null,"7":[]}'), (s: LocalStore) => merged(s.readRecord('usageRecords')), false],
+      ['a nested user record', 'userInfo', stored('{"user":{"constructor":{"online":true},"__proto__":{"online":true}}}'), (s: LocalStore) => merged(s.readRecord('userInfo').user), false],
+      ['a record patched by updateList', 'devices', stored('[{"sn":"A","prototype":1,"__proto__":{"online":true}}]'), (s: LocalStore) => merged(s.updateList('devices', (l) => l)[0]), true],
+      ['a record patched by updateRecord', 'familyData', stored('{"__proto__":{"online":true},"rooms":[]}'), (s: LocalStore) => merged(s.updateRecord('familyData', (r) => r)), true],
+    ])('%s gives no foreign prototype or phantom field to a later merge', (_name, key, value, read, writes) => {
+      const { p, store } = setup({ [key]: value });
+      const record = read(store);
+      expect(Object.getPrototypeOf(record)).toBe(Object.prototype);
+      expect(record.online).toBeUndefined();
+      expect(`${record}`).toBe('[object Object]');
+      // what a patch writes back no longer carries the keys either
+      if (writes) expect(JSON.stringify(p.store.peek(key))).not.toMatch(/__proto__|constructor|prototype/);
+    });
+  });
+
   it('updateList and updateRecord write nothing when the re-read fails', () => {
     const { p, store } = setup({ devices: [{ sn: 'A' }], usageRecords: { 7: [1] } });
     p.store.failGet(new Error('corrupt'), { key: 'devices' });

@@ -3,6 +3,7 @@
  * of the wrong kind, and the sign-in keys that always change together.
  */
 import type { KeyValueStore, Logger } from '../platform/types';
+import { withoutUnsafeKeys } from './safe-record';
 import { firstText, isRecord } from './values';
 
 export const STORE_KEYS = {
@@ -41,7 +42,9 @@ export type StoreKey = (typeof STORE_KEYS)[keyof typeof STORE_KEYS];
 /**
  * The app's view of the platform store: whole-value reads and writes plus typed readers.
  * A read that throws counts as empty (and is logged); a write that throws is re-thrown so the
- * caller can report it.
+ * caller can report it. Every read hands back the value without `__proto__`, `constructor` or
+ * `prototype` keys at any depth (whatever wrote it), so the callers that merge, copy or patch a
+ * stored record can never replace its prototype.
  */
 export class LocalStore {
   constructor(
@@ -52,7 +55,7 @@ export class LocalStore {
   get(key: string): unknown {
     try {
       const v = this.kv.get(key);
-      return v === null ? undefined : v;
+      return v === null ? undefined : withoutUnsafeKeys(v);
     } catch (error) {
       this.log?.warn(`[store] 读取 ${key} 失败:`, error);
       return undefined;
@@ -62,7 +65,7 @@ export class LocalStore {
   /** Like get, but a failing read throws (for callers that must report it). */
   getStrict(key: string): unknown {
     const v = this.kv.get(key);
-    return v === null ? undefined : v;
+    return v === null ? undefined : withoutUnsafeKeys(v);
   }
 
   set(key: string, value: unknown): void {

@@ -215,6 +215,31 @@ describe('what the operations resolve with', () => {
   });
 });
 
+describe('replies carrying prototype keys', () => {
+  // as the platform's JSON parsing hands them over: the keys are own fields of the body
+  const parsed = (text: string) => JSON.parse(text);
+  it.each([
+    ['the user record', '/api/v1/user/info', ok(parsed('{"__proto__":{"nickName":"X"},"id":1}')), (a: PlatformApi) => a.getUserInfo()],
+    ['a message with a null prototype', '/api/app/user/messages', ok(parsed('[{"id":1,"__proto__":null}]')), (a: PlatformApi) => a.getMessageList().then((l) => l[0])],
+    ['a device of the list', '/api/v1/devices', ok(parsed('{"records":[{"deviceSn":"S1","constructor":{"nickName":"X"},"__proto__":{"nickName":"X"}}]}')), (a: PlatformApi) => a.getDeviceList().then((r) => r.records[0])],
+    ['a refusal\'s body', '/api/v1/user/info', reply(parsed('{"code":500,"msg":"忙","data":{"__proto__":{"nickName":"X"}}}')), (a: PlatformApi) => settle(a.getUserInfo()).then((r) => r.error.response.data)],
+  ])('%s gives no foreign prototype or phantom field to a later merge', async (_name, path, answer, read) => {
+    const { p, api } = setup({ store: { token: 'tk' } });
+    p.memoryHttp.on('GET', path, answer);
+    const merged = Object.assign({}, await read(api));
+    expect(Object.getPrototypeOf(merged)).toBe(Object.prototype);
+    expect(merged.nickName).toBeUndefined();
+    expect(`${merged}`).toBe('[object Object]');
+  });
+
+  it('a renewed session stores its user record without them', async () => {
+    const { p, ctx } = setup({ store: { refreshToken: 'r1' } });
+    p.memoryHttp.on('POST', '/api/v1/auth/refresh-token', ok(parsed('{"token":"t2","userInfo":{"nickName":"A","__proto__":{"isAdmin":true}}}')));
+    await ctx.client.refreshAccessToken();
+    expect(JSON.stringify(p.store.peek('userInfo'))).toBe('{"nickName":"A"}');
+  });
+});
+
 describe('check-in with fallback', () => {
   it.each([
     ['task id only, code 422', ['t1', ''], reply({ code: 422 }), [{ taskId: 't1' }, {}]],

@@ -8,6 +8,7 @@ import type { AppSettings } from '../../app/settings';
 import type { HttpMethod, HttpResponse, Platform, SystemInfo } from '../../platform/types';
 import type { AppEventBus } from '../event-bus';
 import { STORE_KEYS, type LocalStore } from '../local-store';
+import { withoutUnsafeKeys } from '../safe-record';
 import { isRecord, replyCode } from '../values';
 import {
   ApiError,
@@ -256,7 +257,9 @@ export class ApiClient {
   }
 
   private classify<T>(response: HttpResponse, options: RequestOptions, flags: RequestFlags, sentToken: string): Promise<T> | T {
-    const { statusCode, data: body } = response;
+    const { statusCode } = response;
+    // every reader, facade and screen after this point may merge the body's records freely
+    const body = withoutUnsafeKeys(response.data);
     if (statusCode === 200 || statusCode === 201) {
       if (hasOwnCode(body)) {
         const code = replyCode(body.code);
@@ -329,7 +332,7 @@ export class ApiClient {
     } catch (error) {
       throw new ApiError('transport', NETWORK_FAILED_MESSAGE, { error });
     }
-    const body = response.data;
+    const body = withoutUnsafeKeys(response.data);
     const ok = (response.statusCode === 200 || response.statusCode === 201) && isRecord(body) && replyCode(body.code) === 200;
     const data = ok && isRecord(body.data) ? body.data : undefined;
     const token = data && typeof data.token === 'string' ? data.token : '';

@@ -24,6 +24,18 @@ describe('maskForLog', () => {
     expect(value.token).toBe('t');
   });
 
+  it.each([
+    ['a foreign record', '{"password":"p","__proto__":{"token":"t"}}'],
+    ['a null prototype', '{"password":"p","__proto__":null}'],
+    ['a prototype key after the secret', '{"__proto__":{"token":"t"},"constructor":1,"password":"p"}'],
+  ])('a masked copy of a record with %s keeps the plain prototype and leaks nothing', (_name, text) => {
+    const masked = maskForLog(JSON.parse(text)) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(masked)).toBe(Object.prototype);
+    expect(masked).toEqual({ password: M });
+    expect(masked.token).toBeUndefined();
+    expect(`${masked}`).toBe('[object Object]');
+  });
+
   it('masks errors by their message and fields', () => {
     const error = Object.assign(new Error('GET https://x.example/a?token=abc failed'), { response: { token: 'abc' } });
     expect(maskForLog(error)).toEqual({ name: 'Error', message: `GET https://x.example/a?token=${M} failed`, response: { token: M } });

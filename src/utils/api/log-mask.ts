@@ -2,6 +2,7 @@
  * The one masking function every logger passes records, addresses and query strings through,
  * so no password, SMS code, token or pre-signed upload address reaches a log line.
  */
+import { isSafeKey } from '../safe-record';
 
 export const LOG_MASK = '******';
 
@@ -103,9 +104,10 @@ function maskValue(value: unknown, secrets: Set<string>, ancestors: object[], de
       const masked = secrets.has(key.toLowerCase()) && !isEmptyValue(v) ? LOG_MASK : maskValue(v, secrets, ancestors, depth + 1);
       if (masked !== v && !out) {
         out = {};
-        for (let j = 0; j < i; j += 1) out[keys[j]] = (value as Record<string, unknown>)[keys[j]];
+        for (let j = 0; j < i; j += 1) if (isSafeKey(keys[j])) out[keys[j]] = (value as Record<string, unknown>)[keys[j]];
       }
-      if (out) out[key] = masked;
+      // assigned to the copy, a `__proto__` key would become its prototype (unmasked, or null)
+      if (out && isSafeKey(key)) out[key] = masked;
     }
     return out ?? value;
   } finally {

@@ -219,4 +219,13 @@ describe('reading and writing the lists', () => {
     expect(() => kit.devices.appendHomeDevice({ id: 4 })).toThrow('busy');
     expect(kit.stored('devices')).toHaveLength(2);
   });
+
+  it('a patch carrying prototype keys is stored without them', () => {
+    const kit = registryKit({ devices: [{ id: 1, sn: 'A', name: 'a' }] });
+    kit.devices.patchHomeDevice(1, JSON.parse('{"name":"b","__proto__":{"online":true},"constructor":{"online":true}}'));
+    expect(JSON.stringify(kit.stored('devices'))).toBe('[{"id":1,"sn":"A","name":"b"}]');
+    const merged = Object.assign({}, kit.devices.homeDevices()[0]);
+    expect(Object.getPrototypeOf(merged)).toBe(Object.prototype);
+    expect(merged.online).toBeUndefined();
+  });
 });

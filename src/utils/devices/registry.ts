@@ -23,6 +23,7 @@ import { STORE_KEYS, type LocalStore } from '../local-store';
 import { LatestOnly } from '../latest-only';
 import { readOnlineValue } from '../online-value';
 import { unwrapPetData } from '../pet-api';
+import { mergeSafe } from '../safe-record';
 import { isRecord, sameId } from '../values';
 import type { DeviceStatusCache } from '../websocket/status-cache';
 import type { ChannelCommandResult, DeviceOnlineChange, DeviceStatusState } from '../websocket/types';
@@ -325,7 +326,8 @@ export class DeviceRegistry {
       if (at < 0) return list;
       before = list[at] as Record<string, any>;
       const next = list.slice();
-      next[at] = { ...before, ...patch };
+      // a patch may carry fields a screen read from outside; none of them reaches the prototype
+      next[at] = mergeSafe(before, patch);
       return next;
     });
     return before;

@@ -6,6 +6,7 @@ import type { Clock, HttpClient, HttpMethod, Logger } from '../../platform/types
 import { platformError } from '../../platform/types';
 import { maskForLog } from '../api/log-mask';
 import { STORE_KEYS, type LocalStore } from '../local-store';
+import { withoutUnsafeKeys } from '../safe-record';
 import { isRecord } from '../values';
 
 export const PET_API_PREFIX = '/v1/Ch_manage_controller/api/';
@@ -156,16 +157,18 @@ export class PetPlatformClient {
       this.deps.log.error('[PetApi] 请求失败:', options.url, error);
       throw { message: '网络请求失败', error } satisfies PetApiError;
     }
+    // the pet screens merge these records into stored trackers
+    const reply = withoutUnsafeKeys(res.data);
     if (res.statusCode !== 200 && res.statusCode !== 201) {
       this.deps.log.warn('[PetApi] 响应状态异常:', options.url, res.statusCode);
-      throw toPetError(res.data, '网络请求失败');
+      throw toPetError(reply, '网络请求失败');
     }
-    if (!isPetSuccess(res.data)) {
-      const err = toPetError(res.data);
+    if (!isPetSuccess(reply)) {
+      const err = toPetError(reply);
       this.deps.log.warn('[PetApi] 接口返回失败:', options.url, err.code, err.message);
       throw err;
     }
-    return res.data as T;
+    return reply as T;
   }
 
   private post<T = unknown>(path: string, data: unknown): Promise<T> {

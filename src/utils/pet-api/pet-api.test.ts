@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform, reply } from '../../platform/memory';
 import { LocalStore } from '../local-store';
 import { PET_API_PREFIX, PetPlatformClient } from '.';
+import { findLocationEntry, withTrackerSaved } from './pet-records';
 
 const KEY = 'K'.repeat(32);
 const LOC = PET_API_PREFIX + 'location/find';
@@ -123,5 +124,34 @@ describe('PetPlatformClient requests', () => {
       { terminalID: 'T1', beginTime: 0, endTime: 10, pageNum: 1, pageSize: 10, isRead: false, alarmState: 100 },
       { terminalid: 'T1', fencename: '家', fencelimit: 200, fencelat: 30.1, fencelon: 120.2 },
     ]);
+  });
+});
+
+describe('records carrying prototype keys', () => {
+  const parsed = (text: string) => JSON.parse(text);
+  const expectPlain = (record: unknown) => {
+    const merged: Record<string, unknown> = Object.assign({}, record);
+    expect(Object.getPrototypeOf(merged)).toBe(Object.prototype);
+    expect(merged.lat).toBeUndefined();
+    expect(`${merged}`).toBe('[object Object]');
+  };
+
+  it.each([
+    ['a foreign record', '{"data":[{"terminalID":"T1","__proto__":{"lat":1}}]}'],
+    ['a null prototype', '{"data":[{"terminalID":"T1","__proto__":null,"constructor":{"lat":1}}]}'],
+  ])('a position entry with %s merges as a plain record', async (_name, text) => {
+    const { client, http } = setup();
+    http.on('POST', LOC, reply(parsed(text)));
+    expectPlain(findLocationEntry(await client.findPetLocations(['T1']), 'T1'));
+  });
+
+  it.each([
+    ['over a stored tracker', [{ id: 1, imei: 'T1' }]],
+    ['as a new tracker', []],
+  ])('a tracker record from the page address is saved %s without them', (_name, list) => {
+    const record = parsed('{"id":1,"name":"咪咪","__proto__":{"lat":1},"prototype":{"lat":1}}');
+    const saved = withTrackerSaved(list, record, 'T1');
+    expectPlain(saved.at(-1));
+    expect(saved.at(-1)).toMatchObject({ id: 1, name: '咪咪', imei: 'T1' });
   });
 });

@@ -2,6 +2,7 @@
  * The pet screens' reading of platform answers and their edits of the stored tracker list
  * (applied through the device registry, which writes `petDevices` and `petDevicesList`).
  */
+import { mergeSafe } from '../safe-record';
 import { isRecord, sameId } from '../values';
 import { unwrapPetData } from './index';
 
@@ -39,9 +40,10 @@ const matchesTerminal = (entry: Record<string, any>, id: string, fields: readonl
  */
 export function withTrackerSaved(list: readonly unknown[], record: Record<string, unknown>, terminalId: string): unknown[] {
   const at = list.findIndex((e) => isRecord(e) && (sameId(e.id, record.id) || matchesTerminal(e, terminalId, ['imei', 'sn'])));
-  if (at < 0) return [...list, { ...record, imei: terminalId, sn: terminalId, deviceCode: terminalId }];
+  // the screen's record may come from its page address, which nothing before this has cleaned
+  if (at < 0) return [...list, mergeSafe(record, { imei: terminalId, sn: terminalId, deviceCode: terminalId })];
   const next = list.slice();
-  next[at] = { ...(list[at] as Record<string, unknown>), ...record };
+  next[at] = mergeSafe(list[at] as Record<string, unknown>, record);
   return next;
 }
 

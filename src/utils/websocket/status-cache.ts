@@ -8,7 +8,7 @@
  * change the channel reported less than 5 s ago.
  */
 import type { Clock, Logger } from '../../platform/types';
-import { mergeSafe } from './safe-record';
+import { mergeSafe } from '../safe-record';
 import {
   FUTURE_TOLERANCE_MS,
   asRecord,

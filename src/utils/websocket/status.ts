@@ -5,7 +5,7 @@
  */
 import { MESSAGE_SERIAL_FIELDS, readSerial } from '../devices/device-fields';
 import { isRecord } from '../values';
-import { isSafeKey } from './safe-record';
+import { isSafeKey } from '../safe-record';
 import type { ChannelMessage, DeviceStatusState, OnlineStatus } from './types';
 
 /** Where a message may carry the device serial, in the order the channel reads them. */

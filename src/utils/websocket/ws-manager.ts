@@ -17,7 +17,7 @@ import { maskForLog, maskText, maskUrl } from '../api/log-mask';
 import type { AppEventBus } from '../event-bus';
 import { STORE_KEYS, type LocalStore } from '../local-store';
 import { isRecord } from '../values';
-import { mergeSafe } from './safe-record';
+import { mergeSafe } from '../safe-record';
 import { DeviceStatusCache } from './status-cache';
 import { asRecord, getDeviceSnFromPayload, isListStatusType, normalizeStatusMessages, scalarText, type StatusCandidate } from './status';
 import type { ChannelCommandResult, ChannelMessage, DeviceStatusState, WsEventHandler, WsEventName, WsEvents } from './types';
