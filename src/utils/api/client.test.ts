@@ -333,7 +333,7 @@ describe('privacy gate', () => {
   it('an accepted dialog stores the consent and lets the request go; concurrent requests share the dialog', async () => {
     const { p, client } = setup({ privacyAgreed: false });
     p.memoryHttp.on('GET', '/api/v1/devices', ok([]));
-    const results = await Promise.all([client.request({ url: '/api/v1/devices' }), client.request({ url: '/api/v1/devices' })]);
+    const results = await Promise.all([client.request({ url: '/api/v1/devices' }), client.request({ url: '/api/v1/devices', data: { pageNum: 2 } })]);
     expect(results).toHaveLength(2);
     expect(p.privacy!.dialogShown).toBe(1);
     expect(p.store.peek('privacyConsentAccepted')).toBe(true);
@@ -422,5 +422,55 @@ describe('system information and headers', () => {
     expect(post.data).toEqual({});
     expect(del.data).toBeUndefined();
     expect(get.timeout).toBe(60000);
+  });
+});
+
+describe('identical GETs asked for in the same turn', () => {
+  it('go out once; every caller gets the reply as its own copy, and a later GET goes out again', async () => {
+    const { p, client } = setup({ store: SIGNED_IN });
+    p.memoryHttp.on('GET', '/api/v1/user/info', ok({ id: 7, tags: ['a'] }));
+    const [a, b, c] = await Promise.all([
+      client.request<{ data: { id: number; tags: string[] } }>({ url: '/api/v1/user/info' }),
+      client.request<{ data: { id: number; tags: string[] } }>({ url: '/api/v1/user/info' }),
+      client.request<{ data: { id: number; tags: string[] } }>({ url: '/api/v1/user/info' }),
+    ]);
+    expect(p.memoryHttp.find('/api/v1/user/info')).toHaveLength(1);
+    a.data.tags.push('changed by a');
+    expect([b.data, c.data]).toEqual([{ id: 7, tags: ['a'] }, { id: 7, tags: ['a'] }]);
+    await client.request({ url: '/api/v1/user/info' });
+    expect(p.memoryHttp.find('/api/v1/user/info')).toHaveLength(2);
+  });
+
+  it.each([
+    ['another query', { url: '/api/v1/devices', data: { pageNum: 2 } }],
+    ['another header', { url: '/api/v1/devices', data: { pageNum: 1 }, header: { 'X-Extra': '1' } }],
+    ['a POST', { url: '/api/v1/devices', method: 'POST' as const, data: { pageNum: 1 } }],
+  ])('a request with %s is its own request', async (_label, other) => {
+    const { p, client } = setup({ store: SIGNED_IN });
+    p.memoryHttp.on('*', '/api/v1/devices', ok({ records: [] }));
+    await Promise.all([client.request({ url: '/api/v1/devices', data: { pageNum: 1 } }), client.request(other)]);
+    expect(p.memoryHttp.find('/api/v1/devices')).toHaveLength(2);
+  });
+
+  it('a GET asked for after the same one has left goes out itself and gets the newer reply', async () => {
+    const { p, client } = setup({ store: SIGNED_IN });
+    let release: (v: unknown) => void = () => {};
+    p.memoryHttp.on('GET', '/api/v1/user/info', ok({ nickName: 'newer' }));
+    p.memoryHttp.on('GET', '/api/v1/user/info', () => new Promise<any>((r) => (release = r)), 1);
+    const older = client.request({ url: '/api/v1/user/info' });
+    await p.flush();
+    const newer = await client.request({ url: '/api/v1/user/info' });
+    release(ok({ nickName: 'older' }));
+    expect([await older, newer]).toMatchObject([{ data: { nickName: 'older' } }, { data: { nickName: 'newer' } }]);
+  });
+
+  it('a failure reaches every caller that joined, and the next GET is sent afresh', async () => {
+    const { p, client } = setup({ store: SIGNED_IN });
+    p.memoryHttp.on('GET', '/api/v1/user/info', ok({ id: 1 }));
+    p.memoryHttp.failNext('GET', '/api/v1/user/info');
+    const both = await Promise.all([outcome(client.request({ url: '/api/v1/user/info' })), outcome(client.request({ url: '/api/v1/user/info' }))]);
+    expect(both.map((o) => o.error?.kind)).toEqual(['transport', 'transport']);
+    expect((await outcome(client.request({ url: '/api/v1/user/info' }))).value).toMatchObject({ data: { id: 1 } });
+    expect(p.memoryHttp.find('/api/v1/user/info')).toHaveLength(2);
   });
 });

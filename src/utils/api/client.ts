@@ -84,10 +84,17 @@ function toJsonText(value: unknown): string {
   }
 }
 
+/** Reply bodies come from JSON, so a JSON round trip is a faithful copy. */
+function copyReply(body: unknown): unknown {
+  return body === undefined ? undefined : (JSON.parse(JSON.stringify(body)) as unknown);
+}
+
 export class ApiClient {
   /** The one pending token refresh; every 401 and every caller waits on it. */
   refreshInFlight: Promise<string> | null = null;
   private privacyDialog: Promise<number> | null = null;
+  /** GETs asked for and not yet handed to the transport, by everything that makes two the same. */
+  private readonly getsAboutToLeave = new Map<string, { reply: Promise<unknown>; callers: number }>();
 
   constructor(
     private readonly platform: Platform,
@@ -206,15 +213,40 @@ export class ApiClient {
   // -------------------------------------------------------------------------------------------
   // Requests
 
-  /** Sends one request to the platform server; resolves with the whole reply body. */
+  /**
+   * Sends one request to the platform server; resolves with the whole reply body. A GET asked
+   * for while the same GET (address, query, headers, token, flags) is about to go out joins it
+   * instead of going out again: at start the shell, the tabs and the registry ask for the same
+   * records in the same turn. Once a GET has left, the next one goes out on its own, so a reload
+   * asked for after a change never gets a reply to a request sent before it. Callers that share
+   * a reply each get their own copy, so none sees another's changes.
+   */
   request<T = ApiResponse>(options: RequestOptions): Promise<T> {
-    return this.sendRequest<T>(options, {
+    const flags: RequestFlags = {
       retry: options.retryOnAuthFailure !== false,
       privacy: options.requiresPrivacyConsent !== false,
-    });
+    };
+    if ((options.method ?? 'GET') !== 'GET') return this.sendRequest<T>(options, flags);
+    const key = toJsonText([options.url, options.data ?? {}, options.header ?? {}, this.getToken(), flags.retry, flags.privacy]);
+    let entry = this.getsAboutToLeave.get(key);
+    if (entry) {
+      entry.callers += 1;
+    } else {
+      const created = { reply: Promise.resolve<unknown>(undefined), callers: 1 };
+      const leave = () => {
+        if (this.getsAboutToLeave.get(key) === created) this.getsAboutToLeave.delete(key);
+      };
+      this.getsAboutToLeave.set(key, created);
+      created.reply = this.sendRequest<unknown>(options, flags, leave);
+      created.reply.then(leave, leave);
+      entry = created;
+    }
+    const shared = entry;
+    return shared.reply.then((body) => (shared.callers > 1 ? copyReply(body) : body) as T);
   }
 
-  async sendRequest<T = ApiResponse>(options: RequestOptions, flags: RequestFlags): Promise<T> {
+  /** `leaving` runs as the request is handed to the transport. */
+  async sendRequest<T = ApiResponse>(options: RequestOptions, flags: RequestFlags, leaving?: () => void): Promise<T> {
     if (flags.privacy) await this.ensurePrivacyConsent(options.privacyCancelMessage || PRIVACY_REQUIRED_MESSAGE);
 
     const token = this.getToken();
@@ -238,6 +270,7 @@ export class ApiClient {
     };
 
     let response: HttpResponse;
+    leaving?.();
     try {
       response = await this.platform.http.request({
         url: address,
