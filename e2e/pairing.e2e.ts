@@ -42,7 +42,7 @@ async function signedIn(page: Page): Promise<void> {
 async function openRoute(page: Page, url: string): Promise<void> {
   await page.evaluate((address) => {
     const app = (document.querySelector('#app') as any).__vue_app__;
-    return app._instance.props.platform.pages.navigateTo(address);
+    return app._props.platform.pages.navigateTo(address);
   }, url);
 }
 

@@ -68,7 +68,7 @@ async function slipAsMarkup(page: Page, text: string): Promise<void> {
 function move(page: Page, op: 'navigateTo' | 'switchTab' | 'navigateBack', address?: string): Promise<'moved' | 'refused'> {
   return page.evaluate(
     ([name, to]) => {
-      const pages = (document.querySelector('#app') as any).__vue_app__._instance.props.platform.pages;
+      const pages = (document.querySelector('#app') as any).__vue_app__._props.platform.pages;
       return (pages[name](to) as Promise<void>).then(() => 'moved' as const, () => 'refused' as const);
     },
     [op, address] as const,
