@@ -24,9 +24,13 @@ describe('outside text in the markup', () => {
     expect(result.rows.filter((row) => !row.shown)).toEqual([]);
     expect(result.rows.map((row) => `${row.place} / ${row.screen}`)).toEqual([
       'device name / device tab',
+      'device name / offline toast',
       'device name / massager',
+      'device name / device info',
       'message / notification centre',
       'nickname / Me tab',
+      'device name / device list of the Me tab',
+      'device name / sharing list',
       'share user / sharing',
       'pet name / pet tracker',
     ]);

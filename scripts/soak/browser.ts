@@ -385,8 +385,17 @@ export async function markupTable(run: BrowserRun): Promise<MarkupResult> {
   await signInWithPassword(page);
   await shows(TAB, 'device name', 'device tab');
 
+  // the phone's own offline toast names the device
+  await control(run.sim, 'POST', '/__sim/devices/VMK7M0001', { online: false });
+  await shows('[data-dialog="toast"]', 'device name', 'offline toast');
+  await control(run.sim, 'POST', '/__sim/devices/VMK7M0001', { online: true });
+
   await page.locator(`${TAB} .room-page:visible [data-sn="VMK7M0001"]`).first().click();
   await shows(DETAIL, 'device name', 'massager');
+  // the info screen gets the name through its page query
+  await page.locator(`${DETAIL} [data-test="more"]`).click();
+  await shows('section.page[data-route="pagesDevice/device-info/device-info"]', 'device name', 'device info');
+  await move(page, 'navigateBack');
   await move(page, 'navigateBack');
 
   await move(page, 'navigateTo', '/pagesDevice/notification/notification');
@@ -402,7 +411,11 @@ export async function markupTable(run: BrowserRun): Promise<MarkupResult> {
 
   await move(page, 'switchTab', '/pages/user/user');
   await shows(ME, 'nickname', 'Me tab');
+  await move(page, 'navigateTo', '/pages/device-manage/device-manage');
+  await shows('section.page[data-route="pages/device-manage/device-manage"]', 'device name', 'device list of the Me tab');
+  await move(page, 'navigateBack');
   await page.click('[data-entry="share"]');
+  await shows(SHARE, 'device name', 'sharing list');
   await page.locator(`${SHARE} [data-test="shareable-device"]`, { hasText: hostileText('device name') }).first().click();
   await shows(SHARE, 'share user', 'sharing');
 
