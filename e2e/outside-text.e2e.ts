@@ -1,7 +1,7 @@
 /**
  * Outside text with an `<img onerror>` and an `<svg onload>` in every place a screen shows it
- * (device, pet and member names, the nickname, the server's messages): it shows as typed, no
- * element is made from it and no script runs.
+ * (device, pet and member names, the nickname, the server's messages, a delivery address): it
+ * shows as typed, no element is made from it and no script runs.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { markupTable, startBrowserRun, type BrowserRun } from '../scripts/soak/browser';
@@ -32,6 +32,7 @@ describe('outside text in the markup', () => {
       'device name / device list of the Me tab',
       'device name / sharing list',
       'share user / sharing',
+      'address / address list',
       'pet name / pet tracker',
     ]);
     expect(result).toMatchObject({ scriptsRun: 0, elements: 0 });

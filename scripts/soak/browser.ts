@@ -325,7 +325,7 @@ export async function secretsSession(run: BrowserRun): Promise<SecretsResult> {
 // ---------------------------------------------------------------------------------------------
 // Markup
 
-export const MARKUP_PLACES = ['device name', 'pet name', 'nickname', 'message', 'share user'] as const;
+export const MARKUP_PLACES = ['device name', 'pet name', 'nickname', 'message', 'share user', 'address'] as const;
 export type MarkupPlace = (typeof MARKUP_PLACES)[number];
 
 /** The hostile text of a place: an `<img onerror>` and an `<svg onload>` that would note the place. */
@@ -418,6 +418,26 @@ export async function markupTable(run: BrowserRun): Promise<MarkupResult> {
   await shows(SHARE, 'device name', 'sharing list');
   await page.locator(`${SHARE} [data-test="shareable-device"]`, { hasText: hostileText('device name') }).first().click();
   await shows(SHARE, 'share user', 'sharing');
+
+  // a delivery address is the user's own typing, kept by the mall and shown in its list
+  await move(page, 'navigateTo', '/pagesMall/address-list/address-list');
+  const list = 'section.page[data-route="pagesMall/address-list/address-list"]';
+  const form = 'section.page[data-route="pagesMall/address-edit/address-edit"]:visible';
+  await page.locator(`${list}:visible [data-test="add-address"]`).tap();
+  await page.locator(form).waitFor();
+  await page.locator(`${form} input[name="receiverName"]`).fill(hostileText('address'));
+  await page.locator(`${form} input[name="receiverPhone"]`).fill('13912345678');
+  await page.locator(`${form} [data-test="region"]`).tap();
+  await page.locator(`${form} [data-test="region-picker"]`).waitFor();
+  for (const [column, name] of ['浙江省', '杭州市', '西湖区'].entries()) {
+    await page.locator(`${form} [data-test="wheel-${column}"] .entry`, { hasText: name }).first().tap();
+    await poll(async () => (await page.locator(`${form} [data-test="wheel-${column}"] .entry.chosen`).textContent()) === name, 3000);
+  }
+  await page.locator(`${form} [data-test="picker-confirm"]`).tap();
+  await page.locator(`${form} textarea[name="detailAddress"]`).fill(hostileText('address'));
+  await page.locator(`${form} [data-test="save"]`).tap();
+  await shows(list, 'address', 'address list');
+  await move(page, 'navigateBack');
 
   const look = () => page.evaluate(() => ({
     ran: ((globalThis as any).__ran ?? []) as string[],
