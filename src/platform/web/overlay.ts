@@ -197,3 +197,8 @@ export class WebDialogs implements Dialogs {
     };
   }
 }
+
+/** A dialog that must be answered before the pages beneath are used again is on screen. */
+export function modalDialogOpen(state: OverlayState): boolean {
+  return state.modals.length > 0 || !!state.sheet || !!state.picker || !!state.privacy || !!state.reader || !!state.waiting || !!state.loading?.mask;
+}

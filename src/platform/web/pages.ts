@@ -99,7 +99,8 @@ export class WebPages implements PageRuntime {
   pageScrollTo(options: { scrollTop: number; duration?: number }): void {
     const top = this.stack.mountedEntries().find((e) => e.visible);
     const el = top && this.scrollers.get(top.id);
-    el?.scrollTo({ top: options.scrollTop, behavior: options.duration ? 'smooth' : 'auto' });
+    const calm = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+    el?.scrollTo({ top: options.scrollTop, behavior: options.duration && !calm ? 'smooth' : 'auto' });
   }
 
   /**
