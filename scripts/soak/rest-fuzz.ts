@@ -11,6 +11,7 @@ import { defaultSettings } from '../../src/app/settings';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory';
 import { ApiError } from '../../src/utils/api/errors';
 import { isRecord, isSuccessCode } from '../../src/utils/values';
+import { LoginScreen } from '../../src/pages/login/login';
 import { mutate } from './frame-fuzz';
 import { hostile, nested, seeded, type Rand } from './random';
 
@@ -25,9 +26,13 @@ export interface RestCall {
   shape(value: unknown): boolean;
   /** Envelope fields this call takes as success besides code 200 (the control call's own rule). */
   alsoAccepts?: (body: Record<string, unknown>) => boolean;
+  /** The call is made signed out (no session keys in the store). */
+  signedOut?: boolean;
   /** A service that answers a failed read with what it has stored (the store check still applies). */
   keepsStoredOnFailure?: boolean;
 }
+
+const SIGNED_OUT = { privacyConsentAccepted: true, devices: [{ id: 1, sn: 'VMK7M0001', name: '客厅护眼仪', online: true }] };
 
 const STORED = { token: 'tok-0', refreshToken: 'rt-0', isLogin: true, autoLogin: true, privacyConsentAccepted: true,
   userInfo: { nickName: '原来的名字', phone: '13800138000' },
@@ -38,10 +43,18 @@ const records = (v: unknown) => Array.isArray(v) && v.every(isRecord);
 
 export const REST_CALLS: RestCall[] = [
   {
+    // through the sign-in screen, which stores what the reply grants
     name: 'sign-in', method: 'POST', path: /^\/api\/v1\/auth\/login$/,
     data: () => ({ token: 'tok-new', refreshToken: 'rt-new', userInfo: { nickName: '新', phone: '13800138000' } }),
-    run: (ctx) => ctx.api.login({ authType: 'password', userName: '13800138000', password: 'pw-123456' }),
-    shape: (v) => isRecord(v) && text(v.token) && v.token !== '' && text(v.refreshToken) && (v.userInfo === undefined || isRecord(v.userInfo)),
+    signedOut: true,
+    run: async (ctx) => {
+      const screen = new LoginScreen(ctx);
+      Object.assign(screen, { account: '13800138000', password: 'pw-123456', agreed: true });
+      await screen.handlePasswordLogin();
+      if (!screen.signedIn) throw new ApiError('refused', 'not signed in');
+      return { token: ctx.store.get('token'), refreshToken: ctx.store.get('refreshToken'), userInfo: ctx.store.get('userInfo') };
+    },
+    shape: (v) => isRecord(v) && text(v.token) && v.token !== '' && (v.refreshToken === undefined || text(v.refreshToken)) && isRecord(v.userInfo),
   },
   {
     name: 'user info', method: 'GET', path: /^\/api\/v1\/user\/info$/,
@@ -119,6 +132,8 @@ function storeText(p: MemoryPlatform): string {
 export interface RestFuzzResult {
   seed: number;
   replies: number;
+  /** Replies taken as a success, by call: the share a fuzzer left intact enough to pass. */
+  taken: Record<string, number>;
   crashes: number;
   wrongSuccess: number;
   storedFromBad: number;
@@ -127,18 +142,20 @@ export interface RestFuzzResult {
 
 export async function restFuzz(seed: number, perCall: number): Promise<RestFuzzResult> {
   const r = seeded(seed);
-  const result: RestFuzzResult = { seed, replies: 0, crashes: 0, wrongSuccess: 0, storedFromBad: 0, samples: [] };
+  const result: RestFuzzResult = { seed, replies: 0, taken: {}, crashes: 0, wrongSuccess: 0, storedFromBad: 0, samples: [] };
   const note = (kind: string, call: RestCall, e: Envelope, detail: unknown) => {
     if (result.samples.length < 8 && (kind !== 'wrong success' || !result.samples.some((x) => x.startsWith(`${kind} ${call.name}`)))) result.samples.push(`${kind} ${call.name}: ${String(detail).slice(0, 200)} <- ${e.status} ${JSON.stringify(e.body)?.slice(0, 200)}`);
   };
   for (const call of REST_CALLS) {
-    const p = createMemoryPlatform({ store: structuredClone(STORED) });
+    const initial = call.signedOut ? SIGNED_OUT : STORED;
+    const p = createMemoryPlatform({ store: structuredClone(initial) });
     const ctx = createApp(p, defaultSettings('https://api.fuzz.test'));
     let envelope: Envelope = { status: 200, body: null };
     p.memoryHttp.on(call.method, call.path, () => ({ status: envelope.status, body: envelope.body }));
     for (let i = 0; i < perCall; i += 1) {
       envelope = fuzzEnvelope(r, call);
-      p.store.seed(structuredClone(STORED));
+      for (const key of p.store.keys()) p.store.remove(key);
+      p.store.seed(structuredClone(initial));
       const before = storeText(p);
       let value: unknown;
       let error: unknown;
@@ -150,6 +167,7 @@ export async function restFuzz(seed: number, perCall: number): Promise<RestFuzzR
         error = e;
       }
       result.replies += 1;
+      if (settled) result.taken[call.name] = (result.taken[call.name] ?? 0) + 1;
       for (const e of p.clock.errors.splice(0)) {
         result.crashes += 1;
         note('timer threw', call, envelope, e);

@@ -102,7 +102,7 @@ async function main(): Promise<void> {
   await stage('REST reply fuzz', async () => {
     for (const seed of REST_SEEDS) {
       const r = await restFuzz(seed, REPLIES_PER_CALL);
-      say(`REST fuzz seed ${seed}: ${r.replies} replies to ${REST_CALLS.map((c) => c.name).join(', ')}; crashes ${r.crashes}, wrong successes ${r.wrongSuccess}, stored from a refused reply ${r.storedFromBad}`);
+      say(`REST fuzz seed ${seed}: ${r.replies} replies to ${REST_CALLS.map((c) => `${c.name} (${r.taken[c.name] ?? 0} taken)`).join(', ')}; crashes ${r.crashes}, wrong successes ${r.wrongSuccess}, stored from a refused reply ${r.storedFromBad}`);
       line.fuzz_replies += r.replies;
       line.crashes += r.crashes;
       for (const s of r.samples) problems.push(`REST fuzz seed ${seed}: ${s}`);
