@@ -16,6 +16,7 @@ startWebApp({
   views: { [ENTRY_ROUTE.path]: EntryView },
   fallbackView: NOT_BUILT_VIEW,
   agreementUrl: (origin) => settingsFor(origin).AGREEMENT_PAGE_URL,
+  debugLog: (origin) => settingsFor(origin).DEBUG_LOG,
   boot(platform, origin) {
     const ctx = createApp(platform, settingsFor(origin));
     launchApp(ctx);

@@ -23,5 +23,7 @@ export function settingsFromEnv(env: BuildEnv, origin: string): AppSettings {
     DEFAULT_DEVICE_IMAGE: text(env.VITE_DEFAULT_DEVICE_IMAGE, base.DEFAULT_DEVICE_IMAGE),
     AGREEMENT_ALLOWED_HOSTS: text(env.VITE_AGREEMENT_ALLOWED_HOSTS, '').split(',').map((h) => h.trim()).filter(Boolean),
     ALLOW_MOCK_UPLOAD: env.VITE_ALLOW_MOCK_UPLOAD === 'true',
+    // the development server keeps them; a build prints them only when asked to
+    DEBUG_LOG: env.VITE_DEBUG_LOG === 'true' || (env.DEV === true && env.VITE_DEBUG_LOG !== 'false'),
   };
 }

@@ -21,6 +21,11 @@ export interface AppSettings {
   AGREEMENT_ALLOWED_HOSTS: string[];
   /** Development only: honour "mock://" upload addresses. */
   ALLOW_MOCK_UPLOAD: boolean;
+  /**
+   * Print the lines written per channel frame and per event of a flood. Off in a built app
+   * (console output costs more than the frame itself), on in the development server and tests.
+   */
+  DEBUG_LOG: boolean;
   /** Request, socket connect, upload and download time-outs. */
   NETWORK_TIMEOUT_MS: number;
   APP_VERSION: string;
@@ -47,6 +52,7 @@ export function defaultSettings(origin = 'http://127.0.0.1:5180', overrides: Par
     PLACEHOLDER_AVATAR_MARKERS: ['placeholder-avatar.invalid', 'dummyimage.invalid'],
     AGREEMENT_ALLOWED_HOSTS: [],
     ALLOW_MOCK_UPLOAD: false,
+    DEBUG_LOG: true,
     NETWORK_TIMEOUT_MS: 60000,
     APP_VERSION: '1.0.0',
     APP_VERSION_CODE: '100',

@@ -423,10 +423,16 @@ export interface RandomSource {
   secureBytes(length: number): Uint8Array;
 }
 
-export type LogLevel = 'log' | 'warn' | 'error';
+export type LogLevel = 'debug' | 'log' | 'warn' | 'error';
 
 /** Callers mask secrets before logging (see the app's log mask). */
 export interface Logger {
+  /**
+   * Lines written for every frame or event of a flood. Absent when they are not wanted (the built
+   * app unless its settings turn them on), so callers write `log.debug?.(...)`, which then does
+   * not even build its arguments.
+   */
+  debug?(...args: unknown[]): void;
   log(...args: unknown[]): void;
   warn(...args: unknown[]): void;
   error(...args: unknown[]): void;

@@ -67,6 +67,9 @@ function lineText(args: unknown[]): string {
 export class MemoryLog implements Logger {
   readonly lines: LogLine[] = [];
   echo = false;
+  debug(...args: unknown[]): void {
+    this.add('debug', args);
+  }
   log(...args: unknown[]): void {
     this.add('log', args);
   }

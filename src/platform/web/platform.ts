@@ -88,6 +88,8 @@ const webLog: Logger = {
   error: (...args) => console.error(...args),
 };
 
+const webDebugLog: Logger = { ...webLog, debug: (...args) => console.debug(...args) };
+
 /** A browser asks for nothing at run time: every permission counts as granted. */
 const webPermissions: Permissions = {
   hasRuntimePermissions: false,
@@ -172,6 +174,8 @@ export interface WebPlatformOptions {
   agreementUrl: string;
   /** The page address the app was opened at ("/route?a=b"), if any. */
   launchAddress?: string;
+  /** Print the per-frame debug lines (without it they are not even built). */
+  debugLog?: boolean;
 }
 
 export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
@@ -207,6 +211,6 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     clock: { now: () => Date.now() },
     timers: webTimers,
     random: webRandom,
-    log: webLog,
+    log: options.debugLog ? webDebugLog : webLog,
   };
 }

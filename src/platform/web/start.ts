@@ -19,6 +19,8 @@ export interface WebAppOptions {
   fallbackView: ViewLoader;
   /** The agreement page linked from the privacy prompt. */
   agreementUrl(origin: string): string;
+  /** Whether the per-frame debug lines are printed. */
+  debugLog?(origin: string): boolean;
   /**
    * Composes the app on the runtime (settings, services, routes, launch hooks) and answers the
    * objects that must never be proxied by the views (the app context and its services).
@@ -35,7 +37,11 @@ function keepRaw(root: object): void {
 
 export function startWebApp(options: WebAppOptions, mountPoint = '#app'): void {
   const origin = window.location.origin;
-  const platform = createWebPlatform({ agreementUrl: options.agreementUrl(origin), launchAddress: launchAddressRoute(window.location.hash) });
+  const platform = createWebPlatform({
+    agreementUrl: options.agreementUrl(origin),
+    launchAddress: launchAddressRoute(window.location.hash),
+    debugLog: options.debugLog?.(origin) ?? false,
+  });
   for (const [route, view] of Object.entries(options.views)) platform.pages.views.set(route, markRaw(view));
   const vue = createVueApp(App, { platform, fallbackView: options.fallbackView });
   vue.config.errorHandler = (error, _instance, info) => platform.log.error('[view] render failed:', info, error);

@@ -491,7 +491,7 @@ export class WsManager {
 
   /** One text frame of the current socket. */
   handleSocketMessage(text: string): void {
-    this.log.log('[WebSocket] 收到原始消息:', text);
+    this.log.debug?.('[WebSocket] 收到原始消息:', text);
     if (text === 'pong') {
       this.heartbeatMissCount = 0;
       this.emit('pong');
@@ -509,7 +509,7 @@ export class WsManager {
       return;
     }
     try {
-      this.log.log('[WebSocket] JSON消息类型:', message.type);
+      this.log.debug?.('[WebSocket] JSON消息类型:', message.type);
       this.emit('message', message);
       this.routeMessage(message);
     } catch (error) {
@@ -519,7 +519,7 @@ export class WsManager {
   }
 
   private emitText(text: string): void {
-    this.log.log('[WebSocket] 收到文本消息:', text);
+    this.log.debug?.('[WebSocket] 收到文本消息:', text);
     this.emit('textMessage', text);
   }
 
@@ -575,7 +575,7 @@ export class WsManager {
 
   emitDeviceStatus(entry: ChannelMessage): void {
     const candidate = this.statusCache.normalize(entry);
-    this.log.log(
+    this.log.debug?.(
       `[WebSocket] 接收数据: deviceSn=${candidate.deviceSn}, onlineStatus=${String(candidate.onlineStatus)}, power_state=${scalarText(
         candidate.reported.power_state,
       )}, source=${candidate._statusSource}`,
@@ -586,10 +586,10 @@ export class WsManager {
     }
     const record = this.statusCache.ingest(candidate);
     if (!record) {
-      this.log.log('[WebSocket] 忽略过期设备状态消息:', entry);
+      this.log.debug?.('[WebSocket] 忽略过期设备状态消息:', entry);
       return;
     }
-    this.log.log('[WebSocket] 触发deviceStatus事件:', record.deviceSn);
+    this.log.debug?.('[WebSocket] 触发deviceStatus事件:', record.deviceSn);
     this.emit('deviceStatus', record);
   }
 
