@@ -22,6 +22,8 @@ import { ROUTES, TAB_BAR } from '../../src/app/routes';
 export const DEMO_PHONE = '13800138000';
 export const DEMO_PASSWORD = 'velmira123';
 const THIRD_PHONE = '13700137000';
+const NEW_PASSWORD = 'Soak-Pass-2027';
+const NEW_PHONE = '13600136000';
 
 const TAB = 'section.page[data-route="pages/device/device"]';
 const DETAIL = 'section.page[data-route="pagesDevice/device-detail/device-detail"]';
@@ -304,7 +306,28 @@ export async function secretsSession(run: BrowserRun): Promise<SecretsResult> {
   await page.click(`${EDIT} [data-action="choose-avatar"]`);
   await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: drawPng(64, 64, [30, 160, 90], [240, 240, 60]) });
   if (await poll(async () => ((await page.locator('[data-dialog="toast"]').last().textContent()) ?? '').includes('头像已上传'))) steps.push('avatar upload');
-  await move(page, 'navigateBack');
+  const toastSays = (text: string) => poll(async () => ((await page.locator('[data-dialog="toast"]').last().textContent()) ?? '').includes(text));
+
+  // a new password in its dialog
+  t.secrets.add(NEW_PASSWORD);
+  await page.click(`${EDIT} [data-action="password"]`);
+  const dialog = page.locator(`${EDIT} [data-test="password-dialog"]`);
+  await dialog.waitFor();
+  await dialog.locator('input[name="currentPassword"]').fill(DEMO_PASSWORD);
+  await dialog.locator('input[name="newPassword"]').fill(NEW_PASSWORD);
+  await dialog.locator('input[name="confirmPassword"]').fill(NEW_PASSWORD);
+  await dialog.locator('[data-action="password-submit"]').click();
+  if (await toastSays('密码修改成功')) steps.push('password change');
+  await poll(async () => (await dialog.count()) === 0);
+
+  // a new phone confirmed by an SMS code
+  await page.fill(`${EDIT} input[name="phone"]`, NEW_PHONE);
+  await page.click(`${EDIT} [data-action="send-code"]`);
+  await toastSays('验证码已发送');
+  await page.fill(`${EDIT} input[name="phoneSmsCode"]`, run.smsCode);
+  await page.click(`${EDIT} [data-action="save"]`);
+  if (await toastSays('保存成功')) steps.push('phone change by SMS');
+  await page.locator(`${ME}:visible`).waitFor();
 
   steps.push(`pages walked: ${(await walkEveryPage(page)).length}`);
   await page.waitForTimeout(500);

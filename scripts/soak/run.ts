@@ -21,6 +21,8 @@ const FRAME_SEEDS = [1, 2, 3, 4, 5];
 const FRAMES_PER_SEED = 10_000;
 const REST_SEEDS = [1, 2];
 const REPLIES_PER_CALL = 1_000;
+/** What the secrets session must get through, or its count of 0 says little. */
+const SECRET_STEPS = ['sms sign-in', 'password sign-in', 'confirmed command', 'socket lost and back', 'share code', 'avatar upload', 'password change', 'phone change by SMS'];
 const LIMIT_S = Number(process.env.SOAK_LIMIT_S ?? 900);
 
 const line = {
@@ -128,6 +130,7 @@ async function main(): Promise<void> {
       say(`secrets: share codes in the app's log ${s.shareCodesLogged} (not masked by the app's rules; counted apart)`);
       for (const l of s.browserSocketLines) say(`the browser's own line (not the app's log): ${l.replace(/token=[^'&\s]+/, 'token=…')}`);
       line.secrets = s.secrets;
+      for (const step of SECRET_STEPS) if (!s.steps.includes(step)) problems.push(`secrets: the session did not get through "${step}"`);
       for (const f of s.found) problems.push(`secret in the log: ${f}`);
       const m = await markupTable(run);
       for (const row of m.rows) say(`markup: ${row.place} on the ${row.screen}: ${row.shown ? 'shown as typed' : 'NOT shown as typed'}`);
