@@ -9,7 +9,8 @@
  * - first paint: a stored session's first device cards painted, 500 devices ÷ 8 devices, and the
  *   requests the 500-device start sends;
  * - ingest: status frames handed to the app's socket (channel → cache → screens, with the logger
- *   the app ships) against a bare `JSON.parse` of the same frames: parse time ÷ app time;
+ *   the app ships) against a bare `JSON.parse` of the same frames handed over the same way (as
+ *   events, a few per task, then a paint): floor time ÷ app time;
  * - tap: a massager mode tapped → its pending state painted, p95 at 4× CPU, minus the same for a
  *   bare button put on the same page.
  * Last line: `browser startup_ratio=… flip_ratio=… first_paint_ratio=… requests_500=…
@@ -310,33 +311,35 @@ async function ingest(browser: Browser, target: Sim, rate: number): Promise<numb
           ch.port1.onmessage = () => r();
           ch.port2.postMessage(0);
         });
-      const run = async (list: string[]) => {
+      // the floor gets the same frames the same way, on a bare target that only parses them
+      let sink = 0;
+      const bare = new EventTarget();
+      bare.addEventListener('message', (e) => (sink += (JSON.parse((e as MessageEvent<string>).data) as { timestamp: number }).timestamp & 1));
+      const run = async (target: EventTarget, list: string[]) => {
         const start = performance.now();
         for (let i = 0; i < list.length; i += 1) {
-          socket.dispatchEvent(new MessageEvent('message', { data: list[i] }));
+          target.dispatchEvent(new MessageEvent('message', { data: list[i] }));
           // a socket hands over a few frames per task; the screens paint in between
           if (i % 50 === 49) await nextTask();
         }
         await paint();
         return performance.now() - start;
       };
-      await run(frames(300)); // warm-up
+      await run(socket, frames(300)); // warm-up
+      await run(bare, frames(300));
       // best of three runs each, every run over fresh (newer) frames
       let app = Infinity;
       let parse = Infinity;
-      let sink = 0;
       for (let r = 0; r < 3; r += 1) {
         const sample = frames(count);
-        app = Math.min(app, await run(sample));
-        const p0 = performance.now();
-        for (const x of sample) sink += (JSON.parse(x) as { timestamp: number }).timestamp & 1;
-        parse = Math.min(parse, performance.now() - p0);
+        app = Math.min(app, await run(socket, sample));
+        parse = Math.min(parse, await run(bare, sample));
       }
       return { app, parse, sink };
     }, INGEST_FRAMES);
     const ratio = result.parse / result.app;
     console.log(
-      `ingest ${rate}×: ${INGEST_FRAMES} frames through the app ${f(result.app, 1)} ms, JSON.parse ${f(result.parse, 1)} ms → ratio ${f(ratio, 3)}`,
+      `ingest ${rate}×: ${INGEST_FRAMES} frames through the app ${f(result.app, 1)} ms, to a bare JSON.parse ${f(result.parse, 1)} ms → ratio ${f(ratio, 3)}`,
     );
     return ratio;
   } finally {
