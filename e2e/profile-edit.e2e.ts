@@ -97,8 +97,8 @@ describe('profile editor in the browser', () => {
     // a restart with the picture server down still shows the saved local copy
     await control(h.sim, 'POST', '/__sim/faults', { path: '/storage/*', count: 20, status: 500 });
     await page.reload();
-    await page.locator(`${TAB}:visible`).waitFor({ timeout: 10000 });
-    await page.click('[data-tab="pages/user/user"]');
+    // a reload reopens the page that was shown, here the Me tab
+    await page.locator(`${ME}:visible`).waitFor({ timeout: 10000 });
     await expect.poll(() => page.locator(`${ME} [data-test="avatar"]`).getAttribute('src')).toMatch(/^blob:/);
     await expect.poll(() => shownBytes(page, `${ME} [data-test="avatar"]`)).toBe(png.toString('base64'));
     await control(h.sim, 'DELETE', '/__sim/faults');

@@ -60,7 +60,7 @@ describe('LocalStore readers', () => {
       ['a record patched by updateRecord', 'familyData', stored('{"__proto__":{"online":true},"rooms":[]}'), (s: LocalStore) => merged(s.updateRecord('familyData', (r) => r)), true],
     ])('%s gives no foreign prototype or phantom field to a later merge', (_name, key, value, read, writes) => {
       const { p, store } = setup({ [key]: value });
-      const record = read(store);
+      const record: Record<string, unknown> = read(store);
       expect(Object.getPrototypeOf(record)).toBe(Object.prototype);
       expect(record.online).toBeUndefined();
       expect(`${record}`).toBe('[object Object]');
