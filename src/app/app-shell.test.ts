@@ -8,6 +8,41 @@ const DEVICE = 'pages/device/device';
 const LOGIN = 'pages/login/login';
 const SIGNED_IN = { token: 'tok-1', refreshToken: 'ref-1', isLogin: true, userInfo: { phone: '13800138000' } };
 
+describe('the entry page while a stored session is restored', () => {
+  const splash = (app: TestApp) => (app.platform.pages.top() as { splash?: boolean }).splash;
+
+  it('draws a splash, not the login form, until the device tab is up', async () => {
+    const app = launchTestApp({ store: { token: 'tok-1', isLogin: true } });
+    app.platform.memoryHttp.on('GET', '/api/v1/user/info', ok({ id: 1 }));
+    await app.platform.advance(50);
+    expect([app.platform.pages.route(), splash(app)]).toEqual([LOGIN, true]);
+    await app.platform.advance(50);
+    expect(app.platform.pages.route()).toBe(DEVICE);
+  });
+
+  it.each([
+    ['the refresh token is refused', { refreshToken: 'ref-1', isLogin: true }],
+    ['the background check fails before the switch', { token: 'stale', refreshToken: 'ref-1', isLogin: true }],
+  ])('ends on the login form when %s', async (_case, store) => {
+    const app = launchTestApp({ store });
+    app.platform.memoryHttp.on('GET', '/api/v1/user/info', reply({ code: 401, msg: 'token invalid' }, 401));
+    app.platform.memoryHttp.on('POST', '/api/v1/auth/refresh-token', reply({ code: 401, msg: 'expired' }, 401));
+    expect(splash(app)).toBe(true);
+    await app.platform.advance(500);
+    expect(app.platform.pages.route()).toBe(LOGIN);
+    expect(splash(app)).toBe(false);
+  });
+
+  it.each([
+    ['no stored session', {}],
+    ['a session the user signed out of', { ...SIGNED_IN, autoLogin: false }],
+  ])('shows the form at once with %s', async (_case, store) => {
+    const app = launchTestApp({ store });
+    await app.platform.flush();
+    expect(splash(app)).toBe(false);
+  });
+});
+
 describe('session restore at start', () => {
   it('with a stored token opens the device tab 100 ms later, before any request, then validates in the background', async () => {
     const { platform } = launchTestApp({ store: { token: 'tok-1', isLogin: true } });

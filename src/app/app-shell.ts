@@ -34,6 +34,9 @@ export class AppShell {
 
   /** The pending switch to the device tab; a session that ends first cancels it. */
   private deviceTabTimer: TimerId | null = null;
+  /** Until the start has gone to the device tab or the login form, the entry page draws a splash. */
+  private startDecided = false;
+  private readonly startListeners = new Set<() => void>();
   private readonly validDuties: Array<{ name: string; duty: SessionDuty }> = [];
   private readonly endedDuties: Array<{ name: string; duty: SessionDuty }> = [];
   private readonly foregroundDuties: Array<{ name: string; duty: SessionDuty }> = [];
@@ -100,6 +103,45 @@ export class AppShell {
     this.clearPrivacyBootstrapTimer();
   }
 
+  // ---- the first page
+
+  /**
+   * Whether this start will restore a stored session and has not yet settled where it goes: the
+   * entry page then draws a neutral splash instead of a login form that would flash and vanish.
+   */
+  restoresStoredSession(): boolean {
+    if (this.startDecided || !this.ctx.client.hasPrivacyConsent()) return false;
+    const { store, client } = this.ctx;
+    if (store.get(STORE_KEYS.autoLogin) === false) return false;
+    return !!client.getToken() || !!store.readText(STORE_KEYS.refreshToken);
+  }
+
+  /** `listener` runs once, when the start has gone to the device tab or to the login form. */
+  onStartDecided(listener: () => void): () => void {
+    if (this.startDecided) {
+      listener();
+      return () => {};
+    }
+    this.startListeners.add(listener);
+    return () => this.startListeners.delete(listener);
+  }
+
+  private decideStart(): void {
+    if (this.startDecided) return;
+    this.startDecided = true;
+    const listeners = [...this.startListeners];
+    this.startListeners.clear();
+    for (const listener of listeners) listener();
+  }
+
+  /** Fetches the device tab's code while the restore runs, so the switch does not wait for it. */
+  private preloadDeviceTab(): void {
+    const line = ROUTE.device;
+    for (const load of [line.screen, line.view]) {
+      void load().then(undefined, (error: unknown) => this.ctx.platform.log.warn('[App] 设备页预加载失败:', errorMessage(error, String(error))));
+    }
+  }
+
   // ---- consent wait
 
   bootstrapAppAfterPrivacyConsent(): void {
@@ -148,6 +190,7 @@ export class AppShell {
     }
 
     this.autoLoginChecking = true;
+    this.preloadDeviceTab();
     // With a stored token the check goes on in the background, which clears the guard when it ends.
     let checkingInBackground = false;
     try {
@@ -211,13 +254,16 @@ export class AppShell {
     this.cancelDeviceTab();
     this.deviceTabTimer = this.ctx.platform.timers.setTimeout(() => {
       this.deviceTabTimer = null;
-      void this.ctx.nav.switchTab(ROUTE.device);
+      // whether or not the tab came up, the entry page must not stay a splash
+      const decided = () => this.decideStart();
+      this.ctx.nav.switchTab(ROUTE.device).then(decided, decided);
     }, DEVICE_TAB_DELAY_MS);
   }
 
   goToLogin(): void {
     // A background check can fail within the 100 ms before the switch to the device tab.
     this.cancelDeviceTab();
+    this.decideStart();
     // Already in the sign-in flow (the usual start without a session, perhaps with the register
     // or agreement page opened meanwhile): replacing a page would throw away what the user has
     // typed and any running code cool-down.

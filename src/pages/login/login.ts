@@ -46,6 +46,9 @@ export class LoginScreen {
   resettingPassword = false;
   /** Signed in and about to leave: further taps on the sign-in buttons do nothing. */
   signedIn = false;
+  /** A stored session is being restored: a neutral splash until the shell has settled the start. */
+  splash = false;
+  private stopSplash: () => void = () => {};
 
   private readonly scope: Scope;
 
@@ -58,6 +61,8 @@ export class LoginScreen {
   onLoad(): void {
     this.statusBarHeight = this.ctx.client.getStatusBarHeight();
     this.account = this.ctx.store.readText(STORE_KEYS.lastAccount);
+    this.splash = this.ctx.shell.restoresStoredSession();
+    if (this.splash) this.stopSplash = this.ctx.shell.onStartDecided(() => (this.splash = false));
   }
 
   onShow(): void {
@@ -65,6 +70,7 @@ export class LoginScreen {
   }
 
   onUnload(): void {
+    this.stopSplash();
     this.scope.release();
     this.timer = null;
     this.resetCodeTimer = null;
