@@ -7,7 +7,7 @@
  * per device and direction within 2000 ms.
  */
 import type { Platform } from '../platform/types';
-import { fetchAllDevicePages, type DeviceChange, type DeviceListSource, type DeviceRegistry } from '../utils/devices/registry';
+import { readDevicePages, type DeviceChange, type DeviceListSource, type DeviceRegistry } from '../utils/devices/registry';
 import { recordSerial, readSerial } from '../utils/devices/device-fields';
 import type { AppEventBus } from '../utils/event-bus';
 import { STORE_KEYS, type LocalStore } from '../utils/local-store';
@@ -122,7 +122,7 @@ export class DevicePresence {
     if (this.appDeviceSubscriptionSyncing) return;
     this.appDeviceSubscriptionSyncing = true;
     try {
-      const { records } = await fetchAllDevicePages(this.deps.api);
+      const { records } = await readDevicePages(this.deps.api);
       const union = [...new Set([...this.deps.devices.storedSerials(), ...this.getDeviceSnsFromLists(records)])];
       if (union.length) this.subscribe(union);
     } catch (error) {

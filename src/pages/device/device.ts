@@ -40,6 +40,7 @@ export class DeviceScreen {
 
   /** Only the newest of overlapping loads applies its result. */
   private readonly loads = new LatestOnly();
+  private loadStartedAtLoad = false;
   private scope: Scope;
   /** Serial → position in `devices` / `petDevices`, rebuilt when the list is replaced. */
   private positions: Record<ListName, { list: unknown; map: Map<string, number> }>;
@@ -103,6 +104,7 @@ export class DeviceScreen {
     if (this.ctx.store.get(STORE_KEYS.isLogin) === undefined) void this.ctx.nav.redirect(ROUTE.login);
     this.ctx.rooms.getStoredRooms();
     void this.loadDevices();
+    this.loadStartedAtLoad = true;
     this.registerDeviceListeners();
     this.scope.on(this.ctx.bus, 'notificationUpdate', () => this.updateNotifyCount());
   }
@@ -111,7 +113,9 @@ export class DeviceScreen {
     this.statusBarHeight = this.ctx.client.getStatusBarHeight();
     void this.loadUserInfo();
     this.ctx.rooms.getStoredRooms();
-    void this.loadDevices();
+    // the first show follows the page's load at once, which has just started reading the list
+    if (this.loadStartedAtLoad) this.loadStartedAtLoad = false;
+    else void this.loadDevices();
     this.updateNotifyCount();
     this.registerDeviceListeners();
   }

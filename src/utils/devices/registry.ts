@@ -106,12 +106,34 @@ export interface DeviceRegistryDeps {
   defaultImage: () => string;
 }
 
+export type DevicePages = { records: Record<string, any>[]; complete: boolean };
+
+/** The walk over a source's pages now running, and whether a rebuild asked for it. */
+const walks = new WeakMap<DeviceListSource, { pages: Promise<DevicePages>; forRebuild: boolean }>();
+
+/**
+ * Every device of the account, read once however many ask at the same time: a caller that only
+ * needs the serials (the channel's subscriptions) joins any walk already running, and a rebuild
+ * joins such a walk but never an earlier rebuild's, so a reload after a change reads anew.
+ */
+export function readDevicePages(api: DeviceListSource, forRebuild = false): Promise<DevicePages> {
+  const running = walks.get(api);
+  if (running && (!forRebuild || !running.forRebuild)) return running.pages;
+  const walk = { pages: fetchAllDevicePages(api), forRebuild };
+  walks.set(api, walk);
+  const done = () => {
+    if (walks.get(api) === walk) walks.delete(api);
+  };
+  walk.pages.then(done, done);
+  return walk.pages;
+}
+
 /**
  * Every device of the account, page by page until the server's `total` (or a short page) is
  * reached. Rejects like the first page; a later page that fails ends the walk with what was
  * read, `complete` false: such a list must not replace a stored one.
  */
-export async function fetchAllDevicePages(api: DeviceListSource, maxPages = 50): Promise<{ records: Record<string, any>[]; complete: boolean }> {
+export async function fetchAllDevicePages(api: DeviceListSource, maxPages = 50): Promise<DevicePages> {
   const first = await api.getDeviceList(1, DEVICE_LIST_PAGE_SIZE);
   const records = [...first.records];
   const total = first.total;
@@ -534,7 +556,7 @@ export class DeviceRegistry {
     const log = this.deps.platform.log;
     const lists: DeviceLists = {};
     try {
-      const { records, complete } = await fetchAllDevicePages(this.deps.api);
+      const { records, complete } = await readDevicePages(this.deps.api, true);
       if (!current()) return overtaken();
       // a list cut short by a failed later page would drop the devices (and rooms) it misses
       if (complete) Object.assign(lists, this.applyServerDevices(records));
