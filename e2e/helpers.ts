@@ -32,7 +32,8 @@ export function chromiumPath(): string {
 /** Builds the app once per run unless a build is already there (set E2E_REBUILD=1 to force). */
 export function ensureBuilt(): void {
   if (existsSync(resolve(DIST, 'index.html')) && process.env.E2E_REBUILD !== '1' && process.env.CI !== 'true') return;
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', DIST], { cwd: ROOT, stdio: 'inherit' });
+  // a production build, as users get it: the test runner's own NODE_ENV would make it a test build
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', DIST], { cwd: ROOT, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
 }
 
 export interface Harness {

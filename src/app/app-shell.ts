@@ -11,7 +11,7 @@
  * login page.
  */
 import type { TimerId } from '../platform/types';
-import { errorMessage } from '../utils/api';
+import { errorMessage, isApiError } from '../utils/api';
 import { clearSignInKeys, STORE_KEYS } from '../utils/local-store';
 import type { AppContext } from './context';
 import { ROUTE } from './routes';
@@ -219,12 +219,17 @@ export class AppShell {
     }
   }
 
-  /** Any failure, a network failure included, counts as an invalid session. */
+  /**
+   * Any answer that refuses the session ends it. No answer at all (the phone is offline) proves
+   * nothing about the token: the app started offline keeps the stored session and its stored
+   * devices, and the first request that reaches the server checks the token again.
+   */
   async validateSessionInBackground(): Promise<void> {
     try {
       await this.ctx.profile.refresh();
     } catch (error) {
       this.ctx.platform.log.error('[App] 后台校验登录态失败:', errorMessage(error, String(error)));
+      if (isApiError(error) && error.kind === 'transport') return;
       this.clearLocalSession();
       this.goToLogin();
     } finally {

@@ -1,0 +1,142 @@
+/**
+ * The installable app: its manifest and offline worker register on a first visit; with the
+ * platform gone (the simulator stopped), a reload opens the device tab from the stored session
+ * with the stored devices, served by the worker; the worker never answers a platform request;
+ * a newer build is taken at the next start, not in the middle of a session.
+ */
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSimulator, type RunningSimulator } from '../sim/server';
+import { chromiumPath, control, DIST, ensureBuilt, openApp, phone, screenshot, signInWithPassword } from './helpers';
+
+const DEVICE_TAB = 'section.page[data-route="pages/device/device"]';
+const PLATFORM = /\/(api|auth)\//;
+
+let browser: Browser;
+const folders: string[] = [];
+
+/** A copy of the build of its own, so a test may change it. */
+function ownBuild(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'velmira-build-'));
+  folders.push(dir);
+  cpSync(DIST, dir, { recursive: true });
+  return dir;
+}
+
+async function serve(dir: string): Promise<RunningSimulator> {
+  const sim = await startSimulator({ port: 0, serveDir: dir, quiet: true, deviceDelayMs: 50 });
+  await control(sim, 'POST', '/__sim/update', { scenario: 'none' });
+  return sim;
+}
+
+/** Signs in and waits until the worker has stored the whole build and is active. */
+async function firstVisit(page: Page, sim: RunningSimulator): Promise<void> {
+  await openApp(page, sim);
+  await signInWithPassword(page);
+  await page.locator(`${DEVICE_TAB}:visible`).waitFor({ timeout: 10000 });
+  await expect.poll(() => page.locator(DEVICE_TAB).textContent(), { timeout: 10000 }).toContain('客厅护眼仪');
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+}
+
+beforeAll(async () => {
+  ensureBuilt();
+  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+});
+
+afterAll(async () => {
+  await browser?.close().catch(() => {});
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the installable app', () => {
+  it('names its manifest with icons of 192 and 512 px (one maskable), the token colours and standalone display', async () => {
+    const sim = await serve(ownBuild());
+    const { context, page } = await phone(browser);
+    await page.goto(`${sim.url}/`);
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    expect(href).toBeTruthy();
+    const res = await page.request.get(new URL(href!, `${sim.url}/`).href);
+    expect(res.headers()['content-type']).toContain('manifest+json');
+    const manifest = await res.json();
+    expect(manifest).toMatchObject({ display: 'standalone', start_url: './', theme_color: '#d3d9e8', background_color: '#f7f7f7' });
+    const icons = manifest.icons as Array<{ src: string; sizes: string; purpose: string }>;
+    expect(icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+    for (const icon of icons) {
+      const picture = await page.request.get(new URL(icon.src, `${sim.url}/`).href);
+      expect(picture.headers()['content-type']).toBe('image/png');
+    }
+    await context.close();
+    await sim.close();
+  });
+
+  it('started again with the platform gone, opens the device tab from the stored session with the stored devices', async () => {
+    const sim = await serve(ownBuild());
+    const { context, page } = await phone(browser);
+    const platformAnswers: boolean[] = [];
+    page.on('response', (r) => {
+      if (PLATFORM.test(new URL(r.url()).pathname)) platformAnswers.push(r.fromServiceWorker());
+    });
+    await firstVisit(page, sim);
+    await page.reload();
+    await page.locator(`${DEVICE_TAB}:visible`).waitFor({ timeout: 10000 });
+    expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+
+    await sim.close();
+    const fromWorker: string[] = [];
+    page.on('response', (r) => {
+      if (r.fromServiceWorker()) fromWorker.push(new URL(r.url()).pathname);
+    });
+    await page.reload();
+    await page.locator(`${DEVICE_TAB}:visible`).waitFor({ timeout: 10000 });
+    await expect.poll(() => page.locator(DEVICE_TAB).textContent(), { timeout: 10000 }).toContain('客厅护眼仪');
+    expect(fromWorker).toContain('/');
+    // the session stays: no sign-in page comes up while the platform cannot be reached
+    await page.waitForTimeout(2000);
+    expect(await page.locator('section.page[data-route="pages/login/login"]:visible').count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeTruthy();
+    await screenshot(page, 'offline-device-tab');
+
+    // a page fetched later comes from the stored build too
+    await page.click('[data-tab="pages/user/user"]');
+    await page.locator('section.page[data-route="pages/user/user"]:visible').waitFor({ timeout: 10000 });
+
+    expect(platformAnswers.length).toBeGreaterThan(0);
+    expect(platformAnswers.every((byWorker) => !byWorker)).toBe(true);
+    await context.close();
+  });
+
+  it('a newer build waits through the session and is taken at the next start', async () => {
+    const dir = ownBuild();
+    const sim = await serve(dir);
+    const { context, page } = await phone(browser);
+    await firstVisit(page, sim);
+    await page.reload();
+    await page.locator(`${DEVICE_TAB}:visible`).waitFor({ timeout: 10000 });
+
+    // a new build on the server: the worker's file changes
+    const worker = join(dir, 'sw.js');
+    writeFileSync(worker, `${readFileSync(worker, 'utf8')}\n// next build\n`);
+    await page.evaluate(() => {
+      (window as unknown as { sameSession: boolean }).sameSession = true;
+      return navigator.serviceWorker.getRegistration().then((r) => r?.update());
+    });
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting?.state ?? null)), { timeout: 15000 }).toBe('installed');
+    // the running session keeps its build and its page
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => (window as unknown as { sameSession?: boolean }).sameSession)).toBe(true);
+    expect(await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.waiting))).toBe(true);
+
+    let loads = 0;
+    page.on('load', () => (loads += 1));
+    await page.reload();
+    await page.locator(`${DEVICE_TAB}:visible`).waitFor({ timeout: 10000 });
+    expect(await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => ({ waiting: !!r?.waiting, active: r?.active?.state })))).toEqual({ waiting: false, active: 'activated' });
+    // the start took the waiting build with one more load before the app ran
+    expect(loads).toBe(2);
+    await context.close();
+    await sim.close();
+  });
+});
