@@ -122,7 +122,7 @@ export class DevicePresence {
     if (this.appDeviceSubscriptionSyncing) return;
     this.appDeviceSubscriptionSyncing = true;
     try {
-      const { records } = await readDevicePages(this.deps.api);
+      const { records } = await readDevicePages(this.deps.api, { now: this.deps.platform.clock.now() });
       const union = [...new Set([...this.deps.devices.storedSerials(), ...this.getDeviceSnsFromLists(records)])];
       if (union.length) this.subscribe(union);
     } catch (error) {

@@ -108,23 +108,39 @@ export interface DeviceRegistryDeps {
 
 export type DevicePages = { records: Record<string, any>[]; complete: boolean };
 
-/** The walk over a source's pages now running, and whether a rebuild asked for it. */
+/** A rebuild may take the list the channel's subscriptions read this recently, once. */
+export const FRESH_SUBSCRIPTION_LIST_MS = 1000;
+
+/** The walk over a source's pages now running (and whether a rebuild asked for it), and the last whole list a subscription walk read. */
 const walks = new WeakMap<DeviceListSource, { pages: Promise<DevicePages>; forRebuild: boolean }>();
+const lastSubscriptionList = new WeakMap<DeviceListSource, { pages: DevicePages; at: number }>();
 
 /**
  * Every device of the account, read once however many ask at the same time: a caller that only
- * needs the serials (the channel's subscriptions) joins any walk already running, and a rebuild
- * joins such a walk but never an earlier rebuild's, so a reload after a change reads anew.
+ * needs the serials (the channel's subscriptions at connect) joins any walk already running. A
+ * rebuild joins such a walk, or takes the whole list one read at most a second ago (once: the
+ * next rebuild reads anew), but never an earlier rebuild's walk, so a reload after a change reads
+ * anew. At start the channel connects just before the device tab loads: one read serves both.
  */
-export function readDevicePages(api: DeviceListSource, forRebuild = false): Promise<DevicePages> {
+export function readDevicePages(api: DeviceListSource, options: { forRebuild?: boolean; now: number }): Promise<DevicePages> {
+  const forRebuild = options.forRebuild === true;
   const running = walks.get(api);
   if (running && (!forRebuild || !running.forRebuild)) return running.pages;
+  const recent = lastSubscriptionList.get(api);
+  if (forRebuild && recent) {
+    lastSubscriptionList.delete(api);
+    if (options.now - recent.at <= FRESH_SUBSCRIPTION_LIST_MS) return Promise.resolve({ records: [...recent.pages.records], complete: true });
+  }
   const walk = { pages: fetchAllDevicePages(api), forRebuild };
   walks.set(api, walk);
   const done = () => {
     if (walks.get(api) === walk) walks.delete(api);
   };
-  walk.pages.then(done, done);
+  walk.pages.then((pages) => {
+    done();
+    if (forRebuild) lastSubscriptionList.delete(api);
+    else if (pages.complete) lastSubscriptionList.set(api, { pages, at: options.now });
+  }, done);
   return walk.pages;
 }
 
@@ -556,7 +572,7 @@ export class DeviceRegistry {
     const log = this.deps.platform.log;
     const lists: DeviceLists = {};
     try {
-      const { records, complete } = await readDevicePages(this.deps.api, true);
+      const { records, complete } = await readDevicePages(this.deps.api, { forRebuild: true, now: this.deps.platform.clock.now() });
       if (!current()) return overtaken();
       // a list cut short by a failed later page would drop the devices (and rooms) it misses
       if (complete) Object.assign(lists, this.applyServerDevices(records));
