@@ -476,3 +476,79 @@ export async function markupTable(run: BrowserRun): Promise<MarkupResult> {
   await context.close();
   return { scriptsRun: before.ran.length + after.ran.length, elements: before.elements + after.elements, rows };
 }
+
+// ---------------------------------------------------------------------------------------------
+// Lost data, in the browser: a usage session ended by a reload, by the page being closed and by
+// the device going offline must each leave its record in the phone's store.
+
+export interface BrowserLostCase {
+  name: string;
+  expected: number;
+  found: number;
+}
+
+const SESSION_MS = 6500;
+const MASSAGER_SN = 'VMK7M0001';
+
+export async function browserLostData(run: BrowserRun): Promise<BrowserLostCase[]> {
+  await control(run.sim, 'POST', '/__sim/reset');
+  await control(run.sim, 'POST', '/__sim/update', { scenario: 'none' });
+  const deviceId = String(run.sim.state.world.devices.find((d) => d.sn === MASSAGER_SN)!.id);
+  const { context, page: first } = await phone(run.browser);
+  let page = first;
+  const records = () => page.evaluate((id) => {
+    const map = JSON.parse(localStorage.getItem('usageRecords') ?? '{}') as Record<string, unknown[]>;
+    return Array.isArray(map[id]) ? map[id].length : 0;
+  }, deviceId);
+  const online = (value: boolean) => control(run.sim, 'POST', `/__sim/devices/${MASSAGER_SN}`, { online: value });
+  const openMassager = async () => {
+    await page.locator(`${TAB} .room-page:visible [data-sn="${MASSAGER_SN}"]`).first().click();
+    await page.locator(`${DETAIL}:visible`).waitFor();
+  };
+  /** The device back on, the massager open on it for a session long enough to keep. */
+  const session = async () => {
+    await online(true);
+    await openMassager();
+    await poll(async () => (await page.locator(`${DETAIL} [data-test="online"]`).textContent()) === '在线');
+    await page.waitForTimeout(SESSION_MS);
+  };
+  /** The next opening, with the device off by then, closes what was parked. */
+  const reopenOffline = async () => {
+    // the address bar may still name the massager, which then opens again over the tab
+    await page.locator(`${TAB}:visible, ${DETAIL}:visible`).first().waitFor({ timeout: 15000 });
+    if (await page.locator(`${DETAIL}:visible`).count()) await move(page, 'navigateBack');
+    await page.locator(`${TAB}:visible`).waitFor({ timeout: 15000 });
+    await online(false);
+    await page.waitForTimeout(300);
+    await openMassager();
+    await page.waitForTimeout(500);
+    await move(page, 'navigateBack');
+  };
+
+  const cases: BrowserLostCase[] = [];
+  await openApp(page, run.sim);
+  await signInWithPassword(page);
+
+  let before = await records();
+  await session();
+  await page.reload();
+  await reopenOffline();
+  cases.push({ name: 'usage session closed by a reload (browser)', expected: before + 1, found: await records() });
+
+  before = await records();
+  await session();
+  await page.close({ runBeforeUnload: true });
+  page = await context.newPage();
+  await page.goto(`${run.sim.url}/`);
+  await reopenOffline();
+  cases.push({ name: 'usage session closed with its page (browser)', expected: before + 1, found: await records() });
+
+  before = await records();
+  await session();
+  await online(false);
+  await poll(async () => (await page.locator(`${DETAIL} [data-test="online"]`).textContent()) === '离线');
+  await page.waitForTimeout(300);
+  cases.push({ name: 'usage session ended by the device going offline (browser)', expected: before + 1, found: await records() });
+  await context.close();
+  return cases;
+}

@@ -6,7 +6,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
-import { markupTable, secretsSession, startBrowserRun } from './browser';
+import { browserLostData, markupTable, secretsSession, startBrowserRun } from './browser';
 import { frameFuzz } from './frame-fuzz';
 import { lostData } from './lost-data';
 import { refreshStorm } from './refresh-storm';
@@ -138,6 +138,12 @@ async function main(): Promise<void> {
       line.scripts_run = m.scriptsRun;
       if (m.elements) problems.push(`markup: ${m.elements} elements made from outside text`);
       for (const row of m.rows) if (!row.shown) problems.push(`markup: ${row.place} not shown as typed on the ${row.screen}`);
+      for (const c of await browserLostData(run)) {
+        say(`lost data: ${c.name}: ${c.found}/${c.expected} records`);
+        const lost = Math.max(0, c.expected - c.found);
+        line.records_lost += lost;
+        if (lost) problems.push(`lost data: ${c.name}: ${lost} records lost`);
+      }
     } finally {
       await run.close();
     }
