@@ -71,7 +71,8 @@ export class DeviceScreen {
   }
 
   get shownPage(): number {
-    return this.currentRoom < this.roomPages.length ? this.currentRoom : 0;
+    // as many pages as rooms (one before the first rebuild), without building the pages to count them
+    return this.currentRoom < Math.max(1, this.rooms.length) ? this.currentRoom : 0;
   }
 
   /** A load is running and the category has nothing to show yet: the grid holds placeholders. */
