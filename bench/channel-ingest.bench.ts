@@ -5,8 +5,11 @@
  *
  * Frames are realistic massager reports (the full `reported` record), four in five single and
  * one in five a batch of five, with report times rising so that none is dropped as stale. The
- * log sink discards, so the figures are the channel's own work and not the console's.
+ * logger is the one the built app ships: every line it prints is formatted as the console would
+ * (into a stream that discards it), and the per-frame debug lines are left out as in a build.
  */
+import { Writable } from 'node:stream';
+import { Console } from 'node:console';
 import { createMemoryPlatform, type MemorySocket } from '../src/platform/memory';
 import type { Logger } from '../src/platform/types';
 import { AppEventBus } from '../src/utils/event-bus';
@@ -16,7 +19,15 @@ import { WsManager } from '../src/utils/websocket/ws-manager';
 
 const FRAMES = 40000;
 const ROUNDS = 5;
-const silent: Logger = { log() {}, warn() {}, error() {} };
+const sink = new Writable({ write: (_chunk, _encoding, done) => done() });
+const shippedConsole = new Console({ stdout: sink, stderr: sink });
+/** The built app's logger: no debug member, so `log.debug?.(...)` does not even build its arguments. */
+const shipped: Logger = {
+  log: (...args) => shippedConsole.log(...args),
+  warn: (...args) => shippedConsole.warn(...args),
+  error: (...args) => shippedConsole.error(...args),
+};
+
 
 function serial(i: number): string {
   return `VMK7M${String(i).padStart(5, '0')}`;
@@ -92,10 +103,10 @@ function channelWith(devices: number): Channel {
       petDevices: [],
     },
   });
-  const store = new LocalStore(platform.store, silent);
-  const bus = new AppEventBus(silent);
+  const store = new LocalStore(platform.store, shipped);
+  const bus = new AppEventBus(shipped);
   const ws = new WsManager({
-    platform: { sockets: platform.sockets, timers: platform.timers, clock: platform.clock, log: silent },
+    platform: { sockets: platform.sockets, timers: platform.timers, clock: platform.clock, log: shipped },
     store,
     bus,
     getApiBaseUrl: () => 'https://api.velmira.test',
@@ -103,7 +114,7 @@ function channelWith(devices: number): Channel {
   });
   const channel = { events: 0, now: platform.clock.now() } as Channel;
   const registry = new DeviceRegistry({
-    platform: { timers: platform.timers, clock: platform.clock, log: silent },
+    platform: { timers: platform.timers, clock: platform.clock, log: shipped },
     store,
     bus,
     channel: ws,
@@ -162,7 +173,7 @@ function line(label: string, perFrame: number, extra = ''): void {
 }
 
 export default async function run(): Promise<void> {
-  console.log(`${FRAMES} frames per run (4/5 single, 1/5 batch of 5), best of ${ROUNDS} runs, log sink discarded`);
+  console.log(`${FRAMES} frames per run (4/5 single, 1/5 batch of 5), best of ${ROUNDS} runs, with the logger a build ships`);
   const hundred = handlerCost(100);
   const parse = parseCost(hundred.frames);
   const ten = handlerCost(10);

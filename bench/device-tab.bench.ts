@@ -6,7 +6,10 @@
  *   registry (which patches the card of the tab and queues the stored list's write);
  * - persist: the one write of the stored list that follows a burst of updates (shown apart: it
  *   re-reads and writes the whole stored list, so it grows with the list by nature).
- * The log sink discards, so the figures are the tab's own work.
+ * The log sink discards, so the figures are the tab's own work. Each is also shown against a floor
+ * measured in the same run: for a rebuild, the same pages read bare from the same memory server
+ * and a plain record copied per device; for an update, a plain record found by serial in a map
+ * and its online flag written.
  */
 import { performance } from 'node:perf_hooks';
 import { createApp } from '../src/app/create-app';
@@ -87,6 +90,47 @@ async function measure(n: number) {
   return { rebuild: median(rebuilds), update: median(updates), persist: median(persists) };
 }
 
+/** The least a rebuild can do: every page read from the server, one plain record per device. */
+async function floorRebuild(n: number): Promise<number> {
+  const { platform } = await tabWith(n);
+  const read = async () => {
+    const records: Record<string, unknown>[] = [];
+    for (let page = 1; ; page += 1) {
+      const reply = await platform.http.request({ url: `http://bench.test/api/v1/devices?pageNum=${page}&pageSize=20`, method: 'GET', headers: {} });
+      const data = (reply.data as { data: { records: Record<string, unknown>[]; total: number } }).data;
+      for (const r of data.records) records.push({ ...r, online: r.onlineStatus === 1 });
+      if (records.length >= data.total || !data.records.length) return records;
+    }
+  };
+  await read();
+  const times: number[] = [];
+  for (let r = 0; r < ROUNDS; r += 1) {
+    const t0 = performance.now();
+    await read();
+    times.push(performance.now() - t0);
+  }
+  return median(times);
+}
+
+/** The least an update can do: find the card by serial and write its online flag. */
+function floorUpdate(n: number): number {
+  const cards = new Map(serverList(n).map((d) => [String(d.deviceSn), { ...d, online: false }]));
+  const target = `VMK7M${String(Math.floor(n / 2)).padStart(5, '0')}`;
+  const times: number[] = [];
+  let online = false;
+  for (let r = 0; r < ROUNDS; r += 1) {
+    const t0 = performance.now();
+    for (let i = 0; i < UPDATES * 50; i += 1) {
+      const card = cards.get(target)!;
+      online = !online;
+      if (card.online !== online) card.online = online;
+    }
+    times.push((performance.now() - t0) / (UPDATES * 50));
+  }
+  if (cards.get(target)!.online !== online) throw new Error('floor lost its write');
+  return median(times);
+}
+
 export default async function run(): Promise<void> {
   await measure(10); // warm-up
   const small = await measure(10);
@@ -96,5 +140,10 @@ export default async function run(): Promise<void> {
   console.log(`rebuild:  10 devices ${ms(small.rebuild)}, 1,000 devices ${ms(large.rebuild)}`);
   console.log(`update:   10 devices ${us(small.update)}, 1,000 devices ${us(large.update)} (one deviceStatus)`);
   console.log(`persist:  10 devices ${ms(small.persist)}, 1,000 devices ${ms(large.persist)} (one stored-list write per burst)`);
-  console.log(`device-tab ratio=${(large.update / small.update).toFixed(2)} rebuild_ratio=${(large.rebuild / small.rebuild).toFixed(2)}`);
+  const floor = { rebuild: await floorRebuild(1000), update: floorUpdate(1000) };
+  console.log(`floor:    rebuild of 1,000 devices ${ms(floor.rebuild)}, update ${us(floor.update)}`);
+  console.log(
+    `device-tab ratio=${(large.update / small.update).toFixed(2)} rebuild_ratio=${(large.rebuild / small.rebuild).toFixed(2)} ` +
+      `rebuild_floor_ratio=${(large.rebuild / floor.rebuild).toFixed(2)} update_floor_ratio=${(large.update / floor.update).toFixed(1)}`,
+  );
 }

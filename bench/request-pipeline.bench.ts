@@ -1,7 +1,9 @@
 /**
  * The request pipeline over the memory platform: what one request costs with its privacy
  * check, headers, logging through the mask and reply classification, and what the mask costs
- * on its own for a typical sign-in reply and a device list.
+ * on its own for a typical sign-in reply and a device list. The floor is the same request sent
+ * bare to the same memory server (no pipeline at all), in the same run; last line
+ * `request-pipeline floor_ratio=<r>` for the device list.
  */
 import { createApp } from '../src/app/create-app';
 import { defaultSettings } from '../src/app/settings';
@@ -13,11 +15,13 @@ function figure(label: string, count: number, ms: number): void {
   console.log(`${label.padEnd(44)} ${String(count).padStart(7)} in ${ms.toFixed(1).padStart(8)} ms  ${per.toFixed(2).padStart(8)} µs/op`);
 }
 
-async function time(label: string, count: number, run: (i: number) => Promise<unknown> | unknown): Promise<void> {
+async function time(label: string, count: number, run: (i: number) => Promise<unknown> | unknown): Promise<number> {
   for (let i = 0; i < Math.min(200, count); i += 1) await run(i);
   const start = performance.now();
   for (let i = 0; i < count; i += 1) await run(i);
-  figure(label, count, performance.now() - start);
+  const ms = performance.now() - start;
+  figure(label, count, ms);
+  return ms / count;
 }
 
 function devices(n: number) {
@@ -46,7 +50,11 @@ export default async function run(): Promise<void> {
     p.log.lines.length = 0;
   };
 
-  await time('getDeviceList (20 devices, logged + masked)', N, async (i) => {
+  const floor = await time('floor: the same GET sent bare', N, async (i) => {
+    await p.http.request({ url: 'https://api.example/api/v1/devices?pageNum=1&pageSize=20', method: 'GET', headers: {} });
+    if (i % 256 === 0) trim();
+  });
+  const listed = await time('getDeviceList (20 devices, logged + masked)', N, async (i) => {
     await ctx.api.getDeviceList();
     if (i % 256 === 0) trim();
   });
@@ -69,10 +77,12 @@ export default async function run(): Promise<void> {
   concurrent.memoryHttp.on('GET', '/api/v1/user/info', (req) =>
     req.headers?.Authorization === 'Bearer old' ? reply({ code: 401 }, 401) : ok({ id: 1 }),
   );
+  // distinct queries: identical GETs in the same turn would go out once
   await time('1000 concurrent 401s → one refresh, 1000 retries', 20, async () => {
     concurrent.store.seed({ token: 'old', refreshToken: 'r' });
-    await Promise.all(Array.from({ length: 1000 }, () => cctx.client.request({ url: '/api/v1/user/info' })));
+    await Promise.all(Array.from({ length: 1000 }, (_, i) => cctx.client.request({ url: '/api/v1/user/info', data: { n: i } })));
     concurrent.memoryHttp.requests.length = 0;
     concurrent.log.lines.length = 0;
   });
+  console.log(`request-pipeline floor_ratio=${(listed / floor).toFixed(2)}`);
 }
