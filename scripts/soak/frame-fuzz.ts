@@ -1,12 +1,17 @@
 /**
- * Fuzzed channel frames into the massager screen's channel with a command waiting for its
- * confirmation, on the memory platform: malformed JSON, wrong types, out-of-range numbers, deep
+ * Fuzzed channel frames into the channel of a signed-in app, the device tab open under the
+ * massager screen with a command waiting for its confirmation, on the memory platform: malformed JSON, wrong types, out-of-range numbers, deep
  * nesting, missing fields and keys that name a prototype, built from the frames the server really
  * sends. Counted: exceptions that escape (or that the channel's guards had to catch), commands
  * still waiting after their time-out, records whose prototype is no longer ours, and whether the
  * status cache still takes the next good frame.
  */
-import { openMassager, reportedOf, SN } from '../../src/pagesDevice/device-detail/device-detail.fixture';
+import { createApp } from '../../src/app/create-app';
+import { defaultSettings } from '../../src/app/settings';
+import { createMemoryPlatform, ok, reply } from '../../src/platform/memory';
+import { DeviceScreen } from '../../src/pages/device/device';
+import { DeviceDetailScreen } from '../../src/pagesDevice/device-detail/device-detail';
+import { reportedOf, SN } from '../../src/pagesDevice/device-detail/device-detail.fixture';
 import { PENDING_CONTROL_TIMEOUT_MS } from '../../src/pagesDevice/device-detail/command-engine';
 import { FUTURE_TOLERANCE_MS } from '../../src/utils/websocket/status';
 import { hostile, nested, seeded, type Rand } from './random';
@@ -120,6 +125,52 @@ function prototypesIntact(): boolean {
     && Object.getOwnPropertyNames(Object.prototype).every((k) => k !== 'polluted');
 }
 
+const TAB = 'pages/device/device';
+const DETAIL = 'pagesDevice/device-detail/device-detail';
+
+/**
+ * The device tab with the massager screen over it, signed in with the channel open (as the app
+ * runs after a sign-in): both screens and the online notices follow every frame.
+ */
+async function openTabAndMassager() {
+  const platform = createMemoryPlatform({ store: { token: 'tk-1', isLogin: true, privacyConsentAccepted: true, devices: [{ id: 7, sn: SN, name: '客厅护眼仪', online: false }] } });
+  const ctx = createApp(platform, defaultSettings('http://sim.test'));
+  const http = platform.memoryHttp;
+  http.on('GET', '/api/v1/devices', ok({ records: [{ id: 7, deviceSn: SN, deviceName: '客厅护眼仪', roomName: '客厅', onlineStatus: 1 }], total: 1 }));
+  http.on('GET', `/api/v1/devices/${SN}`, ok({ id: 7, deviceName: '客厅护眼仪' }));
+  http.on('GET', `/api/v1/devices/${SN}/status`, ok({ reported: reportedOf(), onlineStatus: 1 }));
+  http.on('POST', `/api/v1/devices/${SN}/control`, () => ok({ commandId: `c${http.find(`/api/v1/devices/${SN}/control`).length}` }));
+  http.on('GET', '/api/v1/user/info', ok({ nickName: 'N' }));
+  http.on('*', /^\/v1\//, reply({ data: [], meta: { success: true } }));
+  const stub = (path: string) => ({ path, create: () => ({}), ownTitleBar: true });
+  platform.pages.configure({
+    routes: [
+      { path: TAB, create: () => new DeviceScreen(ctx), ownTitleBar: true },
+      { path: DETAIL, create: () => new DeviceDetailScreen(ctx), ownTitleBar: true },
+      stub('pages/login/login'),
+      stub('pagesDevice/device-info/device-info'),
+      stub('pagesDevice/usage-records/usage-records'),
+    ],
+    tabs: [{ pagePath: TAB, text: '设备' }],
+    entry: TAB,
+  });
+  const tab = platform.pages.top<DeviceScreen>();
+  ctx.shell.runSessionValid();
+  await platform.flush();
+  await platform.pages.navigateTo(`/${DETAIL}?id=7`);
+  const screen = platform.pages.top<DeviceDetailScreen>();
+  await platform.flush();
+  platform.memorySockets.last()?.open();
+  await platform.flush();
+  const socket = () => {
+    const s = platform.memorySockets.last();
+    if (!s) throw new Error('no socket');
+    return s;
+  };
+  const push = (data: Record<string, unknown>) => socket().receive({ type: 'iot_device_status', deviceSn: SN, timestamp: platform.clock.now(), data });
+  return { platform, ctx, tab, screen, socket, push };
+}
+
 export async function frameFuzz(seed: number, frames: number, perRound = 500): Promise<FrameFuzzResult> {
   const r = seeded(seed);
   const result: FrameFuzzResult = { seed, frames: 0, commands: 0, crashes: 0, stuckCommands: 0, polluted: 0, goodFrameMissed: 0, samples: [] };
@@ -130,8 +181,8 @@ export async function frameFuzz(seed: number, frames: number, perRound = 500): P
   const onRejection = (error: unknown) => crash(`unhandled rejection: ${String((error as Error)?.stack ?? error)}`);
   process.on('unhandledRejection', onRejection);
   try {
-    const f = await openMassager();
-    const { platform, ctx, screen } = f;
+    const f = await openTabAndMassager();
+    const { platform, ctx, screen, tab } = f;
     f.push({ reported: reportedOf(), onlineStatus: 1 });
     await platform.flush();
     let round = 0;
@@ -159,7 +210,7 @@ export async function frameFuzz(seed: number, frames: number, perRound = 500): P
       for (const e of platform.clock.errors.splice(0)) crash(`timer threw: ${String((e as Error)?.stack ?? e)}`);
       for (const line of platform.log.lines.splice(0)) if (GUARD_LINES.test(line.text)) crash(line.text);
       const states = ctx.ws.getDeviceStates();
-      if (!prototypesIntact() || foreignPrototype(states) || foreignPrototype(ctx.store.get('devices')) || foreignPrototype(screen.controlFeedback)) {
+      if (!prototypesIntact() || foreignPrototype(states) || foreignPrototype(ctx.store.get('devices')) || foreignPrototype(screen.controlFeedback) || foreignPrototype(tab.devices)) {
         result.polluted += 1;
       }
       // past every report a fuzzed clock could have dated ahead, one good frame must land as sent
@@ -174,7 +225,8 @@ export async function frameFuzz(seed: number, frames: number, perRound = 500): P
       f.push({ reported: reportedOf({ massage_mode: mode, cmd_ts: platform.clock.now() }), onlineStatus: 1 });
       await platform.flush();
       const cached = ctx.ws.getDeviceState(SN);
-      if (!cached || cached.reported.massage_mode !== mode || cached.onlineStatus !== 1) result.goodFrameMissed += 1;
+      const listed = tab.devices.find((d) => d.sn === SN);
+      if (!cached || cached.reported.massage_mode !== mode || cached.onlineStatus !== 1 || !listed?.online || !screen.deviceOnline) result.goodFrameMissed += 1;
     }
     ctx.ws.disconnect();
   } finally {
