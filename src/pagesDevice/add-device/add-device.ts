@@ -9,11 +9,9 @@
  */
 import type { AppContext } from '../../app/context';
 import { ROUTE } from '../../app/routes';
-import { maskForLog } from '../../utils/api/log-mask';
+import { bindIntoRoom } from '../../utils/onboarding/bind-device';
 import {
   BIND_TEXTS,
-  bindFailureText,
-  boundDeviceRecord,
   confirmBindText,
   isCustomRoom,
   isWifiDevice,
@@ -22,6 +20,7 @@ import {
   scanFailureText,
   scannedCode,
 } from '../../utils/onboarding/bind-rules';
+import { askCustomRoom } from '../../utils/onboarding/room-choice';
 import { ensureCameraPermission } from '../../utils/permissions';
 import { ADD_DEVICE_ROOMS } from '../../utils/room-catalogue';
 
@@ -48,7 +47,6 @@ export const ADD_DEVICE_TEXTS = {
 const T = ADD_DEVICE_TEXTS;
 export const DEFAULT_ADD_ROOM = '默认房间';
 const BACK_DELAY_MS = 1500;
-const FAILURE_TOAST_MS = 3000;
 
 export class AddDeviceScreen {
   statusBarHeight = 0;
@@ -94,17 +92,8 @@ export class AddDeviceScreen {
   }
 
   async selectCustomRoom(): Promise<void> {
-    let result;
-    try {
-      result = await this.ctx.platform.dialogs.showModal({ title: T.customRoomTitle, editable: true, placeholderText: T.customRoomPlaceholder });
-    } catch {
-      return;
-    }
-    const name = typeof result.content === 'string' ? result.content.trim() : '';
-    if (!result.confirm || !name) return;
-    this.selectedRoom = name;
-    // kept in the catalogue at once, whether or not a device is bound afterwards
-    this.ctx.rooms.addRooms([name]);
+    const name = await askCustomRoom(this.ctx.platform.dialogs, this.ctx.rooms);
+    if (name) this.selectedRoom = name;
   }
 
   async toggleScan(): Promise<void> {
@@ -150,34 +139,13 @@ export class AddDeviceScreen {
 
   async confirmBindDevice(code: string): Promise<void> {
     const { ctx } = this;
-    const { dialogs, log, clock, timers } = ctx.platform;
+    const { dialogs, timers } = ctx.platform;
     if (this.binding) return;
     this.binding = true;
-    const room = this.selectedRoom;
-    const roomIndex = this.selectedRoomIndex;
-    dialogs.showLoading({ title: T.binding, mask: true });
-    let payload;
-    try {
-      payload = await ctx.api.bindDevice(code);
-    } catch (error) {
-      dialogs.hideLoading();
+    const bound = await bindIntoRoom(ctx, { code, room: this.selectedRoom, roomIndex: this.selectedRoomIndex, defaultType: 'unknown', logTag: 'add-device' });
+    if (!bound) {
       this.binding = false;
-      log.warn('[add-device] 绑定失败:', maskForLog(error, 'reply'));
-      this.toast(bindFailureText(error), FAILURE_TOAST_MS);
       return;
-    }
-    dialogs.hideLoading();
-    try {
-      await ctx.api.updateDeviceInfo(code, { location: room });
-    } catch (error) {
-      log.warn(T.roomSyncFailed, maskForLog(error, 'reply'));
-    }
-    const now = clock.now();
-    ctx.rooms.addRooms([room]);
-    try {
-      ctx.devices.appendHomeDevice(boundDeviceRecord(payload, { code, room, roomIndex, now, defaultType: 'unknown' }));
-    } catch (error) {
-      log.error('[add-device] 保存设备失败:', error);
     }
     dialogs.showToast({ title: T.bound, icon: 'success' });
     // not tied to the screen: a bind finished after leaving still goes back
@@ -223,7 +191,7 @@ export class AddDeviceScreen {
     }
   }
 
-  private toast(title: string, duration?: number): void {
-    this.ctx.platform.dialogs.showToast({ title, icon: 'none', ...(duration ? { duration } : {}) });
+  private toast(title: string): void {
+    this.ctx.platform.dialogs.showToast({ title, icon: 'none' });
   }
 }

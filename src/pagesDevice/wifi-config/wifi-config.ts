@@ -9,7 +9,9 @@
 import type { AppContext } from '../../app/context';
 import type { PageQuery } from '../../platform/types';
 import { maskForLog } from '../../utils/api/log-mask';
-import { BIND_TEXTS, bindFailureText, boundDeviceRecord, isCustomRoom } from '../../utils/onboarding/bind-rules';
+import { bindIntoRoom } from '../../utils/onboarding/bind-device';
+import { BIND_TEXTS, isCustomRoom } from '../../utils/onboarding/bind-rules';
+import { askCustomRoom } from '../../utils/onboarding/room-choice';
 import { qrImageUrl } from '../../utils/qr-image';
 import { PAIRING_ROOMS } from '../../utils/room-catalogue';
 import { Scope } from '../../utils/scope';
@@ -38,7 +40,6 @@ const T = WIFI_CONFIG_TEXTS;
 const POLL_MS = 3000;
 const REFRESH_DELAY_MS = 300;
 const BACK_DELAY_MS = 1500;
-const FAILURE_TOAST_MS = 3000;
 
 export class WifiConfigScreen {
   statusBarHeight = 0;
@@ -97,16 +98,8 @@ export class WifiConfigScreen {
   }
 
   async selectCustomRoom(): Promise<void> {
-    let result;
-    try {
-      result = await this.ctx.platform.dialogs.showModal({ title: T.customRoomTitle, editable: true, placeholderText: T.customRoomPlaceholder });
-    } catch {
-      return;
-    }
-    const name = typeof result.content === 'string' ? result.content.trim() : '';
-    if (!result.confirm || !name) return;
-    this.selectedRoom = name;
-    this.ctx.rooms.addRooms([name]);
+    const name = await askCustomRoom(this.ctx.platform.dialogs, this.ctx.rooms);
+    if (name) this.selectedRoom = name;
   }
 
   togglePassword(): void {
@@ -179,34 +172,13 @@ export class WifiConfigScreen {
 
   async bindDevice(): Promise<void> {
     const { ctx } = this;
-    const { dialogs, log, clock, timers } = ctx.platform;
+    const { dialogs, timers } = ctx.platform;
     if (this.binding) return;
     this.binding = true;
-    const code = this.deviceSN;
-    const room = this.selectedRoom;
-    dialogs.showLoading({ title: T.binding, mask: true });
-    let payload;
-    try {
-      payload = await ctx.api.bindDevice(code);
-    } catch (error) {
-      dialogs.hideLoading();
+    const bound = await bindIntoRoom(ctx, { code: this.deviceSN, room: this.selectedRoom, roomIndex: 1, defaultType: 'wifi', logTag: 'wifi-config' });
+    if (!bound) {
       this.binding = false;
-      log.warn('[wifi-config] 绑定失败:', maskForLog(error, 'reply'));
-      dialogs.showToast({ title: bindFailureText(error), icon: 'none', duration: FAILURE_TOAST_MS });
       return;
-    }
-    dialogs.hideLoading();
-    try {
-      await ctx.api.updateDeviceInfo(code, { location: room });
-    } catch (error) {
-      log.warn(T.roomSyncFailed, maskForLog(error, 'reply'));
-    }
-    const now = clock.now();
-    ctx.rooms.addRooms([room]);
-    try {
-      ctx.devices.appendHomeDevice(boundDeviceRecord(payload, { code, room, roomIndex: 1, now, defaultType: 'wifi' }));
-    } catch (error) {
-      log.error('[wifi-config] 保存设备失败:', error);
     }
     this.stopPolling();
     dialogs.showToast({ title: T.bound, icon: 'success' });

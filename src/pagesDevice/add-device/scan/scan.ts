@@ -8,6 +8,7 @@ import { maskForLog } from '../../../utils/api/log-mask';
 import type { BoundDevice } from '../../../utils/api/devices';
 import { readUserRecord } from '../../../utils/local-store';
 import { BIND_TEXTS, BOUND_DEVICE_IMAGE, isCustomRoom } from '../../../utils/onboarding/bind-rules';
+import { askCustomRoom } from '../../../utils/onboarding/room-choice';
 import { qrImageUrl } from '../../../utils/qr-image';
 import { PAIRING_ROOMS } from '../../../utils/room-catalogue';
 import { Scope } from '../../../utils/scope';
@@ -97,16 +98,8 @@ export class ScanScreen {
   }
 
   async selectCustomRoom(): Promise<void> {
-    let result;
-    try {
-      result = await this.ctx.platform.dialogs.showModal({ title: T.customRoomTitle, editable: true, placeholderText: T.customRoomPlaceholder });
-    } catch {
-      return;
-    }
-    const name = typeof result.content === 'string' ? result.content.trim() : '';
-    if (!result.confirm || !name) return;
-    this.selectedRoom = name;
-    this.ctx.rooms.addRooms([name]);
+    const name = await askCustomRoom(this.ctx.platform.dialogs, this.ctx.rooms);
+    if (name) this.selectedRoom = name;
   }
 
   startPolling(): void {

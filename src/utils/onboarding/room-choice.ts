@@ -1,0 +1,34 @@
+/**
+ * The room a new device goes into, as every adding screen offers it: a chip per room, and a chip
+ * that asks for a room of the user's own.
+ */
+import type { Dialogs } from '../../platform/types';
+import type { RoomCatalogue } from '../room-catalogue';
+import { BIND_TEXTS } from './bind-rules';
+
+/** What the room chips of an adding screen read and call. */
+export interface RoomChooser {
+  readonly roomOptions: readonly string[];
+  readonly selectedRoom: string;
+  readonly isCustomRoom: boolean;
+  selectRoom(name: string): void;
+  selectCustomRoom(): Promise<void>;
+}
+
+/**
+ * Asks for a room of the user's own: its name trimmed, or null when the question is cancelled,
+ * left blank or cannot be shown. The room is kept in the catalogue at once, whether or not a
+ * device is bound afterwards.
+ */
+export async function askCustomRoom(dialogs: Pick<Dialogs, 'showModal'>, rooms: Pick<RoomCatalogue, 'addRooms'>): Promise<string | null> {
+  let result;
+  try {
+    result = await dialogs.showModal({ title: BIND_TEXTS.customRoomTitle, editable: true, placeholderText: BIND_TEXTS.customRoomPlaceholder });
+  } catch {
+    return null;
+  }
+  const name = typeof result.content === 'string' ? result.content.trim() : '';
+  if (!result.confirm || !name) return null;
+  rooms.addRooms([name]);
+  return name;
+}
