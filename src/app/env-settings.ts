@@ -19,7 +19,6 @@ export function settingsFromEnv(env: BuildEnv, origin: string): AppSettings {
     PET_API_BASE_URL: text(env.VITE_PET_API_BASE_URL, base.PET_API_BASE_URL),
     PET_DEFAULT_API_KEY: text(env.VITE_PET_DEFAULT_API_KEY, base.PET_DEFAULT_API_KEY),
     STORAGE_BASE_URL: text(env.VITE_STORAGE_BASE_URL, base.STORAGE_BASE_URL),
-    QR_IMAGE_SERVICE_BASE: text(env.VITE_QR_IMAGE_SERVICE_BASE, base.QR_IMAGE_SERVICE_BASE),
     DEFAULT_DEVICE_IMAGE: text(env.VITE_DEFAULT_DEVICE_IMAGE, base.DEFAULT_DEVICE_IMAGE),
     AGREEMENT_ALLOWED_HOSTS: text(env.VITE_AGREEMENT_ALLOWED_HOSTS, '').split(',').map((h) => h.trim()).filter(Boolean),
     ALLOW_MOCK_UPLOAD: env.VITE_ALLOW_MOCK_UPLOAD === 'true',

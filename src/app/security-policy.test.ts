@@ -28,7 +28,6 @@ describe('the security policy written from the settings', () => {
         VITE_API_BASE_URL: 'https://api.velmira.example/',
         VITE_PET_API_BASE_URL: 'https://pet.velmira.example/v1',
         VITE_STORAGE_BASE_URL: 'https://oss.velmira.example',
-        VITE_QR_IMAGE_SERVICE_BASE: 'https://qr.velmira.example',
         VITE_AGREEMENT_PAGE_URL: 'https://legal.velmira.example/agreement.html',
         // a plain-http disclosure page on another host is never shown in the frame
         VITE_SDK_INFO_PAGE_URL: 'http://sdk.velmira.example/sdk.html',
@@ -38,7 +37,7 @@ describe('the security policy written from the settings', () => {
     );
     const d = directives(settings, BUILD_ORIGIN, 'meta');
     expect(d['connect-src']).toBe("'self' https://api.velmira.example wss://api.velmira.example https://pet.velmira.example https://oss.velmira.example blob:");
-    expect(d['img-src']).toBe("'self' https://api.velmira.example https://oss.velmira.example https://qr.velmira.example data: blob:");
+    expect(d['img-src']).toBe("'self' https://api.velmira.example https://oss.velmira.example data: blob:");
     expect(d['frame-src']).toBe('https://api.velmira.example https://legal.velmira.example https://help.velmira.example https://docs.velmira.example:8443');
     expect(d['script-src']).toBe("'self' 'report-sample'");
   });
@@ -53,7 +52,7 @@ describe('the security policy written from the settings', () => {
   it.each([
     ['a directive smuggled into an address', { STORAGE_BASE_URL: "https://oss.example; script-src 'unsafe-inline'" }],
     ['a script address', { API_BASE_URL: 'javascript:alert(1)' }],
-    ['a data address', { QR_IMAGE_SERVICE_BASE: 'data:text/html,<script>alert(1)</script>' }],
+    ['a data address', { PET_API_BASE_URL: 'data:text/html,<script>alert(1)</script>' }],
     ['a host with a path or a wildcard', { AGREEMENT_ALLOWED_HOSTS: ['evil.example/x', '*', "a.example 'unsafe-eval'", 'b.example;img-src *'] }],
   ])('%s never reaches the policy', (_name, overrides) => {
     const policy = contentSecurityPolicy(defaultSettings(BUILD_ORIGIN, overrides), BUILD_ORIGIN, 'header');

@@ -6,7 +6,7 @@
  * - Scripts and styles come only from the app's own files: no inline code, no eval (the views are
  *   compiled at build time). Workers (the code scanner) are the app's own files too.
  * - Requests go only to the platform (and its channel), the pet platform and object storage.
- * - Pictures: the app's files, the platform, storage, the QR image service, drawn codes (`data:`)
+ * - Pictures: the app's files, the platform, storage, codes drawn on the phone (`data:`)
  *   and cached or picked pictures (`blob:`).
  * - Frames: only the hosts the agreement page may show.
  *
@@ -21,7 +21,6 @@ export type PolicySettings = Pick<
   | 'API_BASE_URL'
   | 'PET_API_BASE_URL'
   | 'STORAGE_BASE_URL'
-  | 'QR_IMAGE_SERVICE_BASE'
   | 'AGREEMENT_PAGE_URL'
   | 'SDK_INFO_PAGE_URL'
   | 'AGREEMENT_ALLOWED_HOSTS'
@@ -97,7 +96,7 @@ export function policyDirectives(settings: PolicySettings, appOrigin: string, de
     ['default-src', SELF],
     ['script-src', `${SELF} 'report-sample'`],
     ['style-src', `${SELF} 'report-sample'`],
-    ['img-src', sources(SELF, platform, storage, at(settings.QR_IMAGE_SERVICE_BASE), 'data:', 'blob:')],
+    ['img-src', sources(SELF, platform, storage, 'data:', 'blob:')],
     ['connect-src', sources(SELF, platform, channelOf(settings.API_BASE_URL, appOrigin), at(settings.PET_API_BASE_URL), storage, 'blob:')],
     ['worker-src', SELF],
     ['frame-src', frames || "'none'"],

@@ -13,7 +13,6 @@ export interface AppSettings {
   PET_DEFAULT_API_KEY: string;
   /** Scheme and host of object storage: where pictures are uploaded to and shown from. */
   STORAGE_BASE_URL: string;
-  QR_IMAGE_SERVICE_BASE: string;
   DEFAULT_DEVICE_IMAGE: string;
   /** Fragments of placeholder-image hosts: an avatar address containing one counts as no avatar. */
   PLACEHOLDER_AVATAR_MARKERS: string[];
@@ -46,7 +45,6 @@ export function defaultSettings(origin = 'http://127.0.0.1:5180', overrides: Par
     PET_API_BASE_URL: base,
     PET_DEFAULT_API_KEY: 'VelmiraPetDemoKey000000000000001',
     STORAGE_BASE_URL: base,
-    QR_IMAGE_SERVICE_BASE: base,
     // packaged with the app, so it shows even while the server is out of reach
     DEFAULT_DEVICE_IMAGE: 'static/device-default.svg',
     PLACEHOLDER_AVATAR_MARKERS: ['placeholder-avatar.invalid', 'dummyimage.invalid'],
