@@ -188,6 +188,28 @@ describe('dialogs, focus and motion', () => {
     await expect.poll(() => opener.evaluate((el) => el === document.activeElement)).toBe(true);
   });
 
+  it("the massager's level picker is a dialog naming the level in use", async () => {
+    const { page } = signedIn;
+    await page.goto('about:blank');
+    await page.goto(`${h.sim.url}/#/${ROUTE.deviceDetail.path}?id=1`);
+    await settled(page, ROUTE.deviceDetail.path);
+    const view = page.locator(`section.page[data-route="${ROUTE.deviceDetail.path}"]`);
+    await view.locator('[data-test="mode-0"]').click();
+    await expect.poll(() => view.locator('[data-test="mode-0"]').getAttribute('aria-checked'), { timeout: 10000 }).toBe('true');
+    await page.waitForTimeout(1100);
+    await view.locator('[data-test="feature-0"]').click();
+    const picker = view.locator('[role="dialog"]');
+    await picker.locator('[data-test="level-2"]').waitFor();
+    expect(await picker.evaluate((box) => box.contains(document.activeElement))).toBe(true);
+    expect(await picker.getAttribute('aria-label')).toBeTruthy();
+    expect(await picker.locator('[aria-current="true"]').count()).toBe(1);
+    await still(page);
+    expect(await seriousFindings(page)).toEqual([]);
+    expect(await smallTapTargets(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await picker.waitFor({ state: 'detached' });
+  });
+
   it('asked for less motion, dialogs appear without their entrance animation', async () => {
     const calm = await h.browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, reducedMotion: 'reduce' });
     const page = await calm.newPage();
