@@ -414,6 +414,7 @@ export class DeviceRegistry {
       const pending = this.pendingOnline[key];
       if (!pending.size) continue;
       const waiting = new Map(pending);
+      const before = this.deps.store.revision(key);
       const written = this.patchList(key, (record) => {
         const sn = recordSerial(record);
         const online = waiting.get(sn);
@@ -426,6 +427,10 @@ export class DeviceRegistry {
       });
       // A failed read or write keeps the states for the next burst.
       if (written) pending.clear();
+      // The index already holds what this write stored: the next report need not re-read the
+      // whole list (unless someone else wrote it meanwhile).
+      const known = this.indexes.get(key);
+      if (written && known && known.revision === before) known.revision = this.deps.store.revision(key);
     }
   }
 
