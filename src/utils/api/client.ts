@@ -93,6 +93,7 @@ export class ApiClient {
   /** The one pending token refresh; every 401 and every caller waits on it. */
   refreshInFlight: Promise<string> | null = null;
   private privacyDialog: Promise<number> | null = null;
+  private systemName: string | undefined;
   /** GETs asked for and not yet handed to the transport, by everything that makes two the same. */
   private readonly getsAboutToLeave = new Map<string, { reply: Promise<unknown>; callers: number }>();
 
@@ -204,10 +205,17 @@ export class ApiClient {
     return Number.isFinite(h) ? h : 0;
   }
 
+  /**
+   * The system name does not change while the app runs: read once after consent, so that a
+   * request sent right after a tap does not make the runtime measure the window again.
+   */
   getUserAgent(defaultText: string = DEFAULT_USER_AGENT): string {
-    const system = this.getSystemInfoSafe().system;
-    const text = typeof system === 'string' ? system.trim() : '';
-    return text || defaultText;
+    if (this.systemName === undefined) {
+      if (!this.hasPrivacyConsent()) return defaultText;
+      const system = this.getSystemInfoSafe().system;
+      this.systemName = typeof system === 'string' ? system.trim() : '';
+    }
+    return this.systemName || defaultText;
   }
 
   // -------------------------------------------------------------------------------------------
