@@ -35,7 +35,7 @@ const STARTUP_PAIRS = 10;
 const PAINT_RUNS = 7;
 const FLIPS = 12;
 const INGEST_FRAMES = 3000;
-const TAPS = 15;
+const TAPS = 30;
 
 /** Put on every page by `instrument`. */
 declare const afterPaint: (then: () => void) => void;
