@@ -198,7 +198,10 @@ export class WebDialogs implements Dialogs {
   }
 }
 
-/** A dialog that must be answered before the pages beneath are used again is on screen. */
+/**
+ * A dialog that must be answered before the pages beneath are used again is on screen. A busy
+ * indicator is not one: its mask stops taps, and focus stays on the control that started the work.
+ */
 export function modalDialogOpen(state: OverlayState): boolean {
-  return state.modals.length > 0 || !!state.sheet || !!state.picker || !!state.privacy || !!state.reader || !!state.waiting || !!state.loading?.mask;
+  return state.modals.length > 0 || !!state.sheet || !!state.picker || !!state.privacy || !!state.reader || !!state.waiting;
 }
