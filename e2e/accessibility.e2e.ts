@@ -170,6 +170,27 @@ describe('dialogs, focus and motion', () => {
     expect(await logout.evaluate((el) => getComputedStyle(el).outlineStyle)).not.toBe('none');
   });
 
+  it("the runtime's action sheet takes focus, is cancelled by Escape and gives focus back", async () => {
+    const { page } = signedIn;
+    await page.goto('about:blank');
+    await page.goto(`${h.sim.url}/#/${ROUTE.profileEdit.path}`);
+    await settled(page, ROUTE.profileEdit.path);
+    const opener = page.locator('[data-action="gender"]');
+    const before = await page.locator('[data-test="gender"]').textContent();
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    const sheet = page.locator('[data-dialog="sheet"] [role="dialog"]');
+    await sheet.waitFor();
+    expect(await sheet.evaluate((box) => box.contains(document.activeElement))).toBe(true);
+    await still(page);
+    expect(await seriousFindings(page)).toEqual([]);
+    expect(await smallTapTargets(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    await expect.poll(() => opener.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await page.locator('[data-test="gender"]').textContent()).toBe(before);
+  });
+
   it("a page's sheet takes focus and gives it back when closed", async () => {
     const { page } = signedIn;
     await page.goto('about:blank');
