@@ -14,8 +14,12 @@ have_chromium() {
 }
 
 have_cjk_font() {
-  # without fontconfig there is no telling; the install below brings it with the font
-  command -v fc-list >/dev/null 2>&1 && [ -n "$(fc-list :lang=zh family 2>/dev/null | head -n 1)" ]
+  if command -v fc-list >/dev/null 2>&1; then
+    [ -n "$(fc-list :lang=zh family 2>/dev/null | head -n 1)" ]
+    return
+  fi
+  # without fontconfig's tools, look for the font files themselves
+  [ -n "$(find /usr/share/fonts /usr/local/share/fonts -iname '*cjk*' -print -quit 2>/dev/null)" ]
 }
 
 can_install() {
