@@ -209,4 +209,36 @@ describe('eye massager in the browser', () => {
     await expect.poll(() => view.locator('[data-test="mode"]').textContent()).toContain('睡眠模式');
     await control(h.sim, 'POST', `/__sim/devices/${DEVICE.sn}`, { behaviour: 'normal' });
   });
+
+  it('a reload, or its address in a fresh tab, shows the massager online under its stored name', async () => {
+    await resetSim();
+    const living = { sn: 'VMK7M0001', name: '客厅护眼仪' };
+    const { context, page } = await phone(h.browser);
+    await openApp(page, h.sim);
+    await signInWithPassword(page);
+    await page.getByText(living.name).first().click();
+    const view = page.locator(`section.page[data-route="${DETAIL}"]`);
+    await expect.poll(() => view.locator('[data-test="online"]').textContent()).toBe('在线');
+
+    /** The page the address opened: online, its stored name in the title, its mode drawn. */
+    async function shown(tab: Page): Promise<void> {
+      const opened = tab.locator(`section.page[data-route="${DETAIL}"]`);
+      await opened.waitFor();
+      await expect.poll(() => opened.locator('[data-test="online"]').textContent(), { timeout: 6000 }).toBe('在线');
+      expect(await opened.locator('h1').textContent()).toBe(living.name);
+      await expect.poll(() => opened.locator('[data-test="mode"]').textContent()).not.toContain('未选择');
+    }
+
+    await page.reload();
+    await shown(page);
+    // an address that names the device by its serial, without a name: in a fresh tab and reloaded
+    const fresh = await context.newPage();
+    await fresh.goto(`${h.sim.url}/#/${DETAIL}?sn=${living.sn}`);
+    await shown(fresh);
+    await shot(fresh, 'massager-opened-by-serial');
+    await fresh.reload();
+    await shown(fresh);
+    expect(fresh.url()).toContain(`sn=${living.sn}`);
+    await context.close();
+  });
 });

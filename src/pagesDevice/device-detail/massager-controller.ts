@@ -163,6 +163,12 @@ export class MassagerController implements CommandHost {
   private closed = false;
   /** Between show and hide: only then does the screen hold a subscription of its own. */
   private visible = false;
+  /** The device the query names: its id (as given) and serial. */
+  private wanted: { id?: string; sn: string } = { sn: '' };
+  /** The address named the device: the stored name does not replace that name. */
+  private nameKnown = false;
+  /** The stored record of the device has been read. */
+  private recordFound = false;
 
   constructor(
     private readonly ctx: AppContext,
@@ -212,7 +218,12 @@ export class MassagerController implements CommandHost {
 
   // ---- the page's moments ---------------------------------------------------------------------
 
-  /** Opening: binds the view the runtime wrapped, reads the stored device, starts following it. */
+  /**
+   * Opening: binds the view the runtime wrapped, reads the stored device, starts following it.
+   * The device is named by `id` (the device tab) or by `sn` (an address of its own), with an
+   * optional `name` for the title. A start that opens the page from its address may do so before
+   * the device lists are stored: the device is then taken once they are.
+   */
   open(view: MassagerView, query: Record<string, string>): void {
     this.view = view;
     this.closed = false;
@@ -220,36 +231,92 @@ export class MassagerController implements CommandHost {
     const s = this.s;
     s.statusBarHeight = massagerServices(this.ctx).statusBarHeight();
     const rawId = query?.id;
-    if (rawId === undefined || rawId === '') return;
-    const id = toWholeNumber(rawId);
-    if (id === undefined) {
-      this.ctx.platform.log.warn('[device-detail] 设备 id 无效:', rawId);
-      return;
+    const sn = typeof query?.sn === 'string' ? query.sn.trim() : '';
+    let id: number | undefined;
+    if (rawId !== undefined && rawId !== '') {
+      id = toWholeNumber(rawId);
+      if (id === undefined) {
+        this.ctx.platform.log.warn('[device-detail] 设备 id 无效:', rawId);
+        if (!sn) return;
+      }
     }
-    s.deviceId = id;
-    const record = this.devices.findById(rawId);
-    if (!record) {
-      s.deviceOnline = false;
-      return;
-    }
-    s.deviceName = typeof record.name === 'string' ? record.name : '';
+    if (id === undefined && !sn) return;
+    if (id !== undefined) s.deviceId = id;
+    this.wanted = { id: id === undefined ? undefined : rawId, sn };
+    const name = typeof query?.name === 'string' ? query.name.trim() : '';
+    this.nameKnown = name !== '';
+    if (name) s.deviceName = name;
     s.deviceImage = this.ctx.settings.DEFAULT_DEVICE_IMAGE;
-    s.deviceSn = typeof record.sn === 'string' || typeof record.sn === 'number' ? String(record.sn).trim() : '';
     s.deviceOnline = false;
     s.bluetoothState = 0;
-    this.freeMode.restoreMusicState(s);
-    if (s.deviceSn) {
-      void this.loadDeviceInfo();
-      this.infoJustLoaded = true;
-      this.listeners.on(this.devices, 'change', (change: DeviceChange) => this.handleDeviceChange(change));
-      this.listeners.on(this.devices, 'commandResult', (result: ChannelCommandResult) => this.commands.handleCommandResultUpdate(result));
-      this.listeners.on(this.devices, 'readyToSync', () => this.handleWsReadyToSync());
-      this.subscribe();
-      if (!this.applyCachedDeviceState()) void this.loadDeviceStatus();
-      this.startStatusTimer();
+    const record = this.findWanted();
+    if (record) this.takeRecord(record);
+    else {
+      if (!this.nameKnown) s.deviceName = TEXTS.defaultDeviceName;
+      this.listeners.on(this.ctx.bus, 'deviceListUpdated', () => this.handleDeviceListUpdated());
+      if (!sn) return;
     }
+    // a stored record without a serial still follows the serial the address gives
+    if (!s.deviceSn) s.deviceSn = sn;
+    this.start();
+    this.infoJustLoaded = s.deviceSn !== '';
+  }
+
+  /** With the device known: music, following it by its serial (when it has one), usage. */
+  private start(): void {
+    const s = this.s;
+    this.freeMode.restoreMusicState(s);
+    if (s.deviceSn) this.follow();
     this.usage.loadUsageCount();
     this.usage.restoreTempSession();
+  }
+
+  /** The stored record the query names: by id, else by serial. */
+  private findWanted(): Record<string, unknown> | undefined {
+    const { id, sn } = this.wanted;
+    return (id !== undefined ? this.devices.findById(id) : undefined) ?? (sn ? this.devices.findBySerial(sn) : undefined);
+  }
+
+  /** The stored record's serial and, unless the address named the device, its name. */
+  private takeRecord(record: Record<string, unknown>): void {
+    const s = this.s;
+    this.recordFound = true;
+    if (!this.nameKnown) s.deviceName = typeof record.name === 'string' && record.name.trim() ? record.name : TEXTS.defaultDeviceName;
+    const sn = typeof record.sn === 'string' || typeof record.sn === 'number' ? String(record.sn).trim() : '';
+    if (sn && !s.deviceSn) s.deviceSn = sn;
+    if (s.deviceId === undefined) {
+      const id = toWholeNumber(record.id);
+      if (id !== undefined) s.deviceId = id;
+    }
+  }
+
+  /** Starts following the device by its serial: info, registry listeners, subscription, status. */
+  private follow(): void {
+    void this.loadDeviceInfo();
+    this.listeners.on(this.devices, 'change', (change: DeviceChange) => this.handleDeviceChange(change));
+    this.listeners.on(this.devices, 'commandResult', (result: ChannelCommandResult) => this.commands.handleCommandResultUpdate(result));
+    this.listeners.on(this.devices, 'readyToSync', () => this.handleWsReadyToSync());
+    this.subscribe();
+    if (!this.applyCachedDeviceState()) void this.loadDeviceStatus();
+    this.startStatusTimer();
+  }
+
+  /** The device lists were (re)stored: a device not found at open is taken now. */
+  private handleDeviceListUpdated(): void {
+    if (this.closed || this.recordFound) return;
+    const record = this.findWanted();
+    if (!record) return;
+    this.listeners.release('on:deviceListUpdated');
+    // opened by serial, the device is followed already: the record only brings its name
+    const following = this.s.deviceSn !== '';
+    this.takeRecord(record);
+    if (following) return;
+    this.start();
+    // hidden, the screen holds no subscription nor timer of its own: the next show takes them
+    if (!this.visible) {
+      this.clearStatusTimer();
+      this.clearSubscription();
+    }
   }
 
   show(): void {
@@ -328,7 +395,10 @@ export class MassagerController implements CommandHost {
       if (this.closed || !data) return;
       const s = this.s;
       const name = typeof data.deviceName === 'string' ? data.deviceName : typeof data.name === 'string' ? data.name : undefined;
-      if (name !== undefined) s.deviceName = name;
+      if (name !== undefined) {
+        s.deviceName = name;
+        this.nameKnown = true;
+      }
       s.deviceImage = this.ctx.settings.DEFAULT_DEVICE_IMAGE;
       const id = toWholeNumber(data.id) ?? toWholeNumber(data.deviceId);
       if (id !== undefined) s.deviceId = id;
@@ -375,14 +445,18 @@ export class MassagerController implements CommandHost {
     return state ?? data;
   }
 
-  /** Applies the channel's cached state; true when it is fresh (under 10 s old). */
+  /**
+   * Applies the channel's cached state; true when it is fresh (under 10 s old) and tells whether
+   * the device is online: a state that does not (a first report of a few properties) leaves the
+   * screen's online state unknown, so the status query still has to answer it.
+   */
   applyCachedDeviceState(): boolean {
     const sn = this.s.deviceSn;
     if (!sn) return false;
     const state = this.devices.state(sn);
     if (!state) return false;
     this.applyStatus({ ...state, _fromCache: true } as DeviceStatusState, state.hasOnlineStatus ? state.onlineStatus === 1 : undefined);
-    return this.ctx.platform.clock.now() - Number(state.updatedAt) < MIN_QUERY_INTERVAL_MS;
+    return state.hasOnlineStatus && this.ctx.platform.clock.now() - Number(state.updatedAt) < MIN_QUERY_INTERVAL_MS;
   }
 
   /** One report of one device, as the registry tells it (serial and online state already read). */

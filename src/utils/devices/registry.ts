@@ -251,6 +251,12 @@ export class DeviceRegistry {
     return this.homeDevices().find((d) => sameId(d.id, id));
   }
 
+  /** The stored home device with this serial (trimmed). */
+  findBySerial(serial: string): DeviceRecord | undefined {
+    const sn = serial.trim();
+    return sn ? this.homeDevices().find((d) => recordSerial(d) === sn) : undefined;
+  }
+
   /** Every serial of the stored lists, each once, in list order. */
   storedSerials(): string[] {
     this.flush();
