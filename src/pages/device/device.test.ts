@@ -4,7 +4,7 @@ import { defaultSettings } from '../../app/settings';
 import { createMemoryPlatform, ok, reply, type MemoryPlatform } from '../../platform/memory';
 import { PET_API_PREFIX } from '../../utils/pet-api';
 import type { DeviceStatusState } from '../../utils/websocket/types';
-import { DeviceScreen } from './device';
+import { DeviceScreen, OTHER_ROOMS_DELAY_MS } from './device';
 import { batteryFromElectric, resolveDeviceOnline } from '../../utils/devices/device-records';
 
 const TERMINALS = PET_API_PREFIX + 'user/findApiKeyByAllTerminalID';
@@ -366,5 +366,15 @@ describe('controls', () => {
   it('flattens a wrapped user record', async () => {
     const { stored } = await openTab({ store: { userInfo: { userInfo: { nickName: 'A' } } } });
     expect(stored('userInfo')).toEqual({ nickName: 'N' });
+  });
+});
+
+describe('drawing a large home', () => {
+  it('draws the other rooms a moment after the lists arrive, not in the frame of the first cards', async () => {
+    const { screen, platform } = await openTab({ devices: [{ id: 1, deviceSn: 'A', location: '卧室' }] });
+    expect(screen.devices).toHaveLength(1);
+    expect(screen.drawsAllRooms).toBe(false);
+    await platform.advance(OTHER_ROOMS_DELAY_MS);
+    expect(screen.drawsAllRooms).toBe(true);
   });
 });

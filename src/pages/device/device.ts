@@ -27,6 +27,9 @@ export const DEVICE_TEXTS = {
 
 type ListName = 'devices' | 'petDevices';
 
+/** Long enough for the frame with the shown room's cards to be painted first. */
+export const OTHER_ROOMS_DELAY_MS = 50;
+
 export class DeviceScreen {
   devices: DeviceRecord[] = [];
   petDevices: PetDevice[] = [];
@@ -36,6 +39,12 @@ export class DeviceScreen {
   notifyCount = 0;
   isLoadingDevices = false;
   statusBarHeight = 0;
+  /**
+   * The room shown is drawn first; the other rooms join a moment after the lists arrive, so a
+   * large home paints its first cards without drawing every device once for "全屋" and again for
+   * its room in the same frame.
+   */
+  drawsAllRooms = false;
   readonly texts = DEVICE_TEXTS;
 
   /** Only the newest of overlapping loads applies its result. */
@@ -164,8 +173,16 @@ export class DeviceScreen {
       if (lists.petDevices) this.petDevices = lists.petDevices.map((d) => ({ ...d }));
       this.refreshDevicePageState();
     } finally {
-      if (current()) this.isLoadingDevices = false;
+      if (current()) {
+        this.isLoadingDevices = false;
+        this.drawOtherRoomsSoon();
+      }
     }
+  }
+
+  private drawOtherRoomsSoon(): void {
+    if (this.drawsAllRooms || this.scope.has('draw-rooms')) return;
+    this.scope.timeout(() => (this.drawsAllRooms = true), OTHER_ROOMS_DELAY_MS, 'draw-rooms');
   }
 
   refreshDevicePageState(): void {
