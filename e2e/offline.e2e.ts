@@ -2,9 +2,9 @@
  * The installable app: its manifest and offline worker register on a first visit; with the
  * platform gone (the simulator stopped), a reload opens the device tab from the stored session
  * with the stored devices, served by the worker; the worker never answers a platform request;
- * a newer build is taken at the next start, not in the middle of a session.
+ * a newer build waits while the app is open and is taken at the next start after it was closed.
  */
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -108,7 +108,7 @@ describe('the installable app', () => {
     await context.close();
   });
 
-  it('a newer build waits through the session and is taken at the next start', async () => {
+  it('a newer build waits while the app is open and is taken at the next start after it was closed', async () => {
     const dir = ownBuild();
     const sim = await serve(dir);
     const { context, page } = await phone(browser);
@@ -116,26 +116,30 @@ describe('the installable app', () => {
     await page.reload();
     await page.locator(`${DEVICE_TAB}:visible`).waitFor({ timeout: 10000 });
 
-    // a new build on the server: the worker's file changes
+    // a new build on the server: the worker's file changes (written whole, then swapped in)
     const worker = join(dir, 'sw.js');
-    writeFileSync(worker, `${readFileSync(worker, 'utf8')}\n// next build\n`);
+    writeFileSync(`${worker}.next`, `${readFileSync(worker, 'utf8')}\n// next build\n`);
+    renameSync(`${worker}.next`, worker);
     await page.evaluate(() => {
       (window as unknown as { sameSession: boolean }).sameSession = true;
       return navigator.serviceWorker.getRegistration().then((r) => r?.update());
     });
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting?.state ?? null)), { timeout: 15000 }).toBe('installed');
-    // the running session keeps its build and its page
+    // the running app keeps its build and its page, through a reload too
     await page.waitForTimeout(500);
     expect(await page.evaluate(() => (window as unknown as { sameSession?: boolean }).sameSession)).toBe(true);
-    expect(await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.waiting))).toBe(true);
-
-    let loads = 0;
-    page.on('load', () => (loads += 1));
     await page.reload();
     await page.locator(`${DEVICE_TAB}:visible`).waitFor({ timeout: 10000 });
-    expect(await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => ({ waiting: !!r?.waiting, active: r?.active?.state })))).toEqual({ waiting: false, active: 'activated' });
-    // the start took the waiting build with one more load before the app ran
-    expect(loads).toBe(2);
+    expect(await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.waiting))).toBe(true);
+
+    // closed and started again: the new build
+    await page.close();
+    const next = await context.newPage();
+    await next.goto(`${sim.url}/`);
+    await next.locator(`${DEVICE_TAB}:visible`).waitFor({ timeout: 10000 });
+    await expect
+      .poll(() => next.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => ({ waiting: !!r?.waiting, active: r?.active?.state, controlled: !!navigator.serviceWorker.controller }))), { timeout: 10000 })
+      .toEqual({ waiting: false, active: 'activated', controlled: true });
     await context.close();
     await sim.close();
   });

@@ -7,8 +7,8 @@
  * The worker answers only for those files. API, channel and storage requests, the simulator's
  * pages and anything else pass straight to the network: there is no runtime cache and no
  * navigation fallback (the app's addresses are `#/…` fragments of the one document, which the
- * precache serves). A new build installs in the background and waits; the starter takes it at the
- * next start, never in the middle of a session.
+ * precache serves). A new build installs in the background and waits while the app is open; it
+ * takes over once the app has been closed, for the next start, never in the middle of a session.
  */
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';

@@ -82,7 +82,7 @@ const webRandom: RandomSource = {
   secureBytes: (length) => crypto.getRandomValues(new Uint8Array(length)),
 };
 
-export const webLog: Logger = {
+const webLog: Logger = {
   log: (...args) => console.log(...args),
   warn: (...args) => console.warn(...args),
   error: (...args) => console.error(...args),

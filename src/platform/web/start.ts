@@ -1,14 +1,14 @@
 /**
- * The web starter: takes a newer build that waits, builds the browser runtime, lets the app
- * compose itself on it, mounts the page stack and the overlay, fires the first app show and
- * registers the offline worker. A reload runs all of this again, which is an app restart.
+ * The web starter: builds the browser runtime, lets the app compose itself on it, mounts the
+ * page stack and the overlay, fires the first app show and registers the offline worker. A
+ * reload runs all of this again, which is an app restart.
  */
 import { createApp as createVueApp, markRaw, type Component } from 'vue';
 import type { Platform } from '../types';
 import App from './App.vue';
 import { launchAddressRoute } from './launch-address';
-import { takeWaitingBuild, registerAppWorker } from './app-worker';
-import { createWebPlatform, webLog } from './platform';
+import { registerAppWorker } from './app-worker';
+import { createWebPlatform } from './platform';
 import './tokens.css';
 
 export type ViewLoader = () => Promise<Component | { default: Component }>;
@@ -36,16 +36,7 @@ function keepRaw(root: object): void {
   }
 }
 
-/** Starts the app, unless a newer build waits to be taken first (the page then reloads into it). */
 export function startWebApp(options: WebAppOptions, mountPoint = '#app'): void {
-  void takeWaitingBuild(webLog).then((reloading) => {
-    if (reloading) return;
-    bootWebApp(options, mountPoint);
-    registerAppWorker(webLog);
-  });
-}
-
-function bootWebApp(options: WebAppOptions, mountPoint: string): void {
   const origin = window.location.origin;
   const platform = createWebPlatform({
     agreementUrl: options.agreementUrl(origin),
@@ -64,4 +55,5 @@ function bootWebApp(options: WebAppOptions, mountPoint: string): void {
 
   keepRaw(options.boot(platform, origin));
   platform.app.launched();
+  registerAppWorker(platform.log);
 }
