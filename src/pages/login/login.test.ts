@@ -141,7 +141,7 @@ describe('signing in', () => {
   });
 
   it.each([
-    ['a reply without any token (G7)', '登录失败', ok({ userInfo: { id: 1 } })],
+    ['a reply without any token', '登录失败', ok({ userInfo: { id: 1 } })],
     ['a wrong password', '账号或密码错误，请重试', reply({ code: 401, msg: '账号或密码错误，请重试' }, 401)],
     ['a server failure without a message', '请求失败', reply({ code: 500 }, 500)],
     ['a resolved reply whose code is the text "200"', '账号或密码错误', reply({ code: '200', data: { token: 't' } })],

@@ -442,7 +442,7 @@ describe('free-mode send', () => {
     expect(storedMap(platform)['sn:K7M-0001']?.vibration_state).toBe(accepted ? 1 : undefined);
   });
 
-  it('G10 at entry: a mode switch the device confirmed first still enters free mode', async () => {
+  it('at entry: a mode switch the device confirmed first still enters free mode', async () => {
     const { screen, enter } = setup({ freeModeStates: { '7': { mist_level: 2 } } });
     screen.beforeReply = () => {
       screen.pendingControlRequest!.finishedResult = 'success';
