@@ -12,7 +12,7 @@ import {
   type FreeModeSendOptions,
   type FreeModeView,
 } from './free-mode';
-import { enterFreeMode, sendFreeModeControl, type FreeModeFlow } from './massager-controller';
+import { enterFreeMode, sendFreeModeControl, type FreeModeFlow } from './free-mode-flow';
 import { deriveHeatEntry } from './massager-model';
 
 type Reply = Record<string, unknown> | false;

@@ -18,8 +18,8 @@ import type { DeviceChange } from '../../utils/devices/registry';
 import { Scope } from '../../utils/scope';
 import { isRecord, toWholeNumber } from '../../utils/values';
 import type { ChannelCommandResult, DeviceStatusState } from '../../utils/websocket/types';
-import { CommandEngine, type CommandHost, type CommandState, type ControlOptions, type PendingControl } from './command-engine';
-import { FREE_MODE_TEXT, FreeModeCache, type FreeModeCacheSource, type FreeModeSendOptions, type FreeModeView } from './free-mode';
+import { CommandEngine, type CommandHost, type CommandState, type ControlOptions } from './command-engine';
+import { FreeModeCache, type FreeModeCacheSource, type FreeModeSendOptions } from './free-mode';
 import {
   EYE_CARE_MODES,
   FEATURE_AIRBAG,
@@ -29,116 +29,28 @@ import {
   FEATURE_VIBRATION,
   FREE_MODE_INDEX,
   MIN_QUERY_INTERVAL_MS,
-  MODE_CLICK_INTERVAL_MS,
   MUSIC_TRACKS,
   STATUS_CHECK_INTERVAL_MS,
   TEXTS,
   deriveHeatEntry,
-  isControlKey,
   musicLockedAt,
   readOnlineValue,
   setFeatureLevel,
-  vibrationLockedAt,
 } from './massager-model';
 import type { MassagerState } from './massager-state';
 import { applyPoweredOffDisplayState, applyReported, resetFeatureStates, toNumber } from './report';
 import { massagerServices, type MassagerApi, type MassagerDevices } from './services';
 import { UsageSession } from './usage-session';
+import { carriedProperties, isSnapshotSource, refusalBeforeOnline, refusalWhenOnline, type MassagerIntent } from './control-rules';
+import { enterFreeMode, sendFreeModeControl, type FreeModeFlow } from './free-mode-flow';
+
+export type { MassagerIntent } from './control-rules';
 
 const OWNER_PREFIX = 'device-detail:';
-
-/** What a control asks for. */
-export type MassagerIntent =
-  | { kind: 'mode'; index: number }
-  /** A row of the open level picker. */
-  | { kind: 'level'; level: number }
-  /** The heat picker's switches: 0 mist heat, 1 point heat. */
-  | { kind: 'heatType'; type: number }
-  | { kind: 'heatTemp' }
-  | { kind: 'music' }
-  | { kind: 'play' }
-  | { kind: 'track'; step: 1 | -1 }
-  | { kind: 'powerOff' };
 
 /** The screen as the controller reaches it. */
 export interface MassagerView {
   readonly state: MassagerState;
-}
-
-/** The engine, the free-mode cache and the usage session as the free-mode flows use them. */
-export interface FreeModeFlow {
-  view: FreeModeView & { currentModeName: string; cmdSource: number };
-  cache: FreeModeCache;
-  commands: Pick<CommandEngine, 'sendDeviceControl' | 'pendingControlRequest'>;
-  loadStatus(options: { source: string }): Promise<unknown>;
-  usage: {
-    readonly fields: { currentModeStartTime?: number };
-    saveModeUsageRecord(modeName: string): void;
-    startModeTimer(): void;
-    recordOperation(action: string, detail: string, from: string, to: string): void;
-  };
-  ctx: Pick<AppContext, 'platform'>;
-}
-
-/**
- * Any function or music change in free mode: the whole combination goes out as one packet and,
- * once taken, is saved. Resolves with the server's reply, or false.
- */
-export async function sendFreeModeControl(flow: FreeModeFlow, options: FreeModeSendOptions = {}): Promise<unknown> {
-  const command = flow.cache.buildFreeModeCommand(flow.view, options);
-  if (!command.ok) return false;
-  const tracked = options.track !== false;
-  let reply: unknown;
-  let sent: PendingControl | null | undefined;
-  try {
-    const sending = flow.commands.sendDeviceControl({ ...command.payload }, command.options as ControlOptions);
-    sent = tracked ? flow.commands.pendingControlRequest : undefined;
-    reply = await sending;
-  } catch (error) {
-    flow.ctx.platform.log.warn(FREE_MODE_TEXT.logSendFailed, error);
-    return false;
-  }
-  return flow.cache.settleFreeModeReply(flow.view, reply, sent, flow.commands.pendingControlRequest, options.actionLabel ?? '', command.payload);
-}
-
-/**
- * The mode button "自由模式": re-applies the stored (or reported) combination and sends it with
- * `massage_mode` 6. Resolves with the server's reply, or false (the previous mode is back).
- */
-export async function enterFreeMode(flow: FreeModeFlow, previousModeName: string, newModeName: string): Promise<unknown> {
-  const { view, cache, usage } = flow;
-  const prepared = await cache.prepareFreeModeCacheBeforeEntry(view, view.selectedEyeCare !== FREE_MODE_INDEX, flow.loadStatus);
-  if (!prepared.ready) {
-    flow.ctx.platform.dialogs.showToast({ title: FREE_MODE_TEXT.syncedTapAgain, icon: 'none', duration: 2000 });
-    return false;
-  }
-  const previousIndex = view.selectedEyeCare;
-  view.selectedEyeCare = FREE_MODE_INDEX;
-  const reply = await sendFreeModeControl(flow, { actionLabel: FREE_MODE_TEXT.switchingMode });
-  if (!reply) {
-    view.selectedEyeCare = previousIndex;
-    return false;
-  }
-  if (usage.fields.currentModeStartTime != null && previousModeName !== newModeName) usage.saveModeUsageRecord(previousModeName);
-  view.currentModeName = newModeName;
-  view.cmdSource = 1;
-  usage.startModeTimer();
-  usage.recordOperation(FREE_MODE_TEXT.switchModeAction, newModeName, previousModeName, newModeName);
-  return reply;
-}
-
-function isSnapshotSource(source: unknown): boolean {
-  return typeof source === 'string' && source.trim().toLowerCase() === 'snapshot';
-}
-
-/** Whether the message behind a status carried reported properties of its own. */
-function carriedProperties(status: DeviceStatusState): boolean {
-  const raw = status._raw;
-  if (!isRecord(raw)) return Object.keys(status.reported ?? {}).length > 0;
-  const data = isRecord(raw.data) ? raw.data : {};
-  // the channel reads `data.reported`, else the entry's `reported`, else `data` itself
-  const own = data.reported ?? raw.reported ?? data;
-  return isRecord(own) && Object.keys(own).some((k) => isControlKey(k) || k === 'bluetooth_state' || k === 'cmd_source');
 }
 
 interface MusicSendOptions {
@@ -535,7 +447,7 @@ export class MassagerController implements CommandHost {
     const s = this.s;
     if (intent.kind === 'level' && s.selectedFeatureIndex === undefined) return false;
     if (!this.commands.ensureControlReady()) return false;
-    const early = this.refusalBeforeOnline(intent);
+    const early = refusalBeforeOnline(this.s, intent, this.ctx.platform.clock.now());
     if (early !== undefined) {
       if (early) this.toast(early);
       return false;
@@ -545,7 +457,7 @@ export class MassagerController implements CommandHost {
       if (intent.kind === 'level') this.closeLevelPicker();
       return false;
     }
-    const late = this.refusalWhenOnline(intent);
+    const late = refusalWhenOnline(this.s, intent);
     if (late) {
       this.toast(late);
       return false;
@@ -574,38 +486,6 @@ export class MassagerController implements CommandHost {
       case 'powerOff':
         return this.powerOff();
     }
-  }
-
-  /** A refusal checked before the online state: a text to show, "" to stay silent, undefined to go on. */
-  private refusalBeforeOnline(intent: MassagerIntent): string | undefined {
-    const s = this.s;
-    switch (intent.kind) {
-      case 'mode': {
-        const now = this.ctx.platform.clock.now();
-        if (now - s.lastModeClickTime < MODE_CLICK_INTERVAL_MS) return TEXTS.tryLater;
-        s.lastModeClickTime = now;
-        return undefined;
-      }
-      case 'heatType':
-        return intent.type === 0 && s.features[FEATURE_MIST].level <= 0 ? TEXTS.mistFirst : undefined;
-      case 'heatTemp': {
-        const heat = s.features[FEATURE_HEAT];
-        return !heat.mistHeatEnabled && !heat.pointHeatEnabled ? '' : undefined;
-      }
-      default:
-        return undefined;
-    }
-  }
-
-  /** A refusal of the device's mode, checked once the device is known online. */
-  private refusalWhenOnline(intent: MassagerIntent): string | undefined {
-    const s = this.s;
-    if (intent.kind === 'level' && s.selectedFeatureIndex === FEATURE_VIBRATION && vibrationLockedAt(s.selectedEyeCare)) return TEXTS.vibrationLocked;
-    if (intent.kind === 'music' || intent.kind === 'play' || intent.kind === 'track') {
-      if (musicLockedAt(s.selectedEyeCare)) return TEXTS.musicLocked;
-      if (intent.kind === 'track' && !s.musicEnabled) return TEXTS.musicFirst;
-    }
-    return undefined;
   }
 
   private switchMode(index: number): Promise<unknown> {
