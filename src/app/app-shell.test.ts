@@ -14,9 +14,8 @@ describe('the entry page while a stored session is restored', () => {
   it('draws a splash, not the login form, until the device tab is up', async () => {
     const app = launchTestApp({ store: { token: 'tok-1', isLogin: true } });
     app.platform.memoryHttp.on('GET', '/api/v1/user/info', ok({ id: 1 }));
-    await app.platform.advance(50);
     expect([app.platform.pages.route(), splash(app)]).toEqual([LOGIN, true]);
-    await app.platform.advance(50);
+    await app.platform.flush();
     expect(app.platform.pages.route()).toBe(DEVICE);
   });
 
@@ -44,14 +43,15 @@ describe('the entry page while a stored session is restored', () => {
 });
 
 describe('session restore at start', () => {
-  it('with a stored token opens the device tab 100 ms later, before any request, then validates in the background', async () => {
+  it('with a stored token opens the device tab at once, without waiting for any answer, then validates in the background', async () => {
     const { platform } = launchTestApp({ store: { token: 'tok-1', isLogin: true } });
     const launchedAt = platform.clock.now();
-    platform.memoryHttp.on('GET', '/api/v1/user/info', ok({ id: 1 }));
-    await platform.advance(99);
-    expect(platform.pages.route()).toBe(LOGIN);
-    await platform.advance(1);
+    const held: Array<() => void> = [];
+    platform.memoryHttp.on('GET', '/api/v1/user/info', () => new Promise((resolve) => void held.push(() => resolve(ok({ id: 1 })))));
+    await platform.flush();
     expect(platform.pages.route()).toBe(DEVICE);
+    expect(platform.clock.now()).toBe(launchedAt);
+    for (const answer of held) answer();
     const first = platform.memoryHttp.requests[0];
     expect(first.pathname).toBe('/api/v1/user/info');
     expect(first.at).toBe(launchedAt);

@@ -24,7 +24,6 @@ export type ShellDeps = Pick<AppContext, 'platform' | 'nav' | 'store' | 'bus' | 
 };
 
 const PRIVACY_RECHECK_MS = 500;
-const DEVICE_TAB_DELAY_MS = 100;
 
 export class AppShell {
   autoLoginChecking = false;
@@ -32,8 +31,6 @@ export class AppShell {
   privacyBootstrapTimer: TimerId | null = null;
   sessionValidated = false;
 
-  /** The pending switch to the device tab; a session that ends first cancels it. */
-  private deviceTabTimer: TimerId | null = null;
   /** Until the start has gone to the device tab or the login form, the entry page draws a splash. */
   private startDecided = false;
   private readonly startListeners = new Set<() => void>();
@@ -243,7 +240,6 @@ export class AppShell {
    */
   clearLocalSession(): void {
     this.sessionValidated = false;
-    this.cancelDeviceTab();
     clearSignInKeys(this.ctx.store);
     this.ctx.ws.disconnect();
     this.runSessionEnded();
@@ -255,31 +251,23 @@ export class AppShell {
     return this.ctx.nav.relaunch(ROUTE.login);
   }
 
+  /**
+   * Straight to the tab: the page runtime takes moves in turn, so a background check that fails
+   * while the tab's code is still loading sends the user to the login page after the tab is up.
+   */
   goToDeviceTab(): void {
-    this.cancelDeviceTab();
-    this.deviceTabTimer = this.ctx.platform.timers.setTimeout(() => {
-      this.deviceTabTimer = null;
-      // whether or not the tab came up, the entry page must not stay a splash
-      const decided = () => this.decideStart();
-      this.ctx.nav.switchTab(ROUTE.device).then(decided, decided);
-    }, DEVICE_TAB_DELAY_MS);
+    // whether or not the tab came up, the entry page must not stay a splash
+    const decided = () => this.decideStart();
+    this.ctx.nav.switchTab(ROUTE.device).then(decided, decided);
   }
 
   goToLogin(): void {
-    // A background check can fail within the 100 ms before the switch to the device tab.
-    this.cancelDeviceTab();
     this.decideStart();
     // Already in the sign-in flow (the usual start without a session, perhaps with the register
     // or agreement page opened meanwhile): replacing a page would throw away what the user has
     // typed and any running code cool-down.
     if (this.ctx.nav.has(ROUTE.login)) return;
     void this.ctx.nav.redirect(ROUTE.login);
-  }
-
-  private cancelDeviceTab(): void {
-    if (this.deviceTabTimer === null) return;
-    this.ctx.platform.timers.clearTimeout(this.deviceTabTimer);
-    this.deviceTabTimer = null;
   }
 
   // ---- bus events

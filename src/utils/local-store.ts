@@ -18,6 +18,7 @@ export const STORE_KEYS = {
   devices: 'devices',
   petDevices: 'petDevices',
   petDevicesList: 'petDevicesList',
+  devicesOwner: 'devicesOwner',
   familyData: 'familyData',
   avatarLocalCacheMap: 'avatarLocalCacheMap',
   freeModeStates: 'freeModeStates',

@@ -158,6 +158,25 @@ describe('rebuilding the lists', () => {
     expect(screen.isLoadingDevices).toBe(false);
   });
 
+  it.each([
+    ['the account signed in now', { id: 7 }, ['MINE']],
+    ['an account signed out on this phone', { id: 8 }, []],
+  ])('before the servers answer, draws the stored cards only when they are of %s', async (_case, userInfo, shown) => {
+    const platform = createMemoryPlatform({ store: { token: 'tk', isLogin: true, userInfo: { id: 7 } } });
+    const ctx = createApp(platform, defaultSettings('http://sim.test'));
+    platform.memoryHttp.on('GET', '/api/v1/devices', ok({ records: [{ id: 1, deviceSn: 'MINE', deviceName: '卧室眼罩' }], total: 1 }));
+    platform.memoryHttp.on('GET', '/api/v1/user/info', ok({ id: 7 }));
+    platform.memoryHttp.on('GET', TERMINALS, reply({ data: [], meta: { success: true } }));
+    await ctx.devices.load();
+    expect(platform.store.peek('devices')).toHaveLength(1);
+    platform.store.set('userInfo', userInfo);
+    platform.memoryHttp.on('GET', '/api/v1/devices', () => new Promise(() => {}));
+    const screen = new DeviceScreen(ctx);
+    screen.onLoad();
+    expect(screen.devices.map((d) => d.sn)).toEqual(shown);
+    expect(screen.showsLoading).toBe(shown.length === 0);
+  });
+
   it('holds placeholders while the first load runs, and none while a reload has cards to show', async () => {
     const { screen, http, platform } = await openTab({ devices: [{ id: 1, deviceSn: 'A' }] });
     const slowly = () => {

@@ -6,7 +6,7 @@
 import type { AppContext } from '../../app/context';
 import { ROUTE } from '../../app/routes';
 import { ALL_ROOMS_NAME, DEFAULT_ROOM, deviceSerial, type DeviceRecord, type PetDevice, type RoomEntry } from '../../utils/devices/device-records';
-import type { DeviceChange } from '../../utils/devices/registry';
+import type { DeviceChange, DeviceLists } from '../../utils/devices/registry';
 import { STORE_KEYS, flattenStoredUserRecord } from '../../utils/local-store';
 import { DEFAULT_ROOMS } from '../../utils/room-catalogue';
 import { LatestOnly } from '../../utils/latest-only';
@@ -113,6 +113,9 @@ export class DeviceScreen {
     this.updateNotifyCount();
     if (this.ctx.store.get(STORE_KEYS.isLogin) === undefined) void this.ctx.nav.redirect(ROUTE.login);
     this.ctx.rooms.getStoredRooms();
+    // this account's lists as last stored, drawn while the servers are asked again
+    const stored = this.ctx.devices.storedListsOfAccount();
+    if (stored) this.applyLists(stored, {});
     void this.loadDevices();
     this.loadStartedAtLoad = true;
     this.registerDeviceListeners();
@@ -149,7 +152,8 @@ export class DeviceScreen {
 
   handleWsReadyToSync(): void {
     this.applyCachedDeviceStates();
-    if (!this.devices.length && !this.petDevices.length) void this.loadDevices();
+    // a load still running brings the lists anyway: a second one would read every page again
+    if (!this.devices.length && !this.petDevices.length && !this.isLoadingDevices) void this.loadDevices();
   }
 
   applyCachedDeviceStates(): void {
@@ -166,18 +170,30 @@ export class DeviceScreen {
     const current = this.loads.begin();
     this.isLoadingDevices = true;
     try {
-      const lists = await this.ctx.devices.load();
+      // the home devices show as soon as the platform server has answered; the trackers follow
+      let shown: DeviceLists = {};
+      const lists = await this.ctx.devices.load((home) => {
+        if (!current()) return;
+        this.applyLists(home, shown);
+        shown = home;
+      });
       if (!lists || !current()) return;
-      // the cards are the tab's own copies: the view wraps them, the registry never writes them
-      if (lists.devices) this.devices = lists.devices.map((d) => ({ ...d }));
-      if (lists.petDevices) this.petDevices = lists.petDevices.map((d) => ({ ...d }));
-      this.refreshDevicePageState();
+      this.applyLists(lists, shown);
     } finally {
       if (current()) {
         this.isLoadingDevices = false;
         this.drawOtherRoomsSoon();
       }
     }
+  }
+
+  /** `shown`: what this load has already put on the cards; the same list is not copied and drawn again. */
+  private applyLists(lists: DeviceLists, shown: DeviceLists): void {
+    // the cards are the tab's own copies: the view wraps them, the registry never writes them
+    if (lists.devices && lists.devices !== shown.devices) this.devices = lists.devices.map((d) => ({ ...d }));
+    if (lists.petDevices && lists.petDevices !== shown.petDevices) this.petDevices = lists.petDevices.map((d) => ({ ...d }));
+    this.refreshDevicePageState();
+    this.drawOtherRoomsSoon();
   }
 
   private drawOtherRoomsSoon(): void {

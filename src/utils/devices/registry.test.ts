@@ -3,7 +3,9 @@ import { createChannelKit } from '../websocket/test-kit';
 import type { DeviceOnlineChange } from '../websocket/types';
 import { DeviceRegistry, type DeviceChange, type DeviceListPage } from './registry';
 
-function registryKit(store?: Record<string, unknown>, pages: (page: number) => Promise<DeviceListPage> = async () => ({ records: [] })) {
+const NO_PETS = { findPetTerminals: async (): Promise<unknown> => ({ data: [] }), findPetLocations: async (): Promise<unknown> => ({ data: [] }) };
+
+function registryKit(store?: Record<string, unknown>, pages: (page: number) => Promise<DeviceListPage> = async () => ({ records: [] }), petApi = NO_PETS) {
   const kit = createChannelKit({ store: { token: 'tok-1', ...store } });
   const devices = new DeviceRegistry({
     platform: kit.platform,
@@ -12,7 +14,7 @@ function registryKit(store?: Record<string, unknown>, pages: (page: number) => P
     channel: kit.ws,
     statusCache: kit.ws.statusCache,
     api: { getDeviceList: (page) => pages(page) },
-    petApi: { findPetTerminals: async () => ({ data: [] }), findPetLocations: async () => ({ data: [] }) },
+    petApi,
     defaultImage: () => '/static/device.png',
   });
   const changes: DeviceChange[] = [];
@@ -202,6 +204,47 @@ describe('reading and writing the lists', () => {
     expect(await cancelled).toBeUndefined();
     expect(kit.stored('devices').map((d: any) => d.sn)).toEqual(['NEW']);
     expect(updates).toHaveLength(1);
+  });
+
+  it('asks for every later page together once the first has told the total; a failed page keeps the stored list', async () => {
+    const answers = new Map<number, (p: DeviceListPage | Error) => void>();
+    const kit = registryKit({ devices: [{ id: 1, sn: 'KEEP' }] }, (page) =>
+      new Promise((resolve, reject) => answers.set(page, (p) => (p instanceof Error ? reject(p) : resolve(p)))));
+    const page = (n: number, size = 20) => ({ records: Array.from({ length: size }, (_, i) => ({ id: n * 100 + i, deviceSn: `P${n}-${i}` })), total: 65 });
+    const whole = kit.devices.load();
+    answers.get(1)!(page(1));
+    await kit.platform.flush();
+    expect([...answers.keys()]).toEqual([1, 2, 3, 4]);
+    answers.get(4)!(page(4, 5));
+    answers.get(3)!(page(3));
+    answers.get(2)!(page(2));
+    expect((await whole)?.devices?.map((d) => d.sn).filter((_, i) => i % 20 === 0)).toEqual(['P1-0', 'P2-0', 'P3-0', 'P4-0']);
+    expect(kit.stored('devices')).toHaveLength(65);
+
+    answers.clear();
+    const cut = kit.devices.load();
+    answers.get(1)!(page(1));
+    await kit.platform.flush();
+    answers.get(2)!(page(2));
+    answers.get(3)!(new Error('offline'));
+    answers.get(4)!(page(4, 5));
+    await cut;
+    expect(kit.stored('devices')).toHaveLength(65);
+  });
+
+  it('hands the home list over before the pet platform answers', async () => {
+    let answerPets: (v: unknown) => void = () => {};
+    const kit = registryKit({}, async () => ({ records: [{ id: 1, deviceSn: 'H1', onlineStatus: 1 }], total: 1 }), {
+      ...NO_PETS,
+      findPetTerminals: () => new Promise((resolve) => (answerPets = resolve)),
+    });
+    const early: string[][] = [];
+    const done = kit.devices.load((lists) => early.push((lists.devices ?? []).map((d) => d.sn)));
+    await kit.platform.flush();
+    expect(early).toEqual([['H1']]);
+    answerPets({ data: [] });
+    expect((await done)?.devices?.map((d) => d.sn)).toEqual(['H1']);
+    expect(early).toHaveLength(1);
   });
 
   it('other screens edit the home list through it: re-read, own entry patched, the channel follows', () => {

@@ -19,7 +19,7 @@
  */
 import type { Platform } from '../../platform/types';
 import type { AppEventBus } from '../event-bus';
-import { STORE_KEYS, type LocalStore } from '../local-store';
+import { readUserRecord, STORE_KEYS, type LocalStore } from '../local-store';
 import { LatestOnly } from '../latest-only';
 import { readOnlineValue } from '../online-value';
 import { unwrapPetData } from '../pet-api';
@@ -111,25 +111,34 @@ export type DevicePages = { records: Record<string, any>[]; complete: boolean };
 /** A rebuild may take the list the channel's subscriptions read this recently, once. */
 export const FRESH_SUBSCRIPTION_LIST_MS = 1000;
 
-/** The walk over a source's pages now running (and whether a rebuild asked for it), and the last whole list a subscription walk read. */
+/** The walk over a source's pages now running (and whether a rebuild asked for it), and the last whole lists each kind of walk read. */
 const walks = new WeakMap<DeviceListSource, { pages: Promise<DevicePages>; forRebuild: boolean }>();
 const lastSubscriptionList = new WeakMap<DeviceListSource, { pages: DevicePages; at: number }>();
+const lastRebuildList = new WeakMap<DeviceListSource, { pages: DevicePages; at: number }>();
+
+function fresh(seen: { pages: DevicePages; at: number } | undefined, now: number): DevicePages | undefined {
+  return seen && now - seen.at <= FRESH_SUBSCRIPTION_LIST_MS ? { records: [...seen.pages.records], complete: true } : undefined;
+}
 
 /**
  * Every device of the account, read once however many ask at the same time: a caller that only
- * needs the serials (the channel's subscriptions at connect) joins any walk already running. A
- * rebuild joins such a walk, or takes the whole list one read at most a second ago (once: the
- * next rebuild reads anew), but never an earlier rebuild's walk, so a reload after a change reads
- * anew. At start the channel connects just before the device tab loads: one read serves both.
+ * needs the serials (the channel's subscriptions at connect) joins any walk already running, or
+ * takes a whole list read at most a second ago. A rebuild joins such a walk, or takes the whole
+ * list one read at most a second ago (once: the next rebuild reads anew), but never an earlier
+ * rebuild's walk, so a reload after a change reads anew. At start the channel connects about when
+ * the device tab loads: one read serves both, whichever asks first.
  */
 export function readDevicePages(api: DeviceListSource, options: { forRebuild?: boolean; now: number }): Promise<DevicePages> {
   const forRebuild = options.forRebuild === true;
   const running = walks.get(api);
   if (running && (!forRebuild || !running.forRebuild)) return running.pages;
-  const recent = lastSubscriptionList.get(api);
-  if (forRebuild && recent) {
+  if (forRebuild) {
+    const recent = fresh(lastSubscriptionList.get(api), options.now);
     lastSubscriptionList.delete(api);
-    if (options.now - recent.at <= FRESH_SUBSCRIPTION_LIST_MS) return Promise.resolve({ records: [...recent.pages.records], complete: true });
+    if (recent) return Promise.resolve(recent);
+  } else {
+    const recent = fresh(lastRebuildList.get(api), options.now) ?? fresh(lastSubscriptionList.get(api), options.now);
+    if (recent) return Promise.resolve(recent);
   }
   const walk = { pages: fetchAllDevicePages(api), forRebuild };
   walks.set(api, walk);
@@ -139,23 +148,34 @@ export function readDevicePages(api: DeviceListSource, options: { forRebuild?: b
   walk.pages.then((pages) => {
     done();
     if (forRebuild) lastSubscriptionList.delete(api);
-    else if (pages.complete) lastSubscriptionList.set(api, { pages, at: options.now });
+    if (pages.complete) (forRebuild ? lastRebuildList : lastSubscriptionList).set(api, { pages, at: options.now });
   }, done);
   return walk.pages;
 }
 
 /**
  * Every device of the account, page by page until the server's `total` (or a short page) is
- * reached. Rejects like the first page; a later page that fails ends the walk with what was
- * read, `complete` false: such a list must not replace a stored one.
+ * reached. Once the first page has told the total, the other pages are asked for together.
+ * Rejects like the first page; a later page that fails ends the list with the pages before it,
+ * `complete` false: such a list must not replace a stored one.
  */
 export async function fetchAllDevicePages(api: DeviceListSource, maxPages = 50): Promise<DevicePages> {
   const first = await api.getDeviceList(1, DEVICE_LIST_PAGE_SIZE);
   const records = [...first.records];
   const total = first.total;
-  let last = records.length;
+  if (records.length < DEVICE_LIST_PAGE_SIZE || (total !== undefined && records.length >= total)) return { records, complete: true };
+  if (total !== undefined) {
+    const last = Math.min(maxPages, Math.ceil(total / DEVICE_LIST_PAGE_SIZE));
+    const asked: Array<Promise<DeviceListPage | undefined>> = [];
+    for (let page = 2; page <= last; page += 1) asked.push(api.getDeviceList(page, DEVICE_LIST_PAGE_SIZE).then((p) => p, () => undefined));
+    for (const next of await Promise.all(asked)) {
+      if (!next) return { records, complete: false };
+      records.push(...next.records);
+      if (next.records.length < DEVICE_LIST_PAGE_SIZE) break;
+    }
+    return { records, complete: true };
+  }
   for (let page = 2; page <= maxPages; page += 1) {
-    if (last < DEVICE_LIST_PAGE_SIZE || (total !== undefined && records.length >= total)) break;
     let next: DeviceListPage;
     try {
       next = await api.getDeviceList(page, DEVICE_LIST_PAGE_SIZE);
@@ -163,7 +183,7 @@ export async function fetchAllDevicePages(api: DeviceListSource, maxPages = 50):
       return { records, complete: false };
     }
     records.push(...next.records);
-    last = next.records.length;
+    if (next.records.length < DEVICE_LIST_PAGE_SIZE) break;
   }
   return { records, complete: true };
 }
@@ -238,6 +258,22 @@ export class DeviceRegistry {
   homeDevices(): DeviceRecord[] {
     this.flush();
     return this.deps.store.readList<DeviceRecord>(STORE_KEYS.devices).filter(isRecord);
+  }
+
+  /**
+   * The stored lists, when the platform server last wrote them for the account now signed in:
+   * what a screen may show before its own load answers. Lists of an account signed out on this
+   * phone are never shown to the next one.
+   */
+  storedListsOfAccount(): DeviceLists | undefined {
+    const owner = this.accountKey();
+    if (!owner || this.deps.store.readText(STORE_KEYS.devicesOwner) !== owner) return undefined;
+    return { devices: this.homeDevices(), petDevices: this.petDevices() };
+  }
+
+  private accountKey(): string {
+    const id = readUserRecord(this.deps.store).id;
+    return id === undefined || id === null || String(id).trim() === '' ? '' : `user:${String(id).trim()}`;
   }
 
   /** The stored pet trackers (records only), with every online state heard so far. */
@@ -480,6 +516,17 @@ export class DeviceRegistry {
     }
   }
 
+  /** Whose lists the stored ones are: the account signed in when the server's list was written. */
+  private stampOwner(): void {
+    const owner = this.accountKey();
+    try {
+      if (owner) this.deps.store.set(STORE_KEYS.devicesOwner, owner);
+      else this.deps.store.remove(STORE_KEYS.devicesOwner);
+    } catch (error) {
+      this.deps.platform.log.error('[devices] 保存设备列表归属失败:', error);
+    }
+  }
+
   private writeList(key: string, list: unknown[]): void {
     try {
       this.deps.store.set(key, list);
@@ -569,16 +616,18 @@ export class DeviceRegistry {
    * show (a list left out stays as shown); a load overtaken by a newer one resolves with the newer
    * one's lists, and with undefined once loads were cancelled. A server list read whole replaces
    * `devices`; one that could not be read (or only in part) leaves the stored lists standing in.
+   * `homeFirst` gets the lists as soon as the platform server's part is settled, before the pet
+   * platform is asked, so a screen can show the home devices without waiting for the trackers.
    */
-  load(): Promise<DeviceLists | undefined> {
+  load(homeFirst?: (lists: DeviceLists) => void): Promise<DeviceLists | undefined> {
     const own: { run?: Promise<DeviceLists | undefined> } = {};
-    const run = this.rebuild(() => (this.newestLoad && this.newestLoad !== own.run ? this.newestLoad : Promise.resolve(undefined)));
+    const run = this.rebuild(() => (this.newestLoad && this.newestLoad !== own.run ? this.newestLoad : Promise.resolve(undefined)), homeFirst);
     own.run = run;
     this.newestLoad = run;
     return run;
   }
 
-  private async rebuild(overtaken: () => Promise<DeviceLists | undefined>): Promise<DeviceLists | undefined> {
+  private async rebuild(overtaken: () => Promise<DeviceLists | undefined>, homeFirst?: (lists: DeviceLists) => void): Promise<DeviceLists | undefined> {
     const current = this.loads.begin();
     const log = this.deps.platform.log;
     const lists: DeviceLists = {};
@@ -591,6 +640,13 @@ export class DeviceRegistry {
     } catch (error) {
       if (!current()) return overtaken();
       this.useStoredLists(lists, '[device] 加载设备列表失败:', error);
+    }
+    if (homeFirst && (lists.devices || lists.petDevices)) {
+      try {
+        homeFirst({ ...lists });
+      } catch (error) {
+        log.error('[device] 设备列表显示失败:', error);
+      }
     }
     try {
       const pets = await this.loadPetDevices(current, lists.petDevices);
@@ -641,6 +697,7 @@ export class DeviceRegistry {
     const serverPets = built.filter((d) => d.type === 'pet');
     const out: DeviceLists = { devices: home };
     this.writeList(STORE_KEYS.devices, home);
+    this.stampOwner();
     if (serverPets.length) {
       out.petDevices = mergePetDevices(this.deps.store.readList(STORE_KEYS.petDevices), serverPets) as PetDevice[];
       this.applyCachedOnline(out.petDevices);
