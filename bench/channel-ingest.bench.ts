@@ -114,7 +114,7 @@ function channelWith(devices: number): Channel {
   });
   const channel = { events: 0, now: platform.clock.now() } as Channel;
   const registry = new DeviceRegistry({
-    platform: { timers: platform.timers, clock: platform.clock, log: shipped },
+    platform: { timers: platform.timers, clock: platform.clock, log: shipped, app: platform.app },
     store,
     bus,
     channel: ws,

@@ -172,7 +172,8 @@ export class DevicePresence {
 
   handleDeviceOnlineChanged(change: Partial<DeviceOnlineChange>): void {
     const { platform, bus, notifications } = this.deps;
-    platform.log.log('[App] handleDeviceOnlineChanged 被调用, data:', change);
+    // once per report that changes a device's state: a flood of them must not print record dumps
+    platform.log.debug?.('[App] handleDeviceOnlineChanged 被调用, data:', change);
     const sn = readSerial(change, ['deviceSn']);
     const online = normalizeOnlineValue(change?.isOnline);
     if (!sn || online === undefined) return;

@@ -6,6 +6,7 @@ import { PET_API_PREFIX } from '../../utils/pet-api';
 import type { DeviceStatusState } from '../../utils/websocket/types';
 import { DeviceScreen, OTHER_ROOMS_DELAY_MS } from './device';
 import { batteryFromElectric, resolveDeviceOnline } from '../../utils/devices/device-records';
+import { ONLINE_WRITE_DELAY_MS } from '../../utils/devices/registry';
 
 const TERMINALS = PET_API_PREFIX + 'user/findApiKeyByAllTerminalID';
 const LOCATIONS = PET_API_PREFIX + 'location/find';
@@ -295,7 +296,7 @@ describe('live online updates', () => {
     ctx.ws.emit('deviceStatus', status('A', 'sometimes'));
     ctx.ws.emit('deviceStatus', status('A', 0, { hasOnlineStatus: false }));
     expect(screen.devices[0].online).toBe(true);
-    await platform.advance(0);
+    await platform.advance(ONLINE_WRITE_DELAY_MS);
     expect(stored('devices').map((d: any) => [d.sn, d.online, d.on])).toEqual([['A', true, true], ['B', false, false]]);
     ctx.ws.emit('deviceStatus', status('B', 1, { _onlineStatusChanged: true, _previousOnlineStatus: 0 }));
     expect(screen.devices[1].online).toBe(true);
@@ -307,7 +308,7 @@ describe('live online updates', () => {
       list.push({ id: 99, sn: 'NEW', name: '新设备', online: true });
     });
     ctx.ws.emit('deviceStatus', status('A', 0));
-    await platform.advance(0);
+    await platform.advance(ONLINE_WRITE_DELAY_MS);
     expect(stored('devices').map((d: any) => [d.sn, d.online])).toEqual([['A', false], ['NEW', true]]);
   });
 
@@ -315,7 +316,7 @@ describe('live online updates', () => {
     const { ctx, platform } = await openTab({ devices: Array.from({ length: 5 }, (_, i) => ({ id: i, deviceSn: `S${i}`, onlineStatus: 0 })) });
     const writes = platform.store.writes.length;
     for (let i = 0; i < 5; i += 1) ctx.ws.emit('deviceStatus', status(`S${i}`, 1));
-    await platform.advance(0);
+    await platform.advance(ONLINE_WRITE_DELAY_MS);
     expect(platform.store.writes.slice(writes).filter((k) => k === 'devices')).toHaveLength(1);
   });
 
@@ -375,7 +376,7 @@ describe('controls', () => {
 
   it('sends a signed-out user to the login page and leaves nothing behind once replaced', async () => {
     const { platform, ctx } = await openTab({ store: { isLogin: undefined }, devices: [{ id: 1, deviceSn: 'A' }] });
-    await platform.advance(0);
+    await platform.advance(ONLINE_WRITE_DELAY_MS);
     expect(platform.pages.route()).toBe('pages/login/login');
     expect(ctx.ws.subscriptionOwners['device-list']).toBeUndefined();
     expect(ctx.bus.listenerCount('notificationUpdate')).toBe(0);

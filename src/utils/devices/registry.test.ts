@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createChannelKit } from '../websocket/test-kit';
 import type { DeviceOnlineChange } from '../websocket/types';
-import { DeviceRegistry, type DeviceChange, type DeviceListPage } from './registry';
+import { DeviceRegistry, ONLINE_WRITE_DELAY_MS, type DeviceChange, type DeviceListPage } from './registry';
 
 const NO_PETS = { findPetTerminals: async (): Promise<unknown> => ({ data: [] }), findPetLocations: async (): Promise<unknown> => ({ data: [] }) };
 
@@ -42,7 +42,7 @@ describe('online changes', () => {
     expect(kit.changes).toHaveLength(1);
     expect(kit.changes[0]).toMatchObject({ deviceSn: 'S1', online: false, status: { _statusSource: 'power_state=0', _onlineStatusChanged: true } });
     expect(kit.onlineChanges()).toEqual([{ deviceSn: 'S1', deviceName: '卧室眼罩', isOnline: false, oldStatus: true }]);
-    await kit.platform.advance(0);
+    await kit.platform.advance(ONLINE_WRITE_DELAY_MS);
     expect(kit.stored('devices')).toEqual([{ id: 1, sn: 'S1', name: '卧室眼罩', room: '卧室', online: false, on: false }]);
   });
 
@@ -51,7 +51,7 @@ describe('online changes', () => {
     kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { onlineStatus: 'online' } });
     expect(kit.changes[0].status._onlineStatusChanged).toBe(false);
     expect(kit.onlineChanges()).toEqual([{ deviceSn: 'S1', deviceName: '客厅眼罩', isOnline: true, oldStatus: false }]);
-    await kit.platform.advance(0);
+    await kit.platform.advance(ONLINE_WRITE_DELAY_MS);
     expect(kit.stored('devices')).toEqual([{ sn: 'S1', deviceName: '客厅眼罩', online: true, on: true }]);
   });
 
@@ -59,7 +59,7 @@ describe('online changes', () => {
     const kit = registryKit({ petDevices: [{ imei: 'P1', name: '小白' }] });
     kit.push({ type: 'iot_device_status', imei: 'P1', data: { online: 1 } });
     expect(kit.onlineChanges()).toEqual([]);
-    await kit.platform.advance(0);
+    await kit.platform.advance(ONLINE_WRITE_DELAY_MS);
     expect(kit.stored('petDevices')).toEqual([{ imei: 'P1', name: '小白', online: true, on: true }]);
     expect(kit.platform.log.has('[devices] 设备 小白 初始状态，不触发通知')).toBe(true);
   });
@@ -84,12 +84,24 @@ describe('online changes', () => {
     const kit = registryKit({ devices: Array.from({ length: 5 }, (_, i) => ({ sn: `S${i}`, online: false, on: false })) });
     const writes = kit.platform.store.writes.length;
     for (let i = 0; i < 5; i += 1) kit.push({ type: 'iot_device_status', deviceSn: `S${i}`, data: { onlineStatus: 1 } });
-    await kit.platform.advance(0);
+    await kit.platform.advance(ONLINE_WRITE_DELAY_MS);
     expect(kit.platform.store.writes.slice(writes)).toEqual(['devices']);
     for (let i = 0; i < 5; i += 1) kit.push({ type: 'iot_device_status', deviceSn: `S${i}`, data: { onlineStatus: 1, reported: { mist: i } } });
-    await kit.platform.advance(0);
+    await kit.platform.advance(ONLINE_WRITE_DELAY_MS);
     expect(kit.platform.store.writes.slice(writes)).toEqual(['devices']);
     expect(kit.changes).toHaveLength(10);
+  });
+
+  it('the write waits past the frame that shows the change, and the app going to the background writes at once', async () => {
+    const kit = registryKit({ devices: [{ sn: 'S1', online: false, on: false }] });
+    const writes = kit.platform.store.writes.length;
+    kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { onlineStatus: 1 } });
+    await kit.platform.advance(20);
+    expect(kit.platform.store.writes.slice(writes)).toEqual([]);
+    expect(kit.devices.homeDevices()[0].online).toBe(true);
+    kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { onlineStatus: 0 } });
+    kit.platform.app.hide();
+    expect(kit.stored('devices')[0].online).toBe(false);
   });
 
   it('a list rewritten meanwhile is re-read: nothing it added or changed is lost', async () => {
@@ -101,7 +113,7 @@ describe('online changes', () => {
       { id: 2, sn: 'S2', name: '新眼罩', online: false, on: false },
     ]);
     kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { onlineStatus: 1 } });
-    await kit.platform.advance(0);
+    await kit.platform.advance(ONLINE_WRITE_DELAY_MS);
     expect(kit.stored('devices')).toEqual([
       { id: 1, sn: 'S1', name: '卧室眼罩', room: '书房', online: true, on: true },
       { id: 2, sn: 'S2', name: '新眼罩', online: false, on: false },
@@ -116,12 +128,12 @@ describe('online changes', () => {
     expect(kit.stored('petDevices')).toBeUndefined();
     kit.platform.store.failSet(new Error('quota'), { key: 'devices' });
     kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { onlineStatus: 0 } });
-    await kit.platform.advance(0);
+    await kit.platform.advance(ONLINE_WRITE_DELAY_MS);
     expect(kit.platform.log.has('[devices] 保存 devices 失败:')).toBe(true);
     expect(kit.changes.map((c) => c.deviceSn)).toEqual(['S9', 'S1']);
     // The next burst retries the write.
     kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { onlineStatus: 0 } });
-    await kit.platform.advance(0);
+    await kit.platform.advance(ONLINE_WRITE_DELAY_MS);
     expect(kit.stored('devices')[0].online).toBe(false);
   });
 });
@@ -138,7 +150,7 @@ describe('stored lists that cannot be read for a moment', () => {
 
     kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { onlineStatus: 0 } });
     expect(kit.onlineChanges()).toEqual([{ deviceSn: 'S1', deviceName: '卧室眼罩', isOnline: false, oldStatus: true }]);
-    await kit.platform.advance(0);
+    await kit.platform.advance(ONLINE_WRITE_DELAY_MS);
     expect(kit.stored('devices')).toEqual([
       { sn: 'S1', name: '卧室眼罩', online: false, on: false },
       { sn: 'S2', name: '客厅眼罩' },
@@ -150,11 +162,11 @@ describe('stored lists that cannot be read for a moment', () => {
     kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { onlineStatus: 1 } });
     kit.push({ type: 'iot_device_status', deviceSn: 'S2', data: { onlineStatus: 1 } });
     kit.platform.store.failGet(new Error('busy'), { key: 'devices' });
-    await kit.platform.advance(0);
+    await kit.platform.advance(ONLINE_WRITE_DELAY_MS);
     expect(kit.stored('devices')).toEqual(twoDevices.devices);
     kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { onlineStatus: 1 } });
     kit.devices.setOnline('S1', false);
-    await kit.platform.advance(0);
+    await kit.platform.advance(ONLINE_WRITE_DELAY_MS);
     expect(kit.stored('devices').map((d: any) => [d.sn, d.online])).toEqual([['S1', false], ['S2', true]]);
   });
 });
@@ -174,7 +186,7 @@ describe('reading and writing the lists', () => {
     const kit = registryKit({ devices: [{ sn: 'S1', online: true, on: true }] });
     expect(kit.devices.cacheSnapshot('S1', { onlineStatus: 0, reported: { mist_level: 1 } })).toMatchObject({ onlineStatus: 0 });
     expect(kit.changes).toEqual([]);
-    await kit.platform.advance(0);
+    await kit.platform.advance(ONLINE_WRITE_DELAY_MS);
     expect(kit.stored('devices')).toEqual([{ sn: 'S1', online: false, on: false }]);
   });
 

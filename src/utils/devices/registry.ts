@@ -96,7 +96,7 @@ export interface RegistryChannel {
 }
 
 export interface DeviceRegistryDeps {
-  platform: Pick<Platform, 'log' | 'clock' | 'timers'>;
+  platform: Pick<Platform, 'log' | 'clock' | 'timers' | 'app'>;
   store: LocalStore;
   bus: AppEventBus;
   channel: RegistryChannel;
@@ -209,6 +209,13 @@ function knownOnline(value: unknown): boolean | undefined {
   return value === true || value === 1;
 }
 
+/**
+ * How long online states wait for their list's one write. Writing a large list costs a few
+ * milliseconds: it must come after the frame that shows the change, not before it; every reader
+ * of the lists here writes what waits first, and the app going to the background writes it too.
+ */
+export const ONLINE_WRITE_DELAY_MS = 250;
+
 export class DeviceRegistry {
   private readonly listeners = new Map<string, Array<(payload: any) => void>>();
   private readonly indexes = new Map<ListKey, ListIndex>();
@@ -223,6 +230,8 @@ export class DeviceRegistry {
     deps.channel.on('deviceStatus', (status: DeviceStatusState) => this.handleStatus(status));
     deps.channel.on('commandResult', (result: ChannelCommandResult) => this.emit('commandResult', result));
     deps.channel.on('readyToSync', () => this.emit('readyToSync', undefined));
+    // a page closed or put away with states still waiting keeps them
+    deps.platform.app.onHide(() => this.flush());
   }
 
   // ---- events -------------------------------------------------------------------------------
@@ -489,7 +498,7 @@ export class DeviceRegistry {
     this.flushTimer = this.deps.platform.timers.setTimeout(() => {
       this.flushTimer = undefined;
       this.flush();
-    }, 0);
+    }, ONLINE_WRITE_DELAY_MS);
   }
 
   /** Re-read, patch, write back when a record changed; false when the read or the write failed. */
