@@ -131,14 +131,6 @@ export class AppShell {
     for (const listener of listeners) listener();
   }
 
-  /** Fetches the device tab's code while the restore runs, so the switch does not wait for it. */
-  private preloadDeviceTab(): void {
-    const line = ROUTE.device;
-    for (const load of [line.screen, line.view]) {
-      void load().then(undefined, (error: unknown) => this.ctx.platform.log.warn('[App] 设备页预加载失败:', errorMessage(error, String(error))));
-    }
-  }
-
   // ---- consent wait
 
   bootstrapAppAfterPrivacyConsent(): void {
@@ -187,7 +179,6 @@ export class AppShell {
     }
 
     this.autoLoginChecking = true;
-    this.preloadDeviceTab();
     // With a stored token the check goes on in the background, which clears the guard when it ends.
     let checkingInBackground = false;
     try {

@@ -1,21 +1,26 @@
 /**
  * Hands the route table to the page runtime and the lifecycle to the shell.
  *
- * Only the entry page's screen is imported here, so it ships in the first download with the shell;
- * every other screen is fetched with its view on its first show. A route without loaders shows
- * `NotBuiltScreen`.
+ * Only the entry page's screen and the device tab's are imported here, so they ship in the first
+ * download with the shell (a start with a stored session opens the tab without waiting for any
+ * further code); every other screen is fetched with its view on its first show. A route without
+ * loaders shows `NotBuiltScreen`.
  */
 import type { PageConfiguration, RouteDefinition } from '../platform/types';
+import { DeviceScreen } from '../pages/device/device';
 import { LoginScreen } from '../pages/login/login';
 import { NotBuiltScreen } from '../pages/not-built/not-built';
 import type { AppContext } from './context';
 import { followDeepLink } from './deep-link';
-import { ENTRY_ROUTE, NOT_BUILT_VIEW, ROUTES, TAB_BAR, type ScreenClass } from './routes';
+import { ENTRY_ROUTE, NOT_BUILT_VIEW, ROUTE, ROUTES, TAB_BAR, type ScreenClass } from './routes';
 
-/** Screen classes already at hand, by route: the entry page's, plus whatever a test loaded ahead. */
+/** Screen classes already at hand, by route: the entry page's and the device tab's, plus whatever a test loaded ahead. */
 export type LoadedScreens = ReadonlyMap<string, ScreenClass>;
 
-const ENTRY_SCREENS: LoadedScreens = new Map<string, ScreenClass>([[ENTRY_ROUTE.path, LoginScreen]]);
+const ENTRY_SCREENS: LoadedScreens = new Map<string, ScreenClass>([
+  [ENTRY_ROUTE.path, LoginScreen],
+  [ROUTE.device.path, DeviceScreen],
+]);
 
 export function buildRoutes(ctx: AppContext, loaded: LoadedScreens = ENTRY_SCREENS): RouteDefinition[] {
   return ROUTES.map((line): RouteDefinition => {
