@@ -197,8 +197,14 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
         statusBarHeight: 0,
         system: systemText(),
         platform: 'web',
-        windowWidth: window.innerWidth,
-        windowHeight: window.innerHeight,
+        // read only when asked for: reading the window's size lays the page out first, which a
+        // page being built (every caller of the status bar height) must not pay for
+        get windowWidth() {
+          return window.innerWidth;
+        },
+        get windowHeight() {
+          return window.innerHeight;
+        },
       };
     },
     scanCode: (scanOptions) => import('./scanner').then((m) => m.scanCode(scanOptions, pages)),

@@ -200,8 +200,19 @@ export class ApiClient {
     }
   }
 
+  /** One field of the system information, without reading the others (the window's size costs a layout). */
+  private systemField(name: 'statusBarHeight' | 'system'): unknown {
+    if (!this.hasPrivacyConsent()) return undefined;
+    try {
+      const info = this.platform.getSystemInfo();
+      return isRecord(info) ? info[name] : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
   getStatusBarHeight(): number {
-    const h = Number(this.getSystemInfoSafe().statusBarHeight);
+    const h = Number(this.systemField('statusBarHeight'));
     return Number.isFinite(h) ? h : 0;
   }
 
@@ -212,7 +223,7 @@ export class ApiClient {
   getUserAgent(defaultText: string = DEFAULT_USER_AGENT): string {
     if (this.systemName === undefined) {
       if (!this.hasPrivacyConsent()) return defaultText;
-      const system = this.getSystemInfoSafe().system;
+      const system = this.systemField('system');
       this.systemName = typeof system === 'string' ? system.trim() : '';
     }
     return this.systemName || defaultText;
