@@ -4,7 +4,7 @@ import { defaultSettings } from '../../app/settings';
 import { createMemoryPlatform, ok, reply, type MemoryPlatform } from '../../platform/memory';
 import { PET_API_PREFIX } from '../../utils/pet-api';
 import type { DeviceStatusState } from '../../utils/websocket/types';
-import { DeviceScreen, OTHER_ROOMS_DELAY_MS } from './device';
+import { DeviceScreen, NEARBY_ROOMS_DELAY_MS } from './device';
 import { batteryFromElectric, resolveDeviceOnline } from '../../utils/devices/device-records';
 import { ONLINE_WRITE_DELAY_MS } from '../../utils/devices/registry';
 
@@ -390,11 +390,16 @@ describe('controls', () => {
 });
 
 describe('drawing a large home', () => {
-  it('draws the other rooms a moment after the lists arrive, not in the frame of the first cards', async () => {
+  it('draws the shown room first, its neighbours a moment later or at the first touch, and never the rooms far from it', async () => {
     const { screen, platform } = await openTab({ devices: [{ id: 1, deviceSn: 'A', location: '卧室' }] });
     expect(screen.devices).toHaveLength(1);
-    expect(screen.drawsAllRooms).toBe(false);
-    await platform.advance(OTHER_ROOMS_DELAY_MS);
-    expect(screen.drawsAllRooms).toBe(true);
+    const drawn = (touched = false) => screen.rooms.map((_, i) => screen.drawsRoom(i, touched));
+    expect(screen.rooms.map((r) => r.name).slice(0, 4)).toEqual(['全屋', '客厅', '卧室', '阳台']);
+    expect(drawn()).toEqual([false, true, false, false, false]);
+    expect(drawn(true)).toEqual([true, true, true, false, false]);
+    await platform.advance(NEARBY_ROOMS_DELAY_MS);
+    expect(drawn()).toEqual([true, true, true, false, false]);
+    screen.switchRoom(3);
+    expect(drawn()).toEqual([false, false, true, true, true]);
   });
 });

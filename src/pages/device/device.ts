@@ -28,7 +28,7 @@ export const DEVICE_TEXTS = {
 type ListName = 'devices' | 'petDevices';
 
 /** Long enough for the frame with the shown room's cards to be painted first. */
-export const OTHER_ROOMS_DELAY_MS = 50;
+export const NEARBY_ROOMS_DELAY_MS = 50;
 
 export class DeviceScreen {
   devices: DeviceRecord[] = [];
@@ -40,11 +40,12 @@ export class DeviceScreen {
   isLoadingDevices = false;
   statusBarHeight = 0;
   /**
-   * The room shown is drawn first; the other rooms join a moment after the lists arrive, so a
-   * large home paints its first cards without drawing every device once for "全屋" and again for
-   * its room in the same frame.
+   * Only the room shown and the rooms beside it are drawn: the one shown first, its neighbours a
+   * moment after the lists arrive (or as soon as the user moves the pager), so a large home
+   * paints its first cards without drawing each device for "全屋" and again for its room, and
+   * never holds the cards of rooms far from the one shown.
    */
-  drawsAllRooms = false;
+  drawsNearbyRooms = false;
   readonly texts = DEVICE_TEXTS;
 
   /** Only the newest of overlapping loads applies its result. */
@@ -77,6 +78,11 @@ export class DeviceScreen {
       name: room.name,
       devices: i === 0 ? list : list.filter((d) => d.room === room.name || d.roomIndex === i),
     }));
+  }
+
+  /** Whether the room page at `index` has its cards drawn (see `drawsNearbyRooms`); `touched`: the user is moving the pager. */
+  drawsRoom(index: number, touched = false): boolean {
+    return Math.abs(index - this.shownPage) <= (this.drawsNearbyRooms || touched ? 1 : 0);
   }
 
   get shownPage(): number {
@@ -197,8 +203,8 @@ export class DeviceScreen {
   }
 
   private drawOtherRoomsSoon(): void {
-    if (this.drawsAllRooms || this.scope.has('draw-rooms')) return;
-    this.scope.timeout(() => (this.drawsAllRooms = true), OTHER_ROOMS_DELAY_MS, 'draw-rooms');
+    if (this.drawsNearbyRooms || this.scope.has('draw-rooms')) return;
+    this.scope.timeout(() => (this.drawsNearbyRooms = true), NEARBY_ROOMS_DELAY_MS, 'draw-rooms');
   }
 
   refreshDevicePageState(): void {
