@@ -52,6 +52,11 @@ export class DeviceScreen {
   private readonly loads = new LatestOnly();
   private loadStartedAtLoad = false;
   private scope: Scope;
+  /**
+   * The lists the cards were last copied into, as plain arrays (the same records the view wraps).
+   * Frozen, so the view's wrapper hands this holder and what it holds back unwrapped.
+   */
+  private plain: Readonly<{ devices: DeviceRecord[]; petDevices: PetDevice[] }> = Object.freeze({ devices: [], petDevices: [] });
   /** Serial → position in `devices` / `petDevices`, rebuilt when the list is replaced. */
   private positions: Record<ListName, { list: unknown; map: Map<string, number> }>;
 
@@ -195,10 +200,16 @@ export class DeviceScreen {
 
   /** `shown`: what this load has already put on the cards; the same list is not copied and drawn again. */
   private applyLists(lists: DeviceLists, shown: DeviceLists): void {
-    // the cards are the tab's own copies: the view wraps them, the registry never writes them
-    if (lists.devices && lists.devices !== shown.devices) this.devices = lists.devices.map((d) => ({ ...d }));
-    if (lists.petDevices && lists.petDevices !== shown.petDevices) this.petDevices = lists.petDevices.map((d) => ({ ...d }));
-    this.refreshDevicePageState();
+    // The cards are the tab's own copies: the view wraps them, the registry never writes them.
+    // The rooms are worked out on the plain lists, before the view's wrapper sees them: a large
+    // home is walked without a proxy in the way of every read and write.
+    const plain = this.plain;
+    const devices = lists.devices && lists.devices !== shown.devices ? lists.devices.map((d) => ({ ...d })) : plain.devices;
+    const petDevices = lists.petDevices && lists.petDevices !== shown.petDevices ? lists.petDevices.map((d) => ({ ...d })) : plain.petDevices;
+    this.refreshDevicePageState(devices, petDevices);
+    this.plain = Object.freeze({ devices, petDevices });
+    if (devices !== plain.devices) this.devices = devices;
+    if (petDevices !== plain.petDevices) this.petDevices = petDevices;
     this.drawOtherRoomsSoon();
   }
 
@@ -207,16 +218,16 @@ export class DeviceScreen {
     this.scope.timeout(() => (this.drawsNearbyRooms = true), NEARBY_ROOMS_DELAY_MS, 'draw-rooms');
   }
 
-  refreshDevicePageState(): void {
-    this.rebuildRooms();
+  refreshDevicePageState(devices: DeviceRecord[] = this.devices, petDevices: PetDevice[] = this.petDevices): void {
+    this.rebuildRooms(devices, petDevices);
   }
 
-  rebuildRooms(): void {
+  rebuildRooms(devices: DeviceRecord[] = this.devices, petDevices: PetDevice[] = this.petDevices): void {
     const { rooms } = this.ctx;
-    const all = [...this.devices, ...this.petDevices];
+    const all = [...devices, ...petDevices];
     rooms.addRooms(all.map((d) => d.room));
     const names = rooms.buildRoomOptions({
-      deviceLists: [this.devices, this.petDevices],
+      deviceLists: [devices, petDevices],
       seedRooms: DEFAULT_ROOMS,
       includeAll: true,
       pinLivingRoom: true,
@@ -226,7 +237,7 @@ export class DeviceScreen {
     this.rooms = names.map((name) => ({ name, count: name === ALL_ROOMS_NAME ? all.length : counts.get(name) ?? 0 }));
     const position = new Map(names.map((n, i) => [n, i]));
     const indexes = new Map<string, number>();
-    for (const list of [this.devices, this.petDevices] as DeviceRecord[][]) {
+    for (const list of [devices, petDevices] as DeviceRecord[][]) {
       for (const d of list) {
         const index = position.get(d.room) ?? 1;
         if (d.roomIndex !== index) d.roomIndex = index;
