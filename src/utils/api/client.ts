@@ -407,21 +407,19 @@ export class ApiClient {
   // -------------------------------------------------------------------------------------------
   // Logging
 
+  // One console entry per request and one per reply, holding all their lines: each console call
+  // has a cost of its own (with an inspector attached, a large one), and a command sent from a
+  // tap is logged before the tap's pending state can be painted.
   private logRequest(address: string, method: string, data: unknown, token: string): void {
-    const log = this.platform.log;
     const masked = maskForLog(data, 'request');
-    log.log('====== API请求 ======');
-    log.log('URL:', maskUrl(address));
-    log.log('方法:', method);
-    log.log('请求数据:', masked);
-    log.log('请求数据 JSON:', toJsonText(masked));
-    log.log('Token:', token ? '已设置' : '未设置');
+    this.platform.log.log(
+      `====== API请求 ======\nURL: ${maskUrl(address)}\n方法: ${method}\n请求数据:`,
+      masked,
+      `\n请求数据 JSON: ${toJsonText(masked)}\nToken: ${token ? '已设置' : '未设置'}`,
+    );
   }
 
   private logResponse(response: HttpResponse): void {
-    const log = this.platform.log;
-    log.log('====== API响应 ======');
-    log.log('状态码:', response.statusCode);
-    log.log('响应数据:', maskForLog(response.data, 'reply'));
+    this.platform.log.log(`====== API响应 ======\n状态码: ${response.statusCode}\n响应数据:`, maskForLog(response.data, 'reply'));
   }
 }
