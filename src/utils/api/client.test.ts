@@ -99,6 +99,33 @@ describe('reply classification', () => {
   });
 });
 
+describe('request log', () => {
+  it('a request and its reply each write their lines in order, with secrets masked', async () => {
+    const { p, client } = setup({ store: { token: 'tok-secret' } });
+    p.memoryHttp.on('POST', '/api/v1/x', ok({ refreshToken: 'rt-secret', name: 'A' }));
+    p.memoryHttp.on('GET', '/api/v1/y', ok(null));
+    await client.request({ url: '/api/v1/x', method: 'POST', data: { password: 'pw-secret', mode: 2 } });
+    await client.request({ url: '/api/v1/y', data: { smsCode: '246810', page: 1 }, retryOnAuthFailure: false });
+    // console arguments are joined with a space, which may end a line
+    const lines = p.log.text().split('\n').map((l) => l.trimEnd());
+    const entry = (header: string, nth: number, size: number) => {
+      const at = lines.flatMap((l, i) => (l === header ? [i] : []))[nth];
+      return lines.slice(at, at + size);
+    };
+    expect(entry('====== API请求 ======', 0, 6)).toEqual([
+      '====== API请求 ======',
+      `URL: ${BASE}/api/v1/x`,
+      '方法: POST',
+      '请求数据: {"password":"******","mode":2}',
+      '请求数据 JSON: {"password":"******","mode":2}',
+      'Token: 已设置',
+    ]);
+    expect(entry('====== API响应 ======', 0, 3)).toEqual(['====== API响应 ======', '状态码: 200', '响应数据: {"code":200,"msg":"success","data":{"refreshToken":"******","name":"A"}}']);
+    expect(entry('====== API请求 ======', 1, 3)).toEqual(['====== API请求 ======', `URL: ${BASE}/api/v1/y?smsCode=******&page=1`, '方法: GET']);
+    for (const secret of ['tok-secret', 'rt-secret', 'pw-secret', '246810']) expect(p.log.text()).not.toContain(secret);
+  });
+});
+
 describe('authentication failures', () => {
   it('refreshes once and repeats the request with the new token (HTTP 401 and body code 401 alike)', async () => {
     for (const asBody of [false, true]) {
