@@ -33,7 +33,8 @@ const DETAIL = 'section.page[data-route="pagesDevice/device-detail/device-detail
 const RATES = [1, 4] as const;
 const STARTUP_PAIRS = 10;
 const PAINT_RUNS = 7;
-const FLIPS = 12;
+// a flip costs a few milliseconds at 1×: enough of them that the median holds still from run to run
+const FLIPS = 30;
 const INGEST_FRAMES = 3000;
 const TAPS = 30;
 

@@ -58,11 +58,12 @@ export class DeviceScreen {
    */
   private plain: Readonly<{ devices: DeviceRecord[]; petDevices: PetDevice[] }> = Object.freeze({ devices: [], petDevices: [] });
   /** Serial → position in `devices` / `petDevices`, rebuilt when the list is replaced. */
-  private positions: Record<ListName, { list: unknown; map: Map<string, number> }>;
+  /** Frozen holder, so the view's wrapper hands the caches back plain: a lookup is a plain map read. */
+  private readonly positions: Readonly<Record<ListName, { list: unknown; size: number; map: Map<string, number> }>>;
 
   constructor(private readonly ctx: AppContext) {
     this.scope = new Scope(ctx.platform.timers);
-    this.positions = { devices: { list: null, map: new Map() }, petDevices: { list: null, map: new Map() } };
+    this.positions = Object.freeze({ devices: { list: null, size: 0, map: new Map() }, petDevices: { list: null, size: 0, map: new Map() } });
   }
 
   // ---- derived
@@ -280,17 +281,20 @@ export class DeviceScreen {
 
   private positionOf(name: ListName, list: DeviceRecord[], sn: string): number | undefined {
     const cache = this.positions[name];
-    let at = cache.list === list ? cache.map.get(sn) : undefined;
-    if (at === undefined || deviceSerial(list[at]) !== sn) {
-      cache.list = list;
-      cache.map = new Map();
-      list.forEach((d, i) => {
-        const s = deviceSerial(d);
-        if (s && !cache.map.has(s)) cache.map.set(s, i);
-      });
-      at = cache.map.get(sn);
-    }
-    return at;
+    const same = cache.list === list && cache.size === list.length;
+    const at = same ? cache.map.get(sn) : undefined;
+    if (at !== undefined && deviceSerial(list[at]) === sn) return at;
+    // a serial the list read as it is does not hold (a report for the other category) needs no new read
+    if (same && at === undefined) return undefined;
+    const map = new Map<string, number>();
+    list.forEach((d, i) => {
+      const s = deviceSerial(d);
+      if (s && !map.has(s)) map.set(s, i);
+    });
+    cache.list = list;
+    cache.size = list.length;
+    cache.map = map;
+    return map.get(sn);
   }
 
   // ---- badge and user record
