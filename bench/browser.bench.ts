@@ -16,7 +16,8 @@
  * Last line: `browser startup_ratio=… flip_ratio=… first_paint_ratio=… requests_500=…
  * ingest_ratio=… tap_overhead_ms=…` (each the worse of 1× and 4× where both are measured).
  * BENCH_BROWSER_DIST=<folder> measures an existing build instead of building one;
- * BENCH_BROWSER_ONLY=startup,first-paint,flip,ingest,tap measures only those figures (the others print n/a).
+ * BENCH_BROWSER_ONLY=startup,first-paint,flip,ingest,tap measures only those figures (the others print n/a);
+ * BENCH_BROWSER_TIMES=1 also prints every flip.
  */
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -222,7 +223,9 @@ async function firstPaint(browser: Browser, small: Sim, large: Sim, rate: number
 async function flip(browser: Browser, target: Sim, rate: number): Promise<number> {
   const { page, context } = await timeToPaint(browser, target, rate, CARD, true);
   try {
-    await page!.waitForTimeout(1000);
+    // a settled page: a large home's start (the server's list over the stored one, the rooms
+    // beside the shown one, the stored list's write) is still running for a second or two at 4×
+    await page!.waitForTimeout(3000);
     const sn = await page!.evaluate((sel) => {
       const cards = Array.from(document.querySelectorAll(sel)) as HTMLElement[];
       const shown = cards.find((c) => c.offsetParent !== null && c.querySelector('.state.online'));
@@ -255,8 +258,11 @@ async function flip(browser: Browser, target: Sim, rate: number): Promise<number
       );
       await control(target.sim, 'POST', `/__sim/devices/${sn}`, { online });
       times.push(await page!.evaluate(() => (window as unknown as { __painted: Promise<number> }).__painted));
-      await page!.waitForTimeout(150);
+      // a spacing that drifts against the display's frames: a fixed one can lock every flip of a
+      // run to the same point of the frame, and the two runs to different points
+      await page!.waitForTimeout(150 + Math.random() * 17);
     }
+    if (process.env.BENCH_BROWSER_TIMES) console.log(`flip ${rate}× each:`, times.map((t) => t.toFixed(1)).join(' '));
     return median(times.slice(2));
   } finally {
     await context.close();
