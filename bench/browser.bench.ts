@@ -17,7 +17,7 @@
  * ingest_ratio=… tap_overhead_ms=…` (each the worse of 1× and 4× where both are measured).
  * BENCH_BROWSER_DIST=<folder> measures an existing build instead of building one;
  * BENCH_BROWSER_ONLY=startup,first-paint,flip,ingest,tap measures only those figures (the others print n/a);
- * BENCH_BROWSER_TIMES=1 also prints every flip.
+ * BENCH_BROWSER_TIMES=1 also prints every flip and every tap.
  */
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -423,6 +423,7 @@ async function tap(browser: Browser, target: Sim, rate: number): Promise<number>
       // a mode tap within a second of the last one is refused
       await p.waitForTimeout(1100);
     }
+    if (process.env.BENCH_BROWSER_TIMES) console.log('tap app each:', app.map((t) => t.toFixed(1)).join(' '), '\ntap bare each:', bare.map((t) => t.toFixed(1)).join(' '));
     const overhead = p95(app) - p95(bare);
     console.log(`tap ${rate}×: mode → pending painted p95 ${f(p95(app), 1)} ms, bare button p95 ${f(p95(bare), 1)} ms → overhead ${f(overhead, 1)} ms`);
     return overhead;
