@@ -465,6 +465,11 @@ export interface Platform {
   runtime: AppRuntime;
   /** SHA-256 of the bytes as lower-case hex; absent where the runtime cannot hash. */
   sha256Hex?(data: ArrayBuffer | Uint8Array): Promise<string>;
+  /**
+   * Settles once what the current task changed on screen has been painted (or soon, when nothing
+   * is being painted: a page in the background). Absent where nothing paints.
+   */
+  afterPaint?(): Promise<void>;
   clock: Clock;
   timers: Timers;
   random: RandomSource;

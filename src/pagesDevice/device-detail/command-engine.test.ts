@@ -356,3 +356,16 @@ describe('command engine rules', () => {
     expect(getCommandResultState(message)).toBe(state);
   });
 });
+
+it('shows the pending state before the request leaves, and sends it once the screen has been painted', async () => {
+  const { platform, engine, posts, dialog } = setup();
+  let painted: () => void = () => {};
+  (platform as { afterPaint?: () => Promise<void> }).afterPaint = () => new Promise<void>((done) => (painted = done));
+  const sent = engine.sendDeviceControl({ massage_mode: 2 });
+  await platform.flush();
+  expect(dialog()).toMatchObject({ visible: true, state: 'pending' });
+  expect(posts).toHaveLength(0);
+  painted();
+  await sent;
+  expect(posts).toEqual([{ massage_mode: 2 }]);
+});

@@ -169,7 +169,7 @@ export class CommandEngine {
   private readonly timers: Scope;
 
   constructor(
-    private readonly platform: Pick<Platform, 'timers' | 'clock' | 'random' | 'log' | 'dialogs'>,
+    private readonly platform: Pick<Platform, 'timers' | 'clock' | 'random' | 'log' | 'dialogs' | 'afterPaint'>,
     private readonly send: ControlSender,
   ) {
     this.timers = new Scope(platform.timers);
@@ -234,6 +234,9 @@ export class CommandEngine {
       return false;
     }
     const pending = options.track === false ? null : this.beginPendingControl(payload, options);
+    // the pending state reaches the screen first; the request (its log lines, the send) follows
+    // in the next task, at most a frame later
+    if (pending && this.platform.afterPaint) await this.platform.afterPaint();
     const outcome = await this.post(sn, payload);
     if (outcome.accepted) {
       // confirmed by the device before its reply came back: its id belongs to an ended command

@@ -107,6 +107,25 @@ const webRuntime: AppRuntime = {
   },
 };
 
+/** The frame's paint, then the next task; a hidden page paints no frames, so a short timer stands in. */
+function afterPaint(): Promise<void> {
+  return new Promise((done) => {
+    let settled = false;
+    const settle = () => {
+      if (settled) return;
+      settled = true;
+      window.clearTimeout(fallback);
+      done();
+    };
+    const fallback = window.setTimeout(settle, 50);
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = settle;
+      channel.port2.postMessage(0);
+    });
+  });
+}
+
 function systemText(): string {
   const ua = navigator.userAgent;
   const android = /Android\s+([\d.]+)/.exec(ua);
@@ -214,6 +233,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     setClipboardData: writeClipboard,
     runtime: webRuntime,
     sha256Hex,
+    afterPaint,
     clock: { now: () => Date.now() },
     timers: webTimers,
     random: webRandom,
