@@ -57,8 +57,10 @@ export class DeviceScreen {
    * Frozen, so the view's wrapper hands this holder and what it holds back unwrapped.
    */
   private plain: Readonly<{ devices: DeviceRecord[]; petDevices: PetDevice[] }> = Object.freeze({ devices: [], petDevices: [] });
-  /** Serial → position in `devices` / `petDevices`, rebuilt when the list is replaced. */
-  /** Frozen holder, so the view's wrapper hands the caches back plain: a lookup is a plain map read. */
+  /**
+   * Serial → position in `devices` / `petDevices`, rebuilt when the list is replaced. A frozen
+   * holder, so the view's wrapper hands the caches back plain: a lookup is a plain map read.
+   */
   private readonly positions: Readonly<Record<ListName, { list: unknown; size: number; map: Map<string, number> }>>;
 
   constructor(private readonly ctx: AppContext) {
@@ -194,7 +196,7 @@ export class DeviceScreen {
     } finally {
       if (current()) {
         this.isLoadingDevices = false;
-        this.drawOtherRoomsSoon();
+        this.drawNearbyRoomsSoon();
       }
     }
   }
@@ -211,10 +213,10 @@ export class DeviceScreen {
     this.plain = Object.freeze({ devices, petDevices });
     if (devices !== plain.devices) this.devices = devices;
     if (petDevices !== plain.petDevices) this.petDevices = petDevices;
-    this.drawOtherRoomsSoon();
+    this.drawNearbyRoomsSoon();
   }
 
-  private drawOtherRoomsSoon(): void {
+  private drawNearbyRoomsSoon(): void {
     if (this.drawsNearbyRooms || this.scope.has('draw-rooms')) return;
     this.scope.timeout(() => (this.drawsNearbyRooms = true), NEARBY_ROOMS_DELAY_MS, 'draw-rooms');
   }
