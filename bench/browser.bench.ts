@@ -379,26 +379,34 @@ async function tap(browser: Browser, target: Sim, rate: number): Promise<number>
       });
       document.body.appendChild(bare);
     });
-    /** Arms a watch from the next click to the painted frame in which `ready` first holds. */
+    /**
+     * Arms a watch from the next click to the painted frame in which `ready` first holds. The
+     * watch asks for its frames from the click itself, before any handler of the page runs, so
+     * its task after the paint comes before whatever the page has put off until after the paint
+     * (a command's send, say), which would otherwise count as paint time.
+     */
     const timed = (readyJs: string) =>
       p.evaluate(
         (src) => {
           (window as unknown as { __painted: Promise<number> }).__painted = new Promise<number>((done, fail) => {
             const ready = new Function(`return (${src})`)() as () => boolean;
-            let clickedAt = 0;
             const timer = setTimeout(() => fail(new Error('no pending state painted')), 15000);
             const onClick = (e: Event) => {
-              clickedAt = e.timeStamp;
+              const clickedAt = e.timeStamp;
               document.removeEventListener('click', onClick, true);
+              const frame = () => {
+                if (!ready()) {
+                  requestAnimationFrame(frame);
+                  return;
+                }
+                clearTimeout(timer);
+                const ch = new MessageChannel();
+                ch.port1.onmessage = () => done(performance.now() - clickedAt);
+                ch.port2.postMessage(0);
+              };
+              requestAnimationFrame(frame);
             };
             document.addEventListener('click', onClick, true);
-            const seen = new MutationObserver(() => {
-              if (!clickedAt || !ready()) return;
-              seen.disconnect();
-              clearTimeout(timer);
-              afterPaint(() => done(performance.now() - clickedAt));
-            });
-            seen.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
           });
         },
         readyJs,
