@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
-import { defineComponent, h } from 'vue';
+import { defineComponent, h, nextTick, reactive } from 'vue';
 import { describe, expect, it } from 'vitest';
 import BottomSheet from './BottomSheet.vue';
 import Chip from './Chip.vue';
 import ChipGrid from './ChipGrid.vue';
+import DrawScope from './DrawScope.vue';
 import EntryRow from './EntryRow.vue';
 import FormField from './FormField.vue';
 import PageFrame from './PageFrame.vue';
@@ -43,6 +44,42 @@ describe('PageFrame', () => {
     const custom = framedPage(chrome, {}, { bar: () => h('button', { class: 'notify' }, '通知') });
     expect(custom.find('header .notify').text()).toBe('通知');
     expect(custom.find('header h1').exists()).toBe(false);
+  });
+});
+
+describe('DrawScope', () => {
+  it('redraws its slot for what the slot reads, not the component around it; the frame draws its body in one', async () => {
+    const state = reactive({ mode: '标准模式', title: '设备控制' });
+    let hostDraws = 0;
+    const Host = defineComponent({
+      setup: () => () => {
+        hostDraws += 1;
+        return h('div', [h('h2', state.title), h(DrawScope, null, { default: () => h('span', { class: 'mode' }, state.mode) })]);
+      },
+    });
+    const host = mount(Host);
+    state.mode = '舒缓模式';
+    await nextTick();
+    expect(host.get('.mode').text()).toBe('舒缓模式');
+    expect(hostDraws).toBe(1);
+    state.title = '按摩仪';
+    await nextTick();
+    expect(host.get('h2').text()).toBe('按摩仪');
+    expect(host.get('.mode').text()).toBe('舒缓模式');
+    expect(hostDraws).toBe(2);
+
+    // the page frame: a body reading a field is redrawn without the frame's bar being drawn again
+    // (the bar's actions are drawn with the frame)
+    let barDraws = 0;
+    const page = framedPage({ statusBarHeight: 0, platformBar: false, tabBar: false }, { title: '设备控制' }, {
+      default: () => h('p', { class: 'live' }, state.mode),
+      actions: () => ((barDraws += 1), h('i', 'bar')),
+    });
+    const before = barDraws;
+    state.mode = '深度模式';
+    await nextTick();
+    expect(page.get('.live').text()).toBe('深度模式');
+    expect(barDraws).toBe(before);
   });
 });
 
