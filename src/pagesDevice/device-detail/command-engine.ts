@@ -72,6 +72,13 @@ export interface ControlOptions {
   onFailure?: () => void;
   /** false: send without tracking (no dialog, no confirmation). */
   track?: boolean;
+  /**
+   * The screen's own changes for this command (the chip it checks, the lines it rewrites), made
+   * once the pending state is on screen and before the request leaves: the pending dialog is
+   * then the only thing drawn between the tap and its paint. At once where nothing paints, and
+   * also when the command goes nowhere (no device, device offline), as if made before sending.
+   */
+  applyChanges?: () => void;
 }
 
 export interface PendingControl {
@@ -226,17 +233,20 @@ export class CommandEngine {
     const host = this.host;
     const sn = host?.deviceSn ?? '';
     if (!host || !sn) {
+      options.applyChanges?.();
       this.platform.log.warn('[device-detail] 设备序列号为空，无法下发指令');
       return false;
     }
     if (!host.deviceOnline) {
+      options.applyChanges?.();
       this.platform.dialogs.showToast({ title: TEXTS.offlineControl, icon: 'none', duration: 2000 });
       return false;
     }
     const pending = options.track === false ? null : this.beginPendingControl(payload, options);
-    // the pending state reaches the screen first; the request (its log lines, the send) follows
-    // in the next task, at most a frame later
+    // the pending state reaches the screen first; the screen's own changes and the request (its
+    // log lines, the send) follow in the next task, at most a frame later
     if (pending && this.platform.afterPaint) await this.platform.afterPaint();
+    options.applyChanges?.();
     const outcome = await this.post(sn, payload);
     if (outcome.accepted) {
       // confirmed by the device before its reply came back: its id belongs to an ended command

@@ -98,6 +98,28 @@ describe('controls: refusals', () => {
     expect(t.controls().map((c) => c.params)).toEqual([{ massage_mode: 2 }, { massage_mode: 3 }]);
   });
 
+  it('a mode tap paints its pending dialog alone; the chip, the mode line and the request follow the paint', async () => {
+    const t = await openMassager();
+    let painted: () => void = () => {};
+    (t.platform as { afterPaint?: () => Promise<void> }).afterPaint = () => new Promise<void>((done) => (painted = done));
+    t.platform.clock.setTime(t.platform.clock.now() + 5000);
+    const before = { mode: t.screen.selectedEyeCare, name: t.screen.currentModeName };
+    const sent = t.screen.selectEyeCare(2);
+    await t.platform.flush();
+    expect(t.screen.controlFeedback).toMatchObject({ visible: true, state: 'pending' });
+    expect({ mode: t.screen.selectedEyeCare, name: t.screen.currentModeName }).toEqual(before);
+    expect(t.controls()).toEqual([]);
+    // a second tap meanwhile is refused as for any pending command
+    t.platform.clock.setTime(t.platform.clock.now() + 1500);
+    t.screen.selectEyeCare(3);
+    expect(t.platform.dialogs.lastToast()?.title).toBe('设备正在同步，请稍候');
+    painted();
+    await sent;
+    expect(t.screen.selectedEyeCare).toBe(2);
+    expect(t.screen.currentModeName).toBe('护眼模式');
+    expect(t.controls().map((c) => c.params)).toEqual([{ massage_mode: 3 }]);
+  });
+
   it('in "护眼模式" point vibration is refused with the picker left open; the airbag still works', async () => {
     const t = await openMassager({ status: { reported: reportedOf({ massage_mode: 3 }), onlineStatus: 1 } });
     t.screen.selectFeature(1);

@@ -494,18 +494,20 @@ export class MassagerController implements CommandHost {
     if (!mode) return Promise.resolve(false);
     const previous = s.currentModeName;
     if (index === FREE_MODE_INDEX) return enterFreeMode(this.freeModeFlow, previous, mode.name);
-    if (s.usage.currentModeStartTime != null && previous !== mode.name) this.usage.saveModeUsageRecord(previous);
-    s.selectedEyeCare = index;
-    resetFeatureStates(s);
-    const sending = this.commands.sendDeviceControl(
+    // the mode's own changes on the screen follow the pending dialog's paint (see applyChanges)
+    const applyChanges = () => {
+      if (s.usage.currentModeStartTime != null && previous !== mode.name) this.usage.saveModeUsageRecord(previous);
+      s.selectedEyeCare = index;
+      resetFeatureStates(s);
+      s.currentModeName = mode.name;
+      s.cmdSource = 1;
+      this.usage.startModeTimer();
+      this.usage.recordOperation('切换模式', mode.name, previous, mode.name);
+    };
+    return this.commands.sendDeviceControl(
       { massage_mode: mode.mode },
-      { actionLabel: TEXTS.switchingMode, expectedDesired: { massage_mode: mode.mode } },
+      { actionLabel: TEXTS.switchingMode, expectedDesired: { massage_mode: mode.mode }, applyChanges },
     );
-    s.currentModeName = mode.name;
-    s.cmdSource = 1;
-    this.usage.startModeTimer();
-    this.usage.recordOperation('切换模式', mode.name, previous, mode.name);
-    return sending;
   }
 
   private async setLevel(index: number, level: number): Promise<unknown> {
