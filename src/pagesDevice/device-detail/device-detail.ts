@@ -279,6 +279,11 @@ export class DeviceDetailScreen {
   goToHistory(): void {
     void this.ctx.nav.to(ROUTE.usageRecords, { id: this.deviceId === undefined ? '' : String(this.deviceId) });
   }
+
+  /** Settles once the screen's next frame has been painted; at once where nothing paints. */
+  afterPaint(): Promise<void> {
+    return this.ctx.platform.afterPaint?.() ?? Promise.resolve();
+  }
 }
 
 // Each state field as an accessor of the screen: read through the wrapped screen, `this.state`
