@@ -37,7 +37,9 @@ const PAINT_RUNS = 7;
 // a flip costs a few milliseconds at 1×: enough of them that the median holds still from run to run
 const FLIPS = 30;
 const INGEST_FRAMES = 3000;
-const TAPS = 30;
+// with 30 taps the p95 is the second slowest tap, which one stray pause of the machine decides; 60
+// taps make it the fourth slowest
+const TAPS = 60;
 
 /** Put on every page by `instrument`. */
 declare const afterPaint: (then: () => void) => void;
