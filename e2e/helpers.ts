@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { onTestFailed } from 'vitest';
 import { startSimulator, type RunningSimulator } from '../sim/server';
 
 export const ROOT = resolve(import.meta.dirname, '..');
@@ -66,7 +67,46 @@ export async function phone(browser: Browser): Promise<{ context: BrowserContext
     locale: 'zh-CN',
   });
   const page = await context.newPage();
+  reportOnFailure(page);
   return { context, page };
+}
+
+/**
+ * When the test fails, prints what the page showed: its pages in the stack (which one is on top),
+ * its address and its last console lines and errors. A failure on a machine that is not ours
+ * (CI) then says where the app was, not only which locator did not come.
+ */
+function reportOnFailure(page: Page): void {
+  const started = Date.now();
+  const lines: string[] = [];
+  const keep = (line: string) => {
+    lines.push(`+${Date.now() - started}ms ${line}`);
+    if (lines.length > 40) lines.shift();
+  };
+  page.on('console', (m) => keep(`${m.type()}: ${m.text().slice(0, 300)}`));
+  page.on('pageerror', (e) => keep(`page error: ${e.message}`));
+  page.on('framenavigated', (f) => {
+    if (f === page.mainFrame()) keep(`loaded ${f.url()}`);
+  });
+  const report = async () => {
+    if (page.isClosed()) return;
+    try {
+      const pages = await page.locator('section.page').evaluateAll((els) =>
+        els.map((e) => `${e.getAttribute('data-route')}${(e as HTMLElement).offsetParent === null && getComputedStyle(e).position !== 'fixed' ? ' (hidden)' : ''}`),
+      );
+      const dialogs = await page.locator('[data-dialog]').evaluateAll((els) => els.map((e) => `${e.getAttribute('data-dialog')}: ${(e.textContent ?? '').trim().slice(0, 80)}`));
+      console.log(
+        [`page at failure (+${Date.now() - started}ms): ${page.url()}`, `pages: ${pages.join(' | ') || '(none)'}`, `dialogs: ${dialogs.join(' | ') || '(none)'}`, 'last console lines:', ...lines].join('\n  '),
+      );
+    } catch (error) {
+      console.log(`page at failure: not readable (${String(error)})`);
+    }
+  };
+  try {
+    onTestFailed(report);
+  } catch {
+    // a page opened for a whole file (in beforeAll) has no one test to report with
+  }
 }
 
 /** The route of the page on top, as the runtime renders it. */

@@ -155,6 +155,17 @@ describe('waiting for privacy consent', () => {
     expect(platform.log.lines.filter((l) => l.text.startsWith('[App] 自动登录检测 - token:'))).toHaveLength(1);
   });
 
+  it('a sign-in that ends before the re-check saw the acceptance is not restored a second time', async () => {
+    const { platform, ctx } = launchTestApp({ privacyAgreed: false });
+    await platform.advance(100);
+    platform.privacy!.agreed = true;
+    platform.store.set('token', 'tok-1');
+    ctx.bus.emit('sessionReady');
+    await platform.advance(2000);
+    expect(platform.log.lines.filter((l) => l.text.startsWith('[App] 自动登录检测'))).toHaveLength(0);
+    expect(platform.pages.route()).toBe(LOGIN);
+  });
+
   it('stops re-checking in the background and resumes on show', async () => {
     const { platform, ctx } = launchTestApp({ privacyAgreed: false });
     await platform.advance(100);

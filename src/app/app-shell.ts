@@ -266,6 +266,11 @@ export class AppShell {
   /** The login and registration screens navigate to the device tab themselves. */
   handleSessionReady(): void {
     if (!this.ctx.client.hasPrivacyConsent()) return;
+    // A sign-in settles the start: the consent re-check must not take the fresh session for a
+    // stored one and open the device tab again under whatever the user has opened since.
+    this.startupInitialized = true;
+    this.clearPrivacyBootstrapTimer();
+    this.decideStart();
     this.sessionValidated = true;
     this.runSessionValid();
   }

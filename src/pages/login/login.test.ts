@@ -110,6 +110,25 @@ describe('signing in', () => {
     expect(platform.log.text()).not.toMatch(/tok-1|ref-1|velmira123/);
   });
 
+  it('a sign-in whose page was closed meanwhile (the start check opened the tab on the new token) does not switch again', async () => {
+    const { page, http, platform } = await openLogin();
+    http.on('POST', '/api/v1/auth/login', ok({ token: 'tok-1', refreshToken: 'ref-1' }));
+    http.on('GET', '/api/v1/user/info', ok(DEMO_USER));
+    let answer: () => void = () => {};
+    http.on('GET', '/api/v1/user/info', () => new Promise((done) => (answer = () => done(ok(DEMO_USER)))), 1);
+    Object.assign(page, { account: '13800138000', password: 'velmira123', agreed: true });
+    const signing = page.handlePasswordLogin();
+    await platform.flush();
+    // the profile refresh is still out: the tab comes up and the user moves on to the mall
+    await platform.pages.switchTab('/pages/device/device');
+    await platform.pages.switchTab('/pages/mall/mall');
+    answer();
+    await signing;
+    await platform.advance(2000);
+    expect(platform.pages.route()).toBe('pages/mall/mall');
+    expect(platform.store.peek('token')).toBe('tok-1');
+  });
+
   it('a finished sign-in ignores further taps until the page is left', async () => {
     const { page, http, dialogs, platform } = await openLogin();
     http.on('POST', '/api/v1/auth/login', ok({ token: 'tok-1', refreshToken: 'ref-1' }));

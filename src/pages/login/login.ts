@@ -49,6 +49,7 @@ export class LoginScreen {
   /** A stored session is being restored: a neutral splash until the shell has settled the start. */
   splash = false;
   private stopSplash: () => void = () => {};
+  private closed = false;
 
   private readonly scope: Scope;
 
@@ -70,6 +71,7 @@ export class LoginScreen {
   }
 
   onUnload(): void {
+    this.closed = true;
     this.stopSplash();
     this.scope.release();
     this.timer = null;
@@ -201,6 +203,9 @@ export class LoginScreen {
 
     this.signedIn = true;
     platform.dialogs.showToast({ title: '登录成功', icon: 'success' });
+    // Closed meanwhile: the start check saw the new token first and opened the tab itself; a
+    // switch now would pull the user back from whatever they have opened since.
+    if (this.closed) return;
     this.scope.timeout(() => void this.enterDeviceTab(), AFTER_LOGIN_SWITCH_MS, 'enter');
   }
 
