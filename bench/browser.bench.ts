@@ -5,7 +5,7 @@
  * - startup: a stored session, navigation → device cards painted, ÷ an empty page served the
  *   same way (runs alternate in pairs);
  * - flip: one device going offline, its status frame's arrival → its card repainted, at 500
- *   devices ÷ at 8 devices;
+ *   devices ÷ at 8 devices (both tabs open, their flips in turn);
  * - first paint: a stored session's first device cards painted, 500 devices ÷ 8 devices, and the
  *   requests the 500-device start sends;
  * - ingest: status frames handed to the app's socket (channel → cache → screens, with the logger
@@ -221,22 +221,22 @@ async function firstPaint(browser: Browser, small: Sim, large: Sim, rate: number
   return { ratio, requests };
 }
 
-/** Frame arrival → the card of `sn` painted with its new online state (ms), median of flips. */
-async function flip(browser: Browser, target: Sim, rate: number): Promise<number> {
+/**
+ * A device tab open on `target` at `rate`, settled, with one online card in view: `flip()` turns
+ * that device over once through the simulator and answers its status frame's arrival → its card
+ * painted with the new state (ms).
+ */
+async function flipper(browser: Browser, target: Sim, rate: number): Promise<{ flip(): Promise<number>; close(): Promise<void> }> {
   const { page, context } = await timeToPaint(browser, target, rate, CARD, true);
-  try {
-    // a settled page: a large home's start (the server's list over the stored one, the rooms
-    // beside the shown one, the stored list's write) is still running for a second or two at 4×
-    await page!.waitForTimeout(3000);
-    const sn = await page!.evaluate((sel) => {
-      const cards = Array.from(document.querySelectorAll(sel)) as HTMLElement[];
-      const shown = cards.find((c) => c.offsetParent !== null && c.querySelector('.state.online'));
-      return shown?.dataset.sn ?? '';
-    }, CARD);
-    if (!sn) throw new Error('no online card in view');
-    const times: number[] = [];
-    let online = true;
-    for (let i = 0; i < FLIPS; i += 1) {
+  const sn = await page!.evaluate((sel) => {
+    const cards = Array.from(document.querySelectorAll(sel)) as HTMLElement[];
+    const shown = cards.find((c) => c.offsetParent !== null && c.querySelector('.state.online'));
+    return shown?.dataset.sn ?? '';
+  }, CARD);
+  if (!sn) throw new Error('no online card in view');
+  let online = true;
+  return {
+    async flip() {
       online = !online;
       await page!.evaluate(
         ({ sel, want }) => {
@@ -259,24 +259,49 @@ async function flip(browser: Browser, target: Sim, rate: number): Promise<number
         { sel: `${TAB} .room-page [data-sn="${sn}"] .state`, want: online ? 'online' : 'offline' },
       );
       await control(target.sim, 'POST', `/__sim/devices/${sn}`, { online });
-      times.push(await page!.evaluate(() => (window as unknown as { __painted: Promise<number> }).__painted));
-      // a spacing that drifts against the display's frames: a fixed one can lock every flip of a
-      // run to the same point of the frame, and the two runs to different points
-      await page!.waitForTimeout(150 + Math.random() * 17);
-    }
-    if (process.env.BENCH_BROWSER_TIMES) console.log(`flip ${rate}× each:`, times.map((t) => t.toFixed(1)).join(' '));
-    return median(times.slice(2));
-  } finally {
-    await context.close();
-  }
+      return page!.evaluate(() => (window as unknown as { __painted: Promise<number> }).__painted);
+    },
+    close: () => context.close(),
+  };
 }
 
+/**
+ * Both tabs open side by side, their flips taken in turn (which of the two goes first alternates),
+ * so a change of the machine's speed during the run falls on both sides alike: on a shared
+ * machine it can move by half within a minute, and two runs one after the other then measure
+ * two machines.
+ */
 async function flipRatio(browser: Browser, small: Sim, large: Sim, rate: number): Promise<number> {
-  const s = await flip(browser, small, rate);
-  const l = await flip(browser, large, rate);
-  const ratio = l / s;
-  console.log(`flip ${rate}×: 500 devices ${f(l, 1)} ms, 8 devices ${f(s, 1)} ms → ratio ${f(ratio)}`);
-  return ratio;
+  const s = await flipper(browser, small, rate);
+  const l = await flipper(browser, large, rate);
+  try {
+    // settled pages: a large home's start (the server's list over the stored one, the rooms
+    // beside the shown one, the stored list's write) is still running for a second or two at 4×
+    await new Promise((done) => setTimeout(done, 3000));
+    const st: number[] = [];
+    const lt: number[] = [];
+    for (let i = 0; i < FLIPS; i += 1) {
+      const pair = i % 2 ? [[l, lt], [s, st]] as const : [[s, st], [l, lt]] as const;
+      for (const [side, times] of pair) {
+        times.push(await side.flip());
+        // a spacing that drifts against the display's frames: a fixed one can lock every flip of
+        // a run to the same point of the frame, and the two sides to different points
+        await new Promise((done) => setTimeout(done, 150 + Math.random() * 17));
+      }
+    }
+    if (process.env.BENCH_BROWSER_TIMES) {
+      console.log(`flip ${rate}× each, 8 devices:`, st.map((t) => t.toFixed(1)).join(' '));
+      console.log(`flip ${rate}× each, 500 devices:`, lt.map((t) => t.toFixed(1)).join(' '));
+    }
+    const small8 = median(st.slice(2));
+    const large500 = median(lt.slice(2));
+    const ratio = large500 / small8;
+    console.log(`flip ${rate}×: 500 devices ${f(large500, 1)} ms, 8 devices ${f(small8, 1)} ms → ratio ${f(ratio)}`);
+    return ratio;
+  } finally {
+    await s.close();
+    await l.close();
+  }
 }
 
 /** Parse time ÷ app time for the same frames handed to the app's open socket. */
