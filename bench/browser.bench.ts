@@ -242,8 +242,12 @@ async function flipper(browser: Browser, target: Sim, rate: number): Promise<{ f
         ({ sel, want }) => {
           const w = window as unknown as { __frameAt: number; __painted: Promise<number> };
           w.__painted = new Promise<number>((done, fail) => {
+            // the card's state elements looked up once, and again only when one was replaced: a
+            // selector run over the whole page at every change would cost the watch itself more
+            // at 500 cards than at 8
+            let states = Array.from(document.querySelectorAll(sel));
             const ready = () => {
-              const states = Array.from(document.querySelectorAll(sel));
+              if (!states.length || states.some((s) => !s.isConnected)) states = Array.from(document.querySelectorAll(sel));
               return states.length > 0 && states.every((s) => s.classList.contains(want));
             };
             const timer = setTimeout(() => fail(new Error('the card never changed')), 15000);
