@@ -31,6 +31,7 @@ import {
   vibrationLockedAt,
   type FeatureEntry,
 } from './massager-model';
+import type { DeviceStatusFollow } from './device-status';
 import { MassagerController } from './massager-controller';
 import { MASSAGER_STATE_FIELDS, USAGE_FIELDS, createMassagerState, type MassagerState } from './massager-state';
 import { applyPoweredOffDisplayState, resetFeatureStates } from './report';
@@ -164,19 +165,19 @@ export class DeviceDetailScreen {
   }
 
   loadDeviceInfo(): Promise<void> {
-    return this.controller.loadDeviceInfo();
+    return this.controller.status.loadDeviceInfo();
   }
 
   applyCachedDeviceState(): boolean {
-    return this.controller.applyCachedDeviceState();
+    return this.controller.status.applyCachedDeviceState();
   }
 
-  handleDeviceStatusUpdate(status: Parameters<MassagerController['handleDeviceStatusUpdate']>[0]): void {
-    this.controller.handleDeviceStatusUpdate(status);
+  handleDeviceStatusUpdate(status: Parameters<DeviceStatusFollow['handleDeviceStatusUpdate']>[0]): void {
+    this.controller.status.handleDeviceStatusUpdate(status);
   }
 
   updateDeviceDisplayFromReported(reported: Record<string, unknown>): void {
-    this.controller.updateDeviceDisplayFromReported(reported);
+    this.controller.status.updateDeviceDisplayFromReported(reported);
   }
 
   applyPoweredOffDisplayState(): void {

@@ -6,7 +6,7 @@
  *   online, the mode's locks — then changes the state at once and sends one command through the
  *   command engine, or in free mode the whole combination free mode builds.
  * - Status requests, channel reports and the channel's cached state reach the state through
- *   `applyReported` (report.ts); the engine settles the pending command against each of them.
+ *   `status` (device-status.ts); the engine settles the pending command against each of them.
  * - The usage session keeps its own fields; the controller tells it what happened.
  *
  * The controller reads the state through the view it is attached to — the screen as the page
@@ -16,10 +16,10 @@ import type { AppContext } from '../../app/context';
 import { ROUTE } from '../../app/routes';
 import type { DeviceChange } from '../../utils/devices/registry';
 import { Scope } from '../../utils/scope';
-import { isRecord, toWholeNumber } from '../../utils/values';
-import type { ChannelCommandResult, DeviceStatusState } from '../../utils/websocket/types';
+import { toWholeNumber } from '../../utils/values';
+import type { ChannelCommandResult } from '../../utils/websocket/types';
 import { CommandEngine, type CommandHost, type CommandState, type ControlOptions } from './command-engine';
-import { FreeModeCache, type FreeModeCacheSource, type FreeModeSendOptions } from './free-mode';
+import { FreeModeCache, type FreeModeSendOptions } from './free-mode';
 import {
   EYE_CARE_MODES,
   FEATURE_AIRBAG,
@@ -34,14 +34,14 @@ import {
   TEXTS,
   deriveHeatEntry,
   musicLockedAt,
-  readOnlineValue,
   setFeatureLevel,
 } from './massager-model';
 import type { MassagerState } from './massager-state';
-import { applyPoweredOffDisplayState, applyReported, resetFeatureStates, toNumber } from './report';
+import { applyPoweredOffDisplayState, resetFeatureStates } from './report';
 import { massagerServices, type MassagerApi, type MassagerDevices } from './services';
+import { DeviceStatusFollow } from './device-status';
 import { UsageSession } from './usage-session';
-import { carriedProperties, isSnapshotSource, refusalBeforeOnline, refusalWhenOnline, type MassagerIntent } from './control-rules';
+import { refusalBeforeOnline, refusalWhenOnline, type MassagerIntent } from './control-rules';
 import { enterFreeMode, sendFreeModeControl, type FreeModeFlow } from './free-mode-flow';
 
 export type { MassagerIntent } from './control-rules';
@@ -64,6 +64,8 @@ export class MassagerController implements CommandHost {
   readonly commands: CommandEngine;
   readonly freeMode: FreeModeCache;
   readonly usage: UsageSession;
+  /** The device's info, status and reports into the state. */
+  readonly status: DeviceStatusFollow;
   private readonly api: MassagerApi;
   private readonly devices: MassagerDevices;
   /** Taken while shown: the status timer and the usage clock. */
@@ -95,6 +97,17 @@ export class MassagerController implements CommandHost {
     this.shown = new Scope(ctx.platform.timers);
     this.listeners = new Scope(ctx.platform.timers);
     this.usage = new UsageSession(ctx, { fields: () => this.s.usage, device: () => this.s, scope: this.shown });
+    this.status = new DeviceStatusFollow({
+      ctx,
+      state: () => this.s,
+      api: this.api,
+      devices: this.devices,
+      commands: this.commands,
+      usage: this.usage,
+      freeMode: this.freeMode,
+      closed: () => this.closed,
+      nameFound: () => (this.nameKnown = true),
+    });
   }
 
   /** The state, through the attached view. */
@@ -204,12 +217,12 @@ export class MassagerController implements CommandHost {
 
   /** Starts following the device by its serial: info, registry listeners, subscription, status. */
   private follow(): void {
-    void this.loadDeviceInfo();
-    this.listeners.on(this.devices, 'change', (change: DeviceChange) => this.handleDeviceChange(change));
+    void this.status.loadDeviceInfo();
+    this.listeners.on(this.devices, 'change', (change: DeviceChange) => this.status.handleDeviceChange(change));
     this.listeners.on(this.devices, 'commandResult', (result: ChannelCommandResult) => this.commands.handleCommandResultUpdate(result));
     this.listeners.on(this.devices, 'readyToSync', () => this.handleWsReadyToSync());
     this.subscribe();
-    if (!this.applyCachedDeviceState()) void this.loadDeviceStatus();
+    if (!this.status.applyCachedDeviceState()) void this.loadDeviceStatus();
     this.startStatusTimer();
   }
 
@@ -237,10 +250,10 @@ export class MassagerController implements CommandHost {
     const s = this.s;
     this.freeMode.restoreMusicState(s);
     if (s.deviceSn) {
-      if (!this.infoJustLoaded) void this.loadDeviceInfo();
+      if (!this.infoJustLoaded) void this.status.loadDeviceInfo();
       this.infoJustLoaded = false;
       this.subscribe();
-      const fresh = this.applyCachedDeviceState();
+      const fresh = this.status.applyCachedDeviceState();
       if (!fresh && this.ctx.platform.clock.now() - s.lastStatusQueryTime >= MIN_QUERY_INTERVAL_MS) void this.loadDeviceStatus();
     }
     this.ctx.platform.pages.nextTick(() => {
@@ -285,7 +298,7 @@ export class MassagerController implements CommandHost {
     // Hidden, the screen holds no subscription of its own (the next show takes it again); its
     // listeners still keep it up to date.
     if (this.visible) this.subscribe();
-    if (!this.applyCachedDeviceState()) void this.loadDeviceStatus();
+    if (!this.status.applyCachedDeviceState()) void this.loadDeviceStatus();
   }
 
   startStatusTimer(): void {
@@ -299,130 +312,9 @@ export class MassagerController implements CommandHost {
     this.s.statusInterval = undefined;
   }
 
-  async loadDeviceInfo(): Promise<void> {
-    const sn = this.s.deviceSn;
-    if (!sn) return;
-    try {
-      const data = await this.api.getDeviceInfo(sn);
-      if (this.closed || !data) return;
-      const s = this.s;
-      const name = typeof data.deviceName === 'string' ? data.deviceName : typeof data.name === 'string' ? data.name : undefined;
-      if (name !== undefined) {
-        s.deviceName = name;
-        this.nameKnown = true;
-      }
-      s.deviceImage = this.ctx.settings.DEFAULT_DEVICE_IMAGE;
-      const id = toWholeNumber(data.id) ?? toWholeNumber(data.deviceId);
-      if (id !== undefined) s.deviceId = id;
-    } catch (error) {
-      this.ctx.platform.log.warn('[device-detail] 获取设备信息失败:', isRecord(error) ? error.message : error);
-    }
-  }
-
-  /** Requests the status and applies it; resolves with the cached state, or false. */
-  async loadDeviceStatus(options: { source?: string } = {}): Promise<unknown> {
-    const sn = this.s.deviceSn;
-    if (!sn) return false;
-    this.s.lastStatusQueryTime = this.ctx.platform.clock.now();
-    const wasOnline = this.s.deviceOnline;
-    let data: Record<string, unknown> | null;
-    try {
-      data = await this.api.getDeviceStatus(sn);
-    } catch (error) {
-      this.ctx.platform.log.warn('[device-detail] 获取设备状态失败:', isRecord(error) ? error.message : error);
-      data = null;
-    }
-    if (this.closed) return false;
-    const s = this.s;
-    if (!data) {
-      s.deviceOnline = false;
-      s.bluetoothState = 0;
-      return false;
-    }
-    const state = this.devices.cacheSnapshot(sn, data);
-    if (state?.hasOnlineStatus) s.deviceOnline = readOnlineValue(state.onlineStatus) === true;
-    const reported = isRecord(data.reported) ? data.reported : undefined;
-    if (reported && 'power_state' in reported && reported.power_state !== 1) applyPoweredOffDisplayState(s);
-    if (s.deviceOnline !== wasOnline) this.usage.handleOnlineStatusChange(s.deviceOnline);
-    if (data.commandSource !== undefined && data.commandSource !== null) s.cmdSource = toNumber(data.commandSource) ?? s.cmdSource;
-    else if (reported && reported.cmd_source !== undefined) s.cmdSource = toNumber(reported.cmd_source) ?? s.cmdSource;
-    if (reported) {
-      this.updateDeviceDisplayFromReported(reported);
-      this.commands.resolvePendingControl(
-        { reported, controlStatus: data.controlStatus ?? undefined },
-        options.source === 'websocket-refresh' ? 'status-refresh' : 'status',
-      );
-    }
-    this.storeOnline(s.deviceOnline);
-    return state ?? data;
-  }
-
-  /**
-   * Applies the channel's cached state; true when it is fresh (under 10 s old) and tells whether
-   * the device is online: a state that does not (a first report of a few properties) leaves the
-   * screen's online state unknown, so the status query still has to answer it.
-   */
-  applyCachedDeviceState(): boolean {
-    const sn = this.s.deviceSn;
-    if (!sn) return false;
-    const state = this.devices.state(sn);
-    if (!state) return false;
-    this.applyStatus({ ...state, _fromCache: true } as DeviceStatusState, state.hasOnlineStatus ? state.onlineStatus === 1 : undefined);
-    return state.hasOnlineStatus && this.ctx.platform.clock.now() - Number(state.updatedAt) < MIN_QUERY_INTERVAL_MS;
-  }
-
-  /** One report of one device, as the registry tells it (serial and online state already read). */
-  handleDeviceChange(change: DeviceChange): void {
-    if (change.deviceSn !== this.s.deviceSn.trim()) return;
-    this.applyStatus(change.status, change.online);
-  }
-
-  /** A status record (pushed, cached or handed in): the device's serial and online state read from it. */
-  handleDeviceStatusUpdate(status: DeviceStatusState): void {
-    if (!isRecord(status)) return;
-    const theirs = typeof status.deviceSn === 'string' ? status.deviceSn.trim() : String(status.deviceSn ?? '').trim();
-    if (!theirs || theirs !== this.s.deviceSn.trim()) return;
-    const known = status.hasOnlineStatus || (status.onlineStatus !== undefined && status.onlineStatus !== null);
-    this.applyStatus(status, known ? readOnlineValue(status.onlineStatus) === true : undefined);
-  }
-
-  private applyStatus(status: DeviceStatusState, online: boolean | undefined): void {
-    const s = this.s;
-    if (this.closed || !s.deviceSn.trim()) return;
-    if (online !== undefined) {
-      if (online !== s.deviceOnline) {
-        s.deviceOnline = online;
-        this.storeOnline(online);
-        this.usage.handleOnlineStatusChange(online);
-      }
-    }
-    if (status.commandSource !== undefined && status.commandSource !== null && status.commandSource !== '') {
-      s.cmdSource = toNumber(status.commandSource) ?? s.cmdSource;
-    }
-    const reported = isRecord(status.reported) ? status.reported : {};
-    if (Object.keys(reported).length > 0) this.updateDeviceDisplayFromReported(reported);
-    if (!this.commands.isPending) this.commands.cancelStatusRefresh();
-    this.commands.resolvePendingControl({ reported, controlStatus: status.controlStatus }, 'websocket');
-    // The cached record merges every earlier report, so whether this message itself carried
-    // properties is read from the message as received (an online notice carries none).
-    const live = (status as { _fromCache?: unknown })._fromCache !== true && !isSnapshotSource(status.source);
-    if (live && !carriedProperties(status)) this.commands.scheduleStatusRefresh(status._onlineStatusChanged ? 0 : 120);
-  }
-
-  /** Reported properties to the state; mode and functions wait while a command is pending. */
-  updateDeviceDisplayFromReported(reported: Record<string, unknown>): void {
-    const s = this.s;
-    const { freeModeReported } = applyReported(s, reported, s.commandState.pendingControlRequest);
-    if (freeModeReported) this.syncFreeModeCacheFromReported(reported, 'reported-mode-6');
-  }
-
-  syncFreeModeCacheFromReported(reported: Record<string, unknown>, source: FreeModeCacheSource): boolean {
-    return this.freeMode.syncFreeModeCacheFromReported(this.s, reported, source);
-  }
-
-  /** The online state into the stored device lists (the registry writes them). */
-  private storeOnline(online: boolean): void {
-    if (this.s.deviceSn) this.devices.setOnline(this.s.deviceSn, online);
+  /** Requests the status and applies it (the command engine asks for it too). */
+  loadDeviceStatus(options: { source?: string } = {}): Promise<unknown> {
+    return this.status.loadDeviceStatus(options);
   }
 
   // ---- controls -----------------------------------------------------------------------------
@@ -629,7 +521,7 @@ export class MassagerController implements CommandHost {
     this.usage.stopOnlineTimer();
     s.deviceOnline = false;
     applyPoweredOffDisplayState(s);
-    this.storeOnline(false);
+    this.status.storeOnline(false);
     void this.ctx.nav.switchTab(ROUTE.device);
   }
 
