@@ -11,6 +11,9 @@ export default defineConfig({
     environment: 'node',
     env: { TZ: 'Asia/Shanghai' },
     testTimeout: 60000,
+    // a page that answers within a second here can take a few on a busy machine: a poll that is
+    // to be met waits up to five (one that is to fail says its own time)
+    expect: { poll: { timeout: 5000 } },
     hookTimeout: 120000,
     fileParallelism: false,
   },
