@@ -7,6 +7,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { drawPng } from '../sim/util';
+import { seedAvatarPicture } from '../sim/files';
 import { control, currentRoute, DEMO_PHONE, openApp, phone, screenshot, signInWithPassword, startHarness, type Harness } from './helpers';
 
 const TAB = 'section.page[data-route="pages/device/device"]';
@@ -56,6 +57,12 @@ async function pickFile(page: Page, file: { name: string; mimeType: string; buff
   await page.click(`${EDIT} [data-action="choose-avatar"]`);
   await (await chooser).setFiles(file);
 }
+
+/**
+ * The demo account's picture as the editor shows it. Compared by its bytes: opening the editor
+ * downloads the picture again, and the fresh copy shows under an address of its own.
+ */
+const SEED_AVATAR = seedAvatarPicture().toString('base64');
 
 /** The bytes behind an image element's address, read inside the page. */
 const shownBytes = (page: Page, selector: string) =>
@@ -126,8 +133,6 @@ describe('profile editor in the browser', () => {
   it('refuses a GIF before any request and a 6 MB picture at storage, keeping the old avatar', async () => {
     const { context, page } = await phone(h.browser);
     await openEditor(page);
-    const before = await page.locator(`${EDIT} [data-test="avatar"]`).getAttribute('src');
-
     await pickFile(page, { name: 'cat.gif', mimeType: 'image/gif', buffer: Buffer.from('GIF89a') });
     await expect.poll(() => toastText(page)).toContain('仅支持 JPG、PNG、WebP');
     const asked = (await control(h.sim, 'GET', '/__sim/requests')).filter((r: any) => r.path.includes('upload-url'));
@@ -137,7 +142,7 @@ describe('profile editor in the browser', () => {
     const big = Buffer.concat([drawPng(8, 8, [0, 0, 0], [255, 255, 255]), Buffer.alloc(6 * 1024 * 1024)]);
     await pickFile(page, { name: 'big.png', mimeType: 'image/png', buffer: big });
     await expect.poll(() => toastText(page), { timeout: 15000 }).toContain('COS上传失败(413)');
-    expect(await page.locator(`${EDIT} [data-test="avatar"]`).getAttribute('src')).toBe(before);
+    await expect.poll(() => shownBytes(page, `${EDIT} [data-test="avatar"]`)).toBe(SEED_AVATAR);
     expect(await page.locator(`${EDIT} [data-test="uploading"]`).count()).toBe(0);
     await context.close();
   });
@@ -145,7 +150,6 @@ describe('profile editor in the browser', () => {
   it('during a slow upload covers the picture, blocks saving and a second pick; an address that expires meanwhile is refused', async () => {
     const { context, page } = await phone(h.browser);
     await openEditor(page);
-    const before = await page.locator(`${EDIT} [data-test="avatar"]`).getAttribute('src');
     let choosers = 0;
     page.on('filechooser', () => void (choosers += 1));
     await control(h.sim, 'POST', '/__sim/faults', { path: '/__storage/upload/*', method: 'PUT', delayMs: 1500 });
@@ -159,7 +163,7 @@ describe('profile editor in the browser', () => {
     await expect.poll(() => toastText(page), { timeout: 5000 }).toContain('COS上传失败(403)');
     expect(choosers).toBe(1);
     expect((await control(h.sim, 'GET', '/__sim/requests')).filter((r: any) => r.method === 'PUT' && r.path === '/api/v1/user/info')).toEqual([]);
-    expect(await page.locator(`${EDIT} [data-test="avatar"]`).getAttribute('src')).toBe(before);
+    await expect.poll(() => shownBytes(page, `${EDIT} [data-test="avatar"]`)).toBe(SEED_AVATAR);
     expect(Object.keys(h.sim.state.world.objects)).toEqual([]);
     await context.close();
   });
