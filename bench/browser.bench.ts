@@ -277,7 +277,10 @@ async function flipper(browser: Browser, target: Sim, rate: number): Promise<{ f
  */
 async function flipRatio(browser: Browser, small: Sim, large: Sim, rate: number): Promise<number> {
   const s = await flipper(browser, small, rate);
-  const l = await flipper(browser, large, rate);
+  const l = await flipper(browser, large, rate).catch(async (error: unknown) => {
+    await s.close();
+    throw error;
+  });
   try {
     // settled pages: a large home's start (the server's list over the stored one, the rooms
     // beside the shown one, the stored list's write) is still running for a second or two at 4×

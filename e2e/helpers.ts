@@ -35,8 +35,8 @@ export function chromiumPath(): string {
  * always builds, unless the test script has just built it and says so with E2E_BUILT=1).
  */
 export function ensureBuilt(): void {
-  if (process.env.E2E_BUILT === '1' && existsSync(resolve(DIST, 'index.html'))) return;
-  if (existsSync(resolve(DIST, 'index.html')) && process.env.E2E_REBUILD !== '1' && process.env.CI !== 'true') return;
+  const reusable = process.env.E2E_BUILT === '1' || (process.env.E2E_REBUILD !== '1' && process.env.CI !== 'true');
+  if (reusable && existsSync(resolve(DIST, 'index.html'))) return;
   // a production build, as users get it: the test runner's own NODE_ENV would make it a test build
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', DIST], { cwd: ROOT, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
 }

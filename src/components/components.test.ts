@@ -67,7 +67,6 @@ describe('DrawScope', () => {
     expect(host.get('h2').text()).toBe('按摩仪');
     expect(host.get('.mode').text()).toBe('舒缓模式');
     expect(hostDraws).toBe(2);
-
   });
 });
 
