@@ -242,3 +242,36 @@ describe('eye massager in the browser', () => {
     await context.close();
   });
 });
+
+describe('eye massager when the server dies mid-command', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness();
+    await control(h.sim, 'POST', '/__sim/update', { hasUpdate: false });
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it('a mode taken by the server, then cut off by the server stopping, goes back to the reported mode', async () => {
+    const { page } = await phone(h.browser);
+    await openApp(page, h.sim);
+    await signInWithPassword(page);
+    await page.getByText(DEVICE.name).first().click();
+    const view = page.locator(`section.page[data-route="${DETAIL}"]`);
+    await expect.poll(() => view.locator('[data-test="online"]').textContent()).toBe('在线');
+    await expect.poll(() => view.locator('[data-test="mode"]').textContent()).toContain('睡眠模式');
+    // the device takes its time, so the command is still open when the server goes
+    await control(h.sim, 'POST', `/__sim/devices/${DEVICE.sn}`, { delayMs: 20000 });
+    await view.locator('[data-test="mode-1"]').click();
+    await expect.poll(() => view.locator('[data-test="mode"]').textContent()).toContain('美眼模式');
+    await page.waitForTimeout(500);
+    await h.sim.close();
+    await expect.poll(() => view.locator('[data-test="feedback-title"]').textContent(), { timeout: 40000, interval: 500 }).toBe('更改失败');
+    await expect.poll(() => view.locator('[data-test="mode"]').textContent()).toContain('睡眠模式');
+    await view.locator('[data-test="feedback"]').waitFor({ state: 'detached' });
+    await page.waitForTimeout(1500);
+    expect(await view.locator('[data-test="mode"]').textContent()).toContain('睡眠模式');
+    await screenshot(page, 'massager-server-gone');
+  }, 90000);
+});

@@ -12,7 +12,7 @@ import { createMemoryPlatform, ok, reply } from '../../src/platform/memory';
 import { DeviceScreen } from '../../src/pages/device/device';
 import { DeviceDetailScreen } from '../../src/pagesDevice/device-detail/device-detail';
 import { reportedOf, SN } from '../../src/pagesDevice/device-detail/device-detail.fixture';
-import { PENDING_CONTROL_TIMEOUT_MS } from '../../src/pagesDevice/device-detail/command-engine';
+import { PENDING_CONTROL_TIMEOUT_MS } from '../../src/utils/massager/command-engine';
 import { FUTURE_TOLERANCE_MS } from '../../src/utils/websocket/status';
 import { hostile, nested, seeded, type Rand } from './random';
 

@@ -241,6 +241,23 @@ describe('controls: what is sent', () => {
     expect(t.screen.heatFeature.mistHeatEnabled).toBe(false);
   });
 
+  it('a mode taken by the server whose server then dies goes back to the reported mode at the time-out', async () => {
+    const t = await openMassager({ status: { reported: reportedOf({ massage_mode: 2, mist_level: 1 }), onlineStatus: 1 } });
+    t.platform.clock.setTime(t.platform.clock.now() + 5000);
+    t.screen.selectEyeCare(4);
+    await settle(t);
+    expect(t.controls().map((c) => c.params)).toEqual([{ massage_mode: 5 }]);
+    expect(t.screen.currentModeName).toBe('睡眠模式');
+    // the server goes away: no status reply, no channel
+    t.setStatus(() => null);
+    t.socket().close(1006, '');
+    await t.platform.advance(30000);
+    expect(t.screen.controlFeedback).toMatchObject({ state: 'fail', title: '更改失败', detail: '设备响应超时，请稍后重试' });
+    expect([t.screen.selectedEyeCare, t.screen.currentModeName, t.screen.features[0].level]).toEqual([1, '美眼模式', 1]);
+    await t.platform.advance(2000);
+    expect([t.screen.selectedEyeCare, t.screen.currentModeName, t.screen.features[0].level]).toEqual([1, '美眼模式', 1]);
+  });
+
   it('in free mode a function or track change sends the whole combination with massage_mode 6', async () => {
     const t = await openMassager({ status: { reported: reportedOf({ massage_mode: 6, mist_level: 2, music_state: 1, music_track: 3 }), onlineStatus: 1 } });
     expect(t.screen.isFreeMode).toBe(true);

@@ -17,7 +17,7 @@
  */
 import type { AppContext } from '../../app/context';
 import { ROUTE } from '../../app/routes';
-import type { CommandEngine, ControlFeedback, ControlOptions, PendingControl } from './command-engine';
+import type { CommandEngine, ControlFeedback, ControlOptions, PendingControl } from '../../utils/massager/command-engine';
 import type { FreeModeCache, FreeModeSendOptions } from './free-mode';
 import {
   FEATURE_HEAT,

@@ -8,7 +8,7 @@ import type { AppContext } from '../../app/context';
 import type { DeviceChange } from '../../utils/devices/registry';
 import { isRecord, toWholeNumber } from '../../utils/values';
 import type { DeviceStatusState } from '../../utils/websocket/types';
-import type { CommandEngine } from './command-engine';
+import type { CommandEngine } from '../../utils/massager/command-engine';
 import { carriedProperties, isSnapshotSource } from './control-rules';
 import type { FreeModeCache, FreeModeCacheSource } from './free-mode';
 import { MIN_QUERY_INTERVAL_MS, readOnlineValue } from './massager-model';
@@ -147,6 +147,17 @@ export class DeviceStatusFollow {
     // properties is read from the message as received (an online notice carries none).
     const live = (status as { _fromCache?: unknown })._fromCache !== true && !isSnapshotSource(status.source);
     if (live && !carriedProperties(status)) this.deps.commands.scheduleStatusRefresh(status._onlineStatusChanged ? 0 : 120);
+  }
+
+  /**
+   * A command ended unconfirmed: the mode, functions and music go back to what the device last
+   * reported (the registry keeps every report and status reply), whether or not the status
+   * request that follows is answered.
+   */
+  restoreReported(): void {
+    const sn = this.s.deviceSn;
+    const reported = sn ? this.deps.devices.state(sn)?.reported : undefined;
+    if (!this.deps.closed() && isRecord(reported) && Object.keys(reported).length > 0) this.updateDeviceDisplayFromReported(reported);
   }
 
   /** Reported properties to the state; mode and functions wait while a command is pending. */

@@ -3,7 +3,7 @@
  * change sent as the whole combination, and entering free mode from the mode buttons.
  */
 import type { AppContext } from '../../app/context';
-import type { CommandEngine, ControlOptions, PendingControl } from './command-engine';
+import type { CommandEngine, ControlOptions, PendingControl } from '../../utils/massager/command-engine';
 import { FREE_MODE_TEXT, type FreeModeCache, type FreeModeSendOptions, type FreeModeView } from './free-mode';
 import { FREE_MODE_INDEX } from './massager-model';
 

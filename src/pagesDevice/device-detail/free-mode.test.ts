@@ -97,7 +97,7 @@ function flowOf(ctx: AppContext, cache: FreeModeCache, screen: FakeMassager): Fr
     view: screen,
     cache,
     commands: {
-      sendDeviceControl: (payload, options) => screen.sendDeviceControl(payload as Record<string, number>, options as FreeModeSendOptions),
+      sendDeviceControl: (payload, options) => screen.sendDeviceControl(payload as Record<string, number>, options as FreeModeSendOptions) as Promise<any>,
       get pendingControlRequest() {
         return (screen.pendingControlRequest ?? null) as never;
       },

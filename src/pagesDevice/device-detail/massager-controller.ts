@@ -18,7 +18,7 @@ import type { DeviceChange } from '../../utils/devices/registry';
 import { Scope } from '../../utils/scope';
 import { toWholeNumber } from '../../utils/values';
 import type { ChannelCommandResult } from '../../utils/websocket/types';
-import { CommandEngine, type CommandHost, type CommandState, type ControlOptions } from './command-engine';
+import { CommandEngine, type CommandHost, type CommandState, type ControlOptions } from '../../utils/massager/command-engine';
 import { FreeModeCache, type FreeModeSendOptions } from './free-mode';
 import {
   EYE_CARE_MODES,
@@ -127,6 +127,10 @@ export class MassagerController implements CommandHost {
 
   get commandState(): CommandState {
     return this.s.commandState;
+  }
+
+  restoreReported(): void {
+    this.status.restoreReported();
   }
 
   get subscriptionOwner(): string {

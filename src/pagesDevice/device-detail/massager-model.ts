@@ -4,83 +4,23 @@
  * massager screen shows besides its fixed labels.
  */
 
-/** Properties a command may carry; every value is a number. */
-export const CONTROL_KEYS = [
-  'power_state',
-  'massage_mode',
-  'mist_level',
-  'baffle_heat_level',
-  'head_heat_level',
-  'heat_level',
-  'airbag_state',
-  'vibration_state',
-  'music_state',
-  'music_track',
-] as const;
-
-export type ControlKey = (typeof CONTROL_KEYS)[number];
-
-/** A command's properties (or the properties a command must see reported). */
-export type ControlProps = Partial<Record<ControlKey, number>>;
-
-const CONTROL_KEY_SET: ReadonlySet<string> = new Set(CONTROL_KEYS);
-
-export function isControlKey(key: string): key is ControlKey {
-  return CONTROL_KEY_SET.has(key);
-}
-
-export interface EyeCareMode {
-  /** The screen's mode index. */
-  index: number;
-  /** The device's `massage_mode`. */
-  mode: number;
-  name: string;
-}
-
-export const EYE_CARE_MODES: readonly EyeCareMode[] = [
-  { index: 0, mode: 1, name: '润眼模式' },
-  { index: 1, mode: 2, name: '美眼模式' },
-  { index: 2, mode: 3, name: '护眼模式' },
-  { index: 3, mode: 4, name: '眼保健操模式' },
-  { index: 4, mode: 5, name: '睡眠模式' },
-  { index: 5, mode: 6, name: '自由模式' },
-];
-
-/** Mode index of free mode. */
-export const FREE_MODE_INDEX = 5;
-
-/** The device plays its own music in "眼保健操模式". */
-export function musicLockedAt(modeIndex: number): boolean {
-  return modeIndex === 3;
-}
-
-/** "护眼模式" and "眼保健操模式" never run point vibration. */
-export function vibrationLockedAt(modeIndex: number): boolean {
-  return modeIndex === 2 || modeIndex === 3;
-}
-
-export interface MusicTrack {
-  id: number;
-  name: string;
-  subtitle: string;
-}
-
-export const MUSIC_TRACKS: readonly MusicTrack[] = [
-  { id: 1, name: '海浪', subtitle: '海浪拍岸' },
-  { id: 2, name: '风铃', subtitle: '清脆风铃' },
-  { id: 3, name: '溪流', subtitle: '潺潺流水' },
-  { id: 4, name: '春雨', subtitle: '细雨绵绵' },
-];
-
-/** The track id of a reported or stored value, or undefined for anything that is not one. */
-export function trackIdOf(value: unknown): number | undefined {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof n === 'number' && MUSIC_TRACKS.some((t) => t.id === n) ? n : undefined;
-}
-
-export function trackById(id: number | undefined): MusicTrack | undefined {
-  return MUSIC_TRACKS.find((t) => t.id === id);
-}
+export {
+  CONTROL_KEYS,
+  EYE_CARE_MODES,
+  FREE_MODE_INDEX,
+  MUSIC_TRACKS,
+  isControlKey,
+  musicLockedAt,
+  trackById,
+  trackIdOf,
+  vibrationLockedAt,
+  type ControlKey,
+  type ControlProps,
+  type EyeCareMode,
+  type MusicTrack,
+} from '../../utils/massager/vocabulary';
+import { COMMAND_TEXTS } from '../../utils/massager/command-engine';
+import type { ControlKey } from '../../utils/massager/vocabulary';
 
 const BLUETOOTH_TEXTS: Record<number, string> = { 0: '未连接', 1: '已连接', 2: '连接中' };
 
@@ -176,28 +116,15 @@ export const MODE_CLICK_INTERVAL_MS = 1000;
 /** Texts of toasts and the command dialog. */
 export const TEXTS = {
   defaultDeviceName: 'OrvessaAI护眼仪K7M',
-  syncing: '设备正在同步，请稍候',
-  offlineControl: '设备离线，无法控制',
-  offlineMode: '设备离线，无法切换模式',
   tryLater: '请稍后再试',
   vibrationLocked: '当前模式下无法使用点振',
   mistFirst: '请先开启雾化功能',
   musicLocked: '当前模式下音乐由设备控制',
   musicFirst: '请先开启音乐',
   imageChangeUnsupported: '当前版本暂不支持更换设备图片',
-  // the command dialog
-  pendingTitle: '更改中',
-  pendingDetail: '正在同步设备状态...',
-  successTitle: '更改成功',
-  successDetail: '设备状态已同步',
-  failTitle: '更改失败',
-  failDetail: '设备状态更新失败',
-  followUpLabel: '正在完成模式切换',
-  followUpDetail: '正在同步剩余功能...',
-  sendFailed: '指令下发失败',
-  timeout: '设备响应超时，请稍后重试',
-  mismatch: '设备返回状态与预期不一致',
-  followUpFailed: '模式已切换，但补充功能同步失败',
+  offlineMode: '设备离线，无法切换模式',
+  // the command dialog's texts belong to the command engine
+  ...COMMAND_TEXTS,
   // action labels of the controls
   switchingMode: '正在切换模式',
   closingMistHeat: '正在关闭雾化热敷',

@@ -8,7 +8,7 @@
  * writes it reaches it through the screen the page runtime wrapped, never through a reference
  * kept from before the wrap: that is what keeps the view redrawing.
  */
-import { createCommandState, type CommandState } from './command-engine';
+import { createCommandState, type CommandState } from '../../utils/massager/command-engine';
 import { EYE_CARE_MODES, TEXTS, createFeatures, type FeatureEntry } from './massager-model';
 import { createUsageFields, type UsageFields } from './usage-session';
 

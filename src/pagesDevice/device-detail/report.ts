@@ -6,8 +6,8 @@
  * that neither match it nor come from after it was sent; a two-step command keeps it until the
  * device reports both steps (the report of the first step still carries the old second value).
  */
-import type { PendingControl } from './command-engine';
-import { isFreshReport, matchesDesired } from './command-rules';
+import type { PendingControl } from '../../utils/massager/command-engine';
+import { isFreshReport, matchesDesired } from '../../utils/massager/command-rules';
 import { EYE_CARE_MODES, FEATURE_HEAT, deriveHeatEntry, musicLockedAt, setFeatureLevel, trackIdOf } from './massager-model';
 import type { MassagerState } from './massager-state';
 

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { deviceOperations } from '../api/devices';
+import { toApiError } from '../api/errors';
+import { isRecord, isSuccessCode } from '../values';
 import { CommandEngine, createCommandState, type ControlStatusReport } from './command-engine';
 import { getCommandResultState, normalizeDesiredForFeedback } from './command-rules';
 
@@ -8,18 +11,24 @@ type Reply = unknown | ((payload: Record<string, unknown>) => unknown);
 /**
  * The engine on the virtual clock with a scripted server: `replies` answer the posts in turn
  * (a function may return a promise or throw), `status` answers every status request, which is
- * resolved through the engine as the screen does.
+ * resolved through the engine as the screen does. A reply reaches the engine as the app's
+ * `controlDevice` judges it: a body without a success code rejects as the pipeline would.
  */
 function setup(options: { replies?: Reply[]; status?: () => ControlStatusReport; online?: boolean } = {}) {
   const platform: MemoryPlatform = createMemoryPlatform();
   const posts: Array<Record<string, unknown>> = [];
   const statusRequests: Array<string | undefined> = [];
   const replies = [...(options.replies ?? [{ code: 200, data: { commandId: 'c1' } }])];
-  const engine = new CommandEngine(platform, async (_sn, params) => {
+  const { controlDevice } = deviceOperations(async (request) => {
+    const params = (request.data as { params: Record<string, unknown> }).params;
     posts.push(params);
     const next = replies.length > 1 ? replies.shift() : replies[0];
-    return typeof next === 'function' ? (next as (p: Record<string, unknown>) => unknown)(params) : next;
+    const body = await (typeof next === 'function' ? (next as (p: Record<string, unknown>) => unknown)(params) : next);
+    if (!isRecord(body) || !isSuccessCode(body.code)) throw toApiError(body);
+    return body;
   });
+  let restored = 0;
+  const engine = new CommandEngine(platform, (sn, params) => controlDevice(sn, params));
   const host = {
     deviceSn: 'SN1',
     deviceOnline: options.online ?? true,
@@ -31,10 +40,13 @@ function setup(options: { replies?: Reply[]; status?: () => ControlStatusReport;
       engine.resolvePendingControl(status, opts?.source === 'websocket-refresh' ? 'status-refresh' : 'status');
       return status;
     },
+    restoreReported: () => {
+      restored += 1;
+    },
   };
   engine.attach(host);
   const dialog = () => ({ ...engine.controlFeedback });
-  return { platform, engine, host, posts, statusRequests, dialog };
+  return { platform, engine, host, posts, statusRequests, dialog, restored: () => restored };
 }
 
 function deferred<T>() {
@@ -48,7 +60,7 @@ describe('command engine outcomes', () => {
     const t = setup();
     const sent = t.engine.sendDeviceControl({ massage_mode: 2 }, { actionLabel: '正在切换模式' });
     expect(t.dialog()).toMatchObject({ visible: true, state: 'pending', title: '正在切换模式', detail: '正在同步设备状态...' });
-    expect(await sent).toMatchObject({ code: 200 });
+    expect(await sent).toMatchObject({ commandId: 'c1' });
     expect(t.engine.pendingControlRequest?.commandId).toBe('c1');
     t.engine.resolvePendingControl({ reported: { massage_mode: '2' } }, 'websocket');
     expect(t.dialog()).toMatchObject({ visible: true, state: 'success', title: '更改成功', detail: '设备状态已同步' });
@@ -88,7 +100,8 @@ describe('command engine outcomes', () => {
   it.each([
     ['a refused reply (code 500 with msg)', { code: 500, msg: '设备忙' }, '设备忙'],
     ['a refused reply without text', { code: 500 }, '指令下发失败'],
-    ['a reply error of the pipeline', () => Promise.reject(Object.assign(new Error('设备忙'), { code: 500, response: { code: 500, msg: '设备忙' } })), '设备忙'],
+    ['a reply error of the pipeline', () => Promise.reject(toApiError({ code: 500, msg: '设备忙' })), '设备忙'],
+    ['a refusal told in its data', { code: 500, data: { message: '设备已锁定' } }, '设备已锁定'],
     ['a transport failure', () => Promise.reject(Object.assign(new Error('网络请求失败'), { error: { errMsg: 'request:fail' } })), '网络请求失败'],
   ])('fails at once on %s and rolls back', async (_name, reply, detail) => {
     const t = setup({ replies: [reply] });
@@ -100,9 +113,9 @@ describe('command engine outcomes', () => {
   });
 
   it('takes a reply with code 0 (also as a pipeline reply error) as accepted', async () => {
-    for (const reply of [{ code: 0, data: { cmd_id: 'z9' } }, () => Promise.reject(Object.assign(new Error('x'), { code: 0, response: { code: 0, data: { cmd_id: 'z9' } } }))]) {
+    for (const reply of [{ code: 0, data: { cmd_id: 'z9' } }, () => Promise.reject(toApiError({ code: 0, data: { cmd_id: 'z9' } }))]) {
       const t = setup({ replies: [reply] });
-      expect(await t.engine.sendDeviceControl({ airbag_state: 1 })).toMatchObject({ code: 0 });
+      expect(await t.engine.sendDeviceControl({ airbag_state: 1 })).toMatchObject({ commandId: 'z9' });
       expect(t.engine.pendingControlRequest?.commandId).toBe('z9');
     }
   });
@@ -163,7 +176,7 @@ describe('command engine outcomes', () => {
     // a sender whose reply comes later (free mode) reads how its command ended
     expect(pending.finishedResult).toBe('success');
     gate.resolve({ code: 200, data: { commandId: 'late' } });
-    expect(await sent).toMatchObject({ code: 200 });
+    expect(await sent).toMatchObject({ commandId: 'late' });
     expect(t.engine.pendingControlRequest).toBeNull();
     await t.platform.advance(5000);
     expect(t.dialog().visible).toBe(false);
@@ -183,6 +196,40 @@ describe('command engine outcomes', () => {
     expect(steps).toBe(0);
     expect(t.statusRequests).toEqual([]);
     expect(t.engine.timerCount).toBe(0);
+  });
+});
+
+describe('command engine: every unconfirmed end puts back the last report', () => {
+  it.each([
+    ['a refusal', { replies: [{ code: 500, msg: '设备忙' }] }, async () => {}],
+    ['a transport failure', { replies: [() => Promise.reject(new Error('网络请求失败'))] }, async () => {}],
+    ['a failed result', {}, async (t: ReturnType<typeof setup>) => t.engine.handleCommandResultUpdate({ deviceSn: 'SN1', data: { commandId: 'c1', status: 'failed' } })],
+    ['silence until the time-out', {}, async (t: ReturnType<typeof setup>) => void (await t.platform.advance(30000))],
+    ['two fresh reports of other values', {}, async (t: ReturnType<typeof setup>) => {
+      const other = { reported: { airbag_state: 0, cmd_ts: t.platform.clock.now() + 1 }, controlStatus: { isConverged: true } };
+      t.engine.resolvePendingControl(other, 'status');
+      t.engine.resolvePendingControl(other, 'status');
+    }],
+  ])('%s', async (_name, options, act) => {
+    const t = setup(options);
+    const settled: string[] = [];
+    await t.engine.sendDeviceControl({ airbag_state: 1 }, { onSettled: (result, detail) => settled.push(`${result}:${detail}`) });
+    await act(t);
+    expect(t.engine.isPending).toBe(false);
+    expect(settled).toHaveLength(1);
+    expect(settled[0]).toMatch(/^fail:/);
+    // at once, before the dialog's hold and whether or not the status request is answered
+    expect(t.restored()).toBe(1);
+  });
+
+  it('a confirmed command restores nothing', async () => {
+    const t = setup();
+    const settled: string[] = [];
+    await t.engine.sendDeviceControl({ airbag_state: 1 }, { onSettled: (result) => settled.push(result) });
+    t.engine.resolvePendingControl({ reported: { airbag_state: 1 } }, 'websocket');
+    await t.platform.advance(5000);
+    expect(settled).toEqual(['success']);
+    expect(t.restored()).toBe(0);
   });
 });
 
@@ -312,7 +359,7 @@ describe('command engine rules', () => {
     ['', false],
     [201, false],
   ])('a control reply with code %j is %s', async (code, accepted) => {
-    for (const reply of [{ code }, () => Promise.reject(Object.assign(new Error('拒绝'), { code, response: { code } }))]) {
+    for (const reply of [{ code }, () => Promise.reject(toApiError({ code }))]) {
       const t = setup({ replies: [reply] });
       const answer = await t.engine.sendDeviceControl({ airbag_state: 1 });
       expect(answer !== false).toBe(accepted);

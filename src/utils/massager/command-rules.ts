@@ -3,9 +3,10 @@
  * report matches or is fresh for it, how the server's reply and the channel's command results
  * read. The engine (command-engine.ts) decides what to do with the answers.
  */
-import { commandResultSerial } from '../../utils/devices/device-fields';
-import { isRecord, isSuccessCode } from '../../utils/values';
-import { CONTROL_KEYS, type ControlProps } from './massager-model';
+import { readControlReply } from '../api/devices';
+import { commandResultSerial } from '../devices/device-fields';
+import { isRecord } from '../values';
+import { CONTROL_KEYS, type ControlProps } from './vocabulary';
 
 /**
  * The properties the device must report for a command to count as done: in "护眼模式" the device
@@ -63,59 +64,18 @@ export function isStillQueued(commandId: string | undefined, controlStatus: unkn
   });
 }
 
-const COMMAND_ID_FIELDS = ['commandId', 'command_id', 'cmdId', 'cmd_id', 'commendId', 'commendid'] as const;
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
-function firstIdIn(record: unknown): string {
-  if (!isRecord(record)) return '';
-  for (const f of COMMAND_ID_FIELDS) {
-    const t = textOf(record[f]);
-    if (t) return t;
-  }
-  return '';
-}
-
-function firstMessageIn(record: unknown): string {
-  if (!isRecord(record)) return '';
-  return textOf(record.message) || textOf(record.msg);
-}
-
-/** The command id of a reply or a command result: in its `data` first, then the record itself. */
+/** The command id of a command result: in its `data` first, then the record itself. */
 export function readCommandId(message: unknown): string {
-  if (!isRecord(message)) return '';
-  return firstIdIn(message.data) || firstIdIn(message);
+  return readControlReply(message).commandId;
 }
 
 /** `message` / `msg` of the record's `data`, then of the record. */
 export function readMessageText(message: unknown): string {
-  if (!isRecord(message)) return '';
-  return firstMessageIn(message.data) || firstMessageIn(message);
+  return readControlReply(message).message;
 }
 
 /** The serial a command result names. */
 export const readCommandResultSerial = commandResultSerial;
-
-/**
- * The server took the command: a success code (only 0, 200, "0" or "200"; junk such as false,
- * [] or "0x0" is a refusal), or a success flag on the reply or its data.
- */
-export function isAcceptedControlReply(reply: unknown): boolean {
-  if (!isRecord(reply)) return false;
-  if (isSuccessCode(reply.code)) return true;
-  if (reply.success === true) return true;
-  return isRecord(reply.data) && reply.data.success === true;
-}
-
-/** Why the server refused a command, as the dialog shows it. */
-export function refusalText(reply: unknown, fallback: string): string {
-  if (!isRecord(reply)) return fallback;
-  return textOf(reply.message) || textOf(reply.msg) || (isRecord(reply.data) ? textOf(reply.data.message) : '') || fallback;
-}
 
 export type CommandResultState = 'success' | 'fail' | 'pending';
 

@@ -1,5 +1,5 @@
 /**
- * Command confirmation for the massager screen. A command counts as done only when the device
+ * Command confirmation for a massager (its screen, or a scene's step). A command counts as done only when the device
  * confirms it (a matching status report, or a command result that says so); until then one
  * `PendingControl` is tracked, the feedback dialog shows it and every other control is refused.
  * A refusal, a failed result, a device that applied the command yet reports other values twice,
@@ -10,15 +10,21 @@
  * steps, or the second step's own result says so: the result of the first step only lets the
  * second one go, and a second step refused or failed ends the command with its own failure text.
  *
- * The engine knows the screen only through `CommandHost` (serial, online state, status request),
+ * Whether the server took a command is judged once, by the sender (`controlDevice`): it resolves
+ * with the receipt or rejects with the reason. Every way a command ends without the device's
+ * confirmation asks the host to put back the last reported state (`restoreReported`), so a
+ * dead server cannot leave the screen showing what the device never reached.
+ *
+ * The engine knows its device only through `CommandHost` (serial, online state, status request),
  * so it is tested alone on the virtual clock.
  */
 import type { Platform } from '../../platform/types';
-import { isRecord } from '../../utils/values';
-import { Scope } from '../../utils/scope';
+import type { ControlReceipt } from '../api/devices';
+import { ApiError, errorMessage } from '../api/errors';
+import { Scope } from '../scope';
+import { isRecord } from '../values';
 import {
   getCommandResultState,
-  isAcceptedControlReply,
   isConverged,
   isFreshReport,
   isStillQueued,
@@ -27,9 +33,28 @@ import {
   readCommandId,
   readCommandResultSerial,
   readMessageText,
-  refusalText,
 } from './command-rules';
-import { TEXTS, type ControlProps } from './massager-model';
+import type { ControlProps } from './vocabulary';
+
+/** The command dialog's texts (the massager screen shows them). */
+export const COMMAND_TEXTS = {
+  syncing: '设备正在同步，请稍候',
+  offlineControl: '设备离线，无法控制',
+  pendingTitle: '更改中',
+  pendingDetail: '正在同步设备状态...',
+  successTitle: '更改成功',
+  successDetail: '设备状态已同步',
+  failTitle: '更改失败',
+  failDetail: '设备状态更新失败',
+  followUpLabel: '正在完成模式切换',
+  followUpDetail: '正在同步剩余功能...',
+  sendFailed: '指令下发失败',
+  timeout: '设备响应超时，请稍后重试',
+  mismatch: '设备返回状态与预期不一致',
+  followUpFailed: '模式已切换，但补充功能同步失败',
+} as const;
+
+const TEXTS = COMMAND_TEXTS;
 
 export const PENDING_CONTROL_TIMEOUT_MS = 30000;
 export const POLL_PERIOD_MS = 1500;
@@ -70,6 +95,8 @@ export interface ControlOptions {
   onSuccess?: () => void;
   /** Run when the failure dialog closes. */
   onFailure?: () => void;
+  /** Run the moment the command ends (before the dialog's hold), with the text the dialog shows. */
+  onSettled?: (result: 'success' | 'fail', detail: string) => void;
   /** false: send without tracking (no dialog, no confirmation). */
   track?: boolean;
   /**
@@ -92,6 +119,7 @@ export interface PendingControl {
   failDetail: string;
   onSuccess?: () => void;
   onFailure?: () => void;
+  onSettled?: (result: 'success' | 'fail', detail: string) => void;
   freshMismatchCount: number;
   commandId?: string;
   commandMessage: string;
@@ -138,27 +166,30 @@ export interface CommandHost {
   readonly commandState: CommandState;
   /** The screen's status request; the engine's refreshes pass the source "websocket-refresh". */
   loadDeviceStatus(options?: { source?: string }): Promise<unknown>;
+  /**
+   * A command ended without the device's confirmation: show the device as it last reported
+   * itself. The status request that follows may not be answered (a dead server).
+   */
+  restoreReported?(): void;
 }
 
-/** The server operation that posts a command. */
-export type ControlSender = (sn: string, params: Record<string, unknown>) => Promise<unknown>;
+/** What the engine reads of a receipt. */
+export type CommandReceipt = Pick<ControlReceipt, 'commandId' | 'message'>;
+
+/**
+ * The server operation that posts a command: resolves with the receipt when the server took it,
+ * rejects with the reason otherwise (`controlDevice` judges the reply).
+ */
+export type ControlSender = (sn: string, params: Record<string, unknown>) => Promise<CommandReceipt>;
 
 function restFeedback(): ControlFeedback {
   return { visible: false, state: 'pending', title: TEXTS.pendingTitle, detail: TEXTS.pendingDetail };
 }
 
-function errorText(error: unknown): string {
-  if (isRecord(error)) {
-    // A reply error carries the server's body: read it like a refused reply.
-    if (isRecord(error.response)) return refusalText(error.response, '') || textOrEmpty(error.message) || TEXTS.sendFailed;
-    return textOrEmpty(error.message) || textOrEmpty(error.errMsg) || TEXTS.sendFailed;
-  }
-  if (error instanceof Error) return error.message || TEXTS.sendFailed;
-  return TEXTS.sendFailed;
-}
-
-function textOrEmpty(v: unknown): string {
-  return typeof v === 'string' ? v.trim() : '';
+/** Why a command was not taken: the server's own words, else the failure's, else "指令下发失败". */
+function refusalText(error: unknown): string {
+  if (error instanceof ApiError && (error.kind === 'reply' || error.kind === 'reply-text')) return readMessageText(error.response) || TEXTS.sendFailed;
+  return errorMessage(error, TEXTS.sendFailed).trim() || TEXTS.sendFailed;
 }
 
 export class CommandEngine {
@@ -227,9 +258,9 @@ export class CommandEngine {
 
   /**
    * Sends a command and, unless `track` is false, tracks it until the device confirms it.
-   * Resolves with the server's reply when it accepted the command, else false.
+   * Resolves with the server's receipt when it took the command, else false.
    */
-  async sendDeviceControl(payload: Record<string, unknown>, options: ControlOptions = {}): Promise<unknown> {
+  async sendDeviceControl(payload: Record<string, unknown>, options: ControlOptions = {}): Promise<CommandReceipt | false> {
     const host = this.host;
     const sn = host?.deviceSn ?? '';
     if (!host || !sn) {
@@ -249,34 +280,29 @@ export class CommandEngine {
     options.applyChanges?.();
     const outcome = await this.post(sn, payload);
     if (outcome.accepted) {
+      const { commandId: id, message } = outcome.receipt;
       // confirmed by the device before its reply came back: its id belongs to an ended command
-      if (pending && !this.isCurrent(pending.id)) this.rememberEndedCommand(readCommandId(outcome.reply));
+      if (pending && !this.isCurrent(pending.id)) this.rememberEndedCommand(id);
       if (pending && this.isCurrent(pending.id)) {
-        const id = readCommandId(outcome.reply);
         if (id) pending.commandId = id;
-        const message = readMessageText(outcome.reply);
         if (message) {
           pending.commandMessage = message;
           this.showFeedback('pending', pending.actionLabel, message);
         }
         this.scheduleStatusRefresh(REFRESH_AFTER_SEND_MS);
       }
-      return outcome.reply;
+      return outcome.receipt;
     }
     if (pending && this.isCurrent(pending.id)) this.finishPendingControl('fail', pending.failTitle, outcome.text);
     return false;
   }
 
-  /** Posts a command and reads the answer; a reply error may still carry an accepted body (code 0). */
-  async post(sn: string, payload: Record<string, unknown>): Promise<{ accepted: true; reply: unknown } | { accepted: false; text: string }> {
+  private async post(sn: string, payload: Record<string, unknown>): Promise<{ accepted: true; receipt: CommandReceipt } | { accepted: false; text: string }> {
     try {
-      const reply = await this.send(sn, payload);
-      if (isAcceptedControlReply(reply)) return { accepted: true, reply };
-      return { accepted: false, text: refusalText(reply, TEXTS.sendFailed) };
+      return { accepted: true, receipt: await this.send(sn, payload) };
     } catch (error) {
-      if (isRecord(error) && isAcceptedControlReply(error.response)) return { accepted: true, reply: error.response };
-      this.platform.log.warn('[device-detail] 指令下发失败:', isRecord(error) ? (error.message ?? error.errMsg) : error);
-      return { accepted: false, text: errorText(error) };
+      this.platform.log.warn('[device-detail] 指令下发失败:', errorMessage(error, String(error)));
+      return { accepted: false, text: refusalText(error) };
     }
   }
 
@@ -301,6 +327,7 @@ export class CommandEngine {
       failDetail: options.failDetail || TEXTS.failDetail,
       onSuccess: options.onSuccess,
       onFailure: options.onFailure,
+      onSettled: options.onSettled,
       freshMismatchCount: 0,
       commandId: undefined,
       commandMessage: '',
@@ -347,12 +374,15 @@ export class CommandEngine {
     // a refresh scheduled to confirm this command has nothing left to confirm
     this.cancelStatusRefresh();
     const isSuccess = result === 'success';
-    this.showFeedback(
-      result,
-      title || (isSuccess ? pending.successTitle : pending.failTitle),
-      detail || (isSuccess ? pending.successDetail : pending.failDetail),
-    );
+    const shownDetail = detail || (isSuccess ? pending.successDetail : pending.failDetail);
+    this.showFeedback(result, title || (isSuccess ? pending.successTitle : pending.failTitle), shownDetail);
     this.platform.log.log(`[device-detail] 指令${isSuccess ? '已确认' : '失败'}:`, JSON.stringify(pending.desired));
+    if (!isSuccess && !this.disposed) this.restoreReported();
+    try {
+      pending.onSettled?.(result, shownDetail);
+    } catch (error) {
+      this.platform.log.error('[device-detail] 指令结束步骤失败:', error);
+    }
     const step = isSuccess ? pending.onSuccess : pending.onFailure;
     this.holdDialog(() => {
       this.state.controlFeedback = restFeedback();
@@ -405,10 +435,10 @@ export class CommandEngine {
     if (!plan || plan.followUpStarted) return;
     plan.followUpStarted = true;
     this.showFeedback('pending', plan.followUpLabel, plan.followUpDetail);
-    const reply = await this.sendDeviceControl({ ...plan.followUpDesired }, { track: false });
+    const receipt = await this.sendDeviceControl({ ...plan.followUpDesired }, { track: false });
     if (this.disposed || !this.isCurrent(pending.id)) return;
-    if (reply !== false) {
-      plan.followUpCommandId = readCommandId(reply) || undefined;
+    if (receipt !== false) {
+      plan.followUpCommandId = receipt.commandId || undefined;
       this.scheduleStatusRefresh(REFRESH_AFTER_SEND_MS);
       return;
     }
@@ -505,6 +535,14 @@ export class CommandEngine {
   /** Number of timers the engine holds (a closed screen holds none). */
   get timerCount(): number {
     return this.timers.size;
+  }
+
+  private restoreReported(): void {
+    try {
+      this.host?.restoreReported?.();
+    } catch (error) {
+      this.platform.log.error('[device-detail] 恢复设备状态失败:', error);
+    }
   }
 
   private showFeedback(state: FeedbackState, title: string, detail: string): void {
