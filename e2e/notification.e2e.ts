@@ -1,7 +1,8 @@
 /**
  * The notification centre against the simulator: a device going offline shows up with the unread
  * count, opening it clears the device tab's dot, a message posted on the server shows after a
- * pull-to-refresh as plain text, and a tab is cleaned after its question.
+ * pull-to-refresh as plain text, and a tab is cleaned after its question (the other tabs keep
+ * theirs). A slow or failing server shows loading or the failure with 重试, never an empty tab.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -118,16 +119,56 @@ describe('notification centre in the browser', () => {
     await modal.locator('[data-action="confirm"]').click();
     await page.locator(`${CENTRE} [data-test="empty"]`).waitFor();
     expect(await page.locator(`${CENTRE} [data-test="empty"]`).textContent()).toContain('暂无共享通知');
-    expect(await page.locator('[data-dialog="toast"]').textContent()).toContain('已清空所有通知');
-    // every server message went with it; what is left in the other tabs is local only
+    expect(await page.locator('[data-dialog="toast"]').textContent()).toContain('已清空所有共享通知');
+    // the other tabs keep their server messages, unread alarms included
     await page.locator(`${CENTRE} [data-tab="system"]`).click();
-    expect(await entries(page).count()).toBe(0);
+    await expect.poll(() => entries(page).count()).toBeGreaterThan(0);
+    await page.locator(`${CENTRE} [data-tab="alarm"]`).click();
+    await expect.poll(() => entries(page).count()).toBeGreaterThan(0);
+    expect(await tabBadge(page, 'alarm').count()).toBe(1);
+    const demo = h.sim.state.world.accounts.find((a) => a.phone === DEMO_PHONE)!;
+    const kept = h.sim.state.world.messages.filter((m) => m.accountId === demo.id);
+    expect(kept.some((m) => m.category === 'share')).toBe(false);
+    expect(kept.some((m) => m.category === 'alarm' && !m.read)).toBe(true);
     expect(alerted).toBe(false);
     await toastsGone(page);
     await screenshot(page, 'notification-centre-cleaned');
 
     await page.locator(`${CENTRE} [data-test="back"]`).click();
     await page.locator(`${TAB}:visible`).waitFor();
+    await context.close();
+  });
+
+  it('shows loading while the server is slow and the failure with 重试 when it fails, never 暂无…', async () => {
+    const { context, page } = await phone(h.browser);
+    await signedIn(page);
+    await control(h.sim, 'POST', '/__sim/faults', { path: '/api/app/user/messages', method: 'GET', count: 1, delayMs: 2500 });
+    await page.locator(`${TAB} button.notify`).click();
+    await page.locator(`${CENTRE}:visible`).waitFor();
+    await page.locator(`${CENTRE} [data-test="loading"]`).waitFor();
+    expect(await page.locator(`${CENTRE} [data-test="empty"]`).count()).toBe(0);
+    await screenshot(page, 'notification-centre-loading');
+    await expect.poll(() => entries(page).count(), { timeout: 8000 }).toBeGreaterThan(0);
+    const shown = await entries(page).count();
+
+    // a failed reload keeps what was shown, and says so
+    await control(h.sim, 'POST', '/__sim/faults', { path: '/api/app/user/messages', method: 'GET', count: 1, status: 500, msg: '服务繁忙' });
+    await pullToRefresh(page);
+    await page.locator(`${CENTRE} [data-test="reload-failed"]`).waitFor();
+    expect(await entries(page).count()).toBe(shown);
+    await page.locator(`${CENTRE} [data-test="back"]`).click();
+    await page.locator(`${TAB}:visible`).waitFor();
+
+    // a first load that fails: the reason and 重试, which loads again
+    await control(h.sim, 'POST', '/__sim/faults', { path: '/api/app/user/messages', method: 'GET', count: 1, status: 500, msg: '服务繁忙' });
+    await page.locator(`${TAB} button.notify`).click();
+    const failed = page.locator(`${CENTRE} [data-test="load-failed"]`);
+    await failed.waitFor();
+    expect(await failed.textContent()).toContain('服务繁忙');
+    expect(await page.locator(`${CENTRE} [data-test="empty"]`).count()).toBe(0);
+    await screenshot(page, 'notification-centre-failed');
+    await failed.locator('[data-action="retry"]').click();
+    await expect.poll(() => entries(page).count()).toBe(shown);
     await context.close();
   });
 });

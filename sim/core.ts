@@ -479,6 +479,7 @@ export class Simulator {
         category: 'device',
         title: online ? '设备上线' : '设备离线',
         description: `${device.name}${online ? '已上线' : '已离线'}`,
+        deviceSn: device.sn,
         timestamp: Date.now(),
         read: false,
       });

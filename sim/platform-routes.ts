@@ -533,7 +533,7 @@ export function platformRoutes(): Route[] {
         .filter((m) => !type || m.type === type)
         .filter((m) => isRead === null || String(m.read) === isRead)
         .sort((a, b) => b.timestamp - a.timestamp)
-        .map((m) => ({ id: m.id, type: m.type, category: m.category, title: m.title, description: m.description, time: relativeTime(m.timestamp, now), timestamp: m.timestamp, read: m.read }));
+        .map((m) => ({ id: m.id, type: m.type, category: m.category, title: m.title, description: m.description, time: relativeTime(m.timestamp, now), timestamp: m.timestamp, read: m.read, ...(m.deviceSn ? { deviceSn: m.deviceSn } : {}) }));
       return ok(list);
     }, { auth: true }),
 

@@ -81,6 +81,8 @@ export interface Message {
   description: string;
   timestamp: number;
   read: boolean;
+  /** The device a device message is about. */
+  deviceSn?: string;
 }
 
 export interface PointsEntry {

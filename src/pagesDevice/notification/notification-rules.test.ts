@@ -79,7 +79,7 @@ describe('merging', () => {
 
   it('reads server fields as plain text and ids as text', () => {
     expect(toRemoteEntry({ id: 12, title: { evil: 1 }, description: '<img src=x onerror=alert(1)>', read: 1, type: 'share' }, NOW)).toEqual({
-      id: '12', type: 'share', category: '', title: '', description: '<img src=x onerror=alert(1)>', time: '', timestamp: 0, read: true, source: 'remote',
+      id: '12', type: 'share', category: '', title: '', description: '<img src=x onerror=alert(1)>', time: '', timestamp: 0, read: true, source: 'remote', deviceSn: '',
     });
     expect(toRemoteEntry({ read: 'false' }, NOW)?.read).toBe(false);
   });

@@ -20,8 +20,7 @@ export const NOTIFICATION_TEXTS = {
   nothingToCleanSuffix: '可清理',
   cleanTitle: '清理通知',
   cleaning: '清理中...',
-  cleaned: '已清空所有通知',
-  cleanDone: '清理完成',
+  cleanFailed: '清理失败，请重试',
   dialogButton: '知道了',
 } as const;
 
@@ -32,6 +31,11 @@ export function categoryName(category: string): string {
 
 export function cleanConfirmText(tab: NotificationTab): string {
   return `确定要清空所有${categoryName(tab)}吗？`;
+}
+
+/** The toast after a tab was cleaned: only that tab went, so the text names it. */
+export function cleanedText(tab: NotificationTab): string {
+  return `已清空所有${categoryName(tab)}`;
 }
 
 export function nothingToCleanText(tab: NotificationTab): string {
@@ -49,9 +53,14 @@ export interface RemoteEntry {
   timestamp: number;
   read: boolean;
   source: 'remote';
+  /** The device serial, when the server names it. */
+  deviceSn: string;
 }
 
-export type NotificationEntry = LocalNotification | RemoteEntry;
+/** A local notice, with the id of the server's message about the same event when there is one. */
+export type LocalEntry = LocalNotification & { twinId?: string };
+
+export type NotificationEntry = LocalEntry | RemoteEntry;
 
 const ALARM_CATEGORIES = new Set(['alarm', 'device']);
 const ALARM_TYPES = new Set(['device', 'alarm', 'device_online', 'device_offline']);
@@ -121,14 +130,44 @@ export function toRemoteEntry(raw: unknown, now: number): RemoteEntry | undefine
     timestamp: remoteTimestamp(raw, now),
     read: isReadFlag(raw.read),
     source: 'remote',
+    deviceSn: plainText(raw.deviceSn ?? raw.sn).trim(),
   };
 }
 
-/** Local notices followed by the server's messages, newest first; equal times keep that order. */
+const ONLINE_TYPES = new Set(['device_online', 'device_offline']);
+/** A server message and a local notice this far apart in time can be the same change. */
+export const TWIN_WINDOW_MS = 2 * 60_000;
+
+/** The device name in a local notice's text ("【客厅护眼仪】已上线，…"). */
+function noticeDeviceName(entry: LocalNotification): string {
+  const m = /^【(.+?)】/.exec(entry.description);
+  return m ? m[1] : '';
+}
+
+function sameEvent(local: LocalNotification, remote: RemoteEntry): boolean {
+  if (local.type !== remote.type || !ONLINE_TYPES.has(remote.type)) return false;
+  if (Math.abs((Number(local.timestamp) || 0) - remote.timestamp) > TWIN_WINDOW_MS) return false;
+  if (remote.deviceSn && local.deviceSn) return remote.deviceSn === local.deviceSn;
+  const name = noticeDeviceName(local);
+  return name !== '' && remote.description.startsWith(name);
+}
+
+/**
+ * Local notices followed by the server's messages, newest first; equal times keep that order. The
+ * phone's own online/offline notice and the server's message about the same change are one entry
+ * (the notice, carrying the message's id): read when either was read.
+ */
 export function mergeEntries(local: readonly LocalNotification[], remote: readonly unknown[], now: number): NotificationEntry[] {
   const remoteEntries = remote.map((m) => toRemoteEntry(m, now)).filter((e): e is RemoteEntry => e !== undefined);
+  const paired = new Set<RemoteEntry>();
+  const localEntries: LocalEntry[] = local.map((notice) => {
+    const twin = remoteEntries.find((r) => !paired.has(r) && sameEvent(notice, r));
+    if (!twin) return notice;
+    paired.add(twin);
+    return { ...notice, twinId: twin.id, read: notice.read || twin.read };
+  });
   const stamp = (e: NotificationEntry) => (typeof e.timestamp === 'number' && Number.isFinite(e.timestamp) ? e.timestamp : 0);
-  return [...local, ...remoteEntries].sort((a, b) => stamp(b) - stamp(a));
+  return [...localEntries, ...remoteEntries.filter((r) => !paired.has(r))].sort((a, b) => stamp(b) - stamp(a));
 }
 
 export type EntryTarget =

@@ -60,17 +60,63 @@ describe('notification centre list', () => {
     expect(screen.visibleList.map((e) => e.title)).toEqual(['共享']);
   });
 
-  it('shows the local notices alone when the server list fails, and the empty text of a tab', async () => {
+  it('shows the local notices when the server list fails, and never calls a tab empty before the server answered', async () => {
     const { screen, platform } = await openCentre({
       messages: () => Promise.reject({ errMsg: 'request:fail' }),
       local: [localNotice('l1', 'device_online', 1000)],
     });
     expect(screen.notificationList.map((e) => e.id)).toEqual(['l1']);
     expect(screen.loading).toBe(false);
+    expect(screen.load.phase).toBe('failed');
+    expect(screen.load.reason).toBe('网络请求失败');
     expect(platform.dialogs.toasts).toHaveLength(0);
     screen.switchCategory('system');
     expect(screen.visibleList).toEqual([]);
-    expect(screen.emptyText).toBe('暂无系统公告');
+    expect(screen.showsEmpty).toBe(false);
+    expect(screen.load.showsFailure).toBe(true);
+  });
+
+  it('is loading (not empty) until the server answers, then empty; a failed reload keeps the messages', async () => {
+    let answer: (v: unknown) => void = () => {};
+    const { screen, platform } = await openCentre({ messages: () => new Promise((resolve) => (answer = resolve)) });
+    expect(screen.load.showsSkeleton).toBe(true);
+    expect(screen.showsEmpty).toBe(false);
+    answer(ok([{ id: 3, type: 'alarm', category: 'alarm', title: '越界', read: false, timestamp: 1 }]));
+    await platform.advance(0);
+    expect(screen.visibleList.map((e) => e.title)).toEqual(['越界']);
+    screen.switchCategory('share');
+    expect(screen.showsEmpty).toBe(true);
+    expect(screen.emptyText).toBe('暂无共享通知');
+    screen.switchCategory('alarm');
+    platform.memoryHttp.on('GET', '/api/app/user/messages', reply({ code: 500, msg: '服务繁忙' }));
+    await screen.loadMessages();
+    expect(screen.visibleList.map((e) => e.title)).toEqual(['越界']);
+    expect(screen.load.reloadFailed).toBe(true);
+    expect(screen.load.reason).toBe('服务繁忙');
+    expect(screen.alarmCount).toBe(1);
+  });
+
+  it('lists an online change once when the phone and the server both tell of it; badges count it once', async () => {
+    const { screen, ctx, platform } = await openCentre();
+    ctx.notifications.addDeviceOnlineNotification('客厅护眼仪', 'VMK1', false);
+    const at = platform.clock.now();
+    platform.memoryHttp.on('GET', '/api/app/user/messages', ok([
+      { id: 11, type: 'device_offline', category: 'device', title: '设备离线', description: '客厅护眼仪已离线', timestamp: at + 800, read: false, deviceSn: 'VMK1' },
+      // the same device going offline an hour earlier is another event
+      { id: 12, type: 'device_offline', category: 'device', title: '设备离线', description: '客厅护眼仪已离线', timestamp: at - HOUR, read: false },
+      // a server that does not name the serial: the name in the text pairs them
+      { id: 13, type: 'device_online', category: 'device', title: '设备上线', description: '卧室护眼仪已上线', timestamp: at + 500, read: false },
+    ]));
+    ctx.notifications.addDeviceOnlineNotification('卧室护眼仪', 'VMK2', true);
+    await screen.loadMessages();
+    expect(screen.visibleList.map((e) => [e.source, e.title])).toEqual([
+      ['local', '设备上线'], ['local', '设备离线'], ['remote', '设备离线'],
+    ]);
+    expect(screen.alarmCount).toBe(3);
+    platform.memoryHttp.on('POST', '/api/app/user/messages/read', ok(null));
+    await screen.viewNotification(screen.visibleList[1]);
+    expect(platform.memoryHttp.find('/api/app/user/messages/read').map((r) => r.data)).toEqual([{ messageId: '11' }]);
+    expect(screen.alarmCount).toBe(2);
   });
 
   it('applies only the newest load when server replies overlap', async () => {
@@ -141,32 +187,59 @@ describe('opening an entry', () => {
   });
 });
 
+/** A server that keeps its messages: the list answers what is left, a delete takes one. */
+function serverWith(platform: ReturnType<typeof createMemoryPlatform>, messages: Array<Record<string, unknown>>) {
+  let kept = [...messages];
+  platform.memoryHttp.on('GET', '/api/app/user/messages', () => ok(kept));
+  platform.memoryHttp.on('DELETE', /^\/api\/app\/user\/messages\/[^/]+$/, (req) => {
+    const id = decodeURIComponent(req.pathname.split('/').pop() ?? '');
+    const before = kept.length;
+    kept = kept.filter((m) => String(m.id) !== id);
+    return before === kept.length ? reply({ code: 404, msg: '消息不存在' }) : ok(null);
+  });
+  return () => kept.map((m) => m.id);
+}
+
 describe('cleaning a tab', () => {
-  it('clears the local entries of that category and every server message, after asking', async () => {
-    const { screen, ctx, platform } = await openCentre({
-      local: [localNotice('sys', 'system', 2000), localNotice('dev', 'device_offline', 1000)],
-      messages: [{ id: 1, type: 'share', category: 'share', title: 's', read: false, timestamp: 1 }],
-    });
-    screen.switchCategory('system');
+  const mixed = [
+    { id: 1, type: 'share', category: 'share', title: 's', read: false, timestamp: 5 },
+    { id: 2, type: 'alarm', category: 'alarm', title: '越界', read: false, timestamp: 4 },
+    { id: 3, type: 'system', category: 'system', title: '公告', read: false, timestamp: 3 },
+    { id: 4, type: 'system', category: 'upgrade', title: '新版本', read: true, timestamp: 2 },
+  ];
+
+  it.each([
+    ['share', [2, 3, 4], '已清空所有共享通知'],
+    ['system', [1, 2], '已清空所有系统公告'],
+    ['alarm', [1, 3, 4], '已清空所有设备告警'],
+  ] as const)('cleaning %s takes only that tab\'s local and server entries, after asking', async (tab, left, toast) => {
+    const { screen, ctx, platform } = await openCentre({ local: [localNotice('sys', 'system', 2000), localNotice('dev', 'device_offline', 1000)] });
+    const serverIds = serverWith(platform, mixed);
+    await screen.loadMessages();
+    screen.switchCategory(tab);
     platform.dialogs.queueModal(true);
-    platform.memoryHttp.on('GET', '/api/app/user/messages', ok([]));
     await screen.cleanNotifications();
     await platform.advance(0);
-    expect(platform.dialogs.modals.at(-1)).toMatchObject({ title: '清理通知', content: '确定要清空所有系统公告吗？' });
-    expect(ctx.notifications.getLocalNotifications().map((n) => n.id)).toEqual(['dev']);
-    expect(platform.memoryHttp.find('/api/app/user/messages/clear')).toHaveLength(1);
-    expect(screen.notificationList.map((e) => e.id)).toEqual(['dev']);
-    expect(platform.dialogs.toasts.at(-1)).toMatchObject({ title: '已清空所有通知', icon: 'success' });
+    expect(platform.dialogs.modals.at(-1)).toMatchObject({ title: '清理通知' });
+    expect(serverIds()).toEqual(left);
+    expect(platform.memoryHttp.find('/api/app/user/messages/clear')).toHaveLength(0);
+    const localLeft = ctx.notifications.getLocalNotifications().map((n) => n.id);
+    expect(localLeft).toEqual(tab === 'system' ? ['dev'] : tab === 'alarm' ? ['sys'] : ['sys', 'dev']);
+    expect(screen.visibleList).toEqual([]);
+    expect(platform.dialogs.toasts.at(-1)).toMatchObject({ title: toast, icon: 'success' });
   });
 
   it.each([
     ['a refusal', reply({ code: 500, msg: '服务繁忙' }), '服务繁忙'],
-    ['a refusal without text', reply({ code: 500 }), '清理完成'],
-    ['a network failure', () => Promise.reject({ errMsg: 'request:fail' }), '清理完成'],
-  ])('after %s still clears the local entries and says so', async (_name, answer, text) => {
-    const { screen, ctx, platform } = await openCentre({ local: [localNotice('dev', 'device_offline', 1000)] });
+    ['a refusal without text', reply({ code: 500 }), '清理失败，请重试'],
+    ['a network failure', () => Promise.reject({ errMsg: 'request:fail' }), '网络请求失败'],
+  ])('after %s still clears the local entries and says the server kept its messages', async (_name, answer, text) => {
+    const { screen, ctx, platform } = await openCentre({
+      local: [localNotice('dev', 'device_offline', 1000)],
+      messages: [{ id: 9, type: 'alarm', category: 'alarm', title: '越界', read: false, timestamp: 1 }],
+    });
     platform.dialogs.queueModal(true);
-    platform.memoryHttp.on('POST', '/api/app/user/messages/clear', answer as any);
+    platform.memoryHttp.on('DELETE', '/api/app/user/messages/9', answer as any);
     await screen.cleanNotifications();
     expect(ctx.notifications.getLocalNotifications()).toEqual([]);
     expect(platform.dialogs.toasts.at(-1)).toMatchObject({ title: text, icon: 'none' });
@@ -187,7 +260,7 @@ describe('cleaning a tab', () => {
     platform.dialogs.queueModal(false);
     await screen.cleanNotifications();
     expect(ctx.notifications.getLocalNotifications()).toHaveLength(1);
-    expect(platform.memoryHttp.find('/api/app/user/messages/clear')).toHaveLength(0);
+    expect(platform.memoryHttp.find(/\/api\/app\/user\/messages\//, 'DELETE')).toHaveLength(0);
   });
 });
 

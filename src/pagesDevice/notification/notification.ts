@@ -5,15 +5,17 @@
  */
 import type { AppContext } from '../../app/context';
 import { ROUTE } from '../../app/routes';
-import { isApiError } from '../../utils/api/errors';
 import { maskForLog } from '../../utils/api/log-mask';
 import type { ServerMessage } from '../../utils/api/messages';
 import { LatestOnly } from '../../utils/latest-only';
+import { loadState } from '../../utils/load-state';
 import { Scope } from '../../utils/scope';
-import { firstText, isRecord, sameId } from '../../utils/values';
+import { sameId } from '../../utils/values';
+import { failureText } from '../../utils/share/share-rules';
 import {
   categoryName,
   cleanConfirmText,
+  cleanedText,
   entriesOfTab,
   localCategoryOfTab,
   mergeEntries,
@@ -27,6 +29,8 @@ import {
 } from './notification-rules';
 
 const TAG = '[notification]';
+/** Deletes in flight at once while a tab is cleaned. */
+const CLEAN_PARALLEL = 4;
 
 export class NotificationScreen {
   statusBarHeight = 0;
@@ -35,7 +39,8 @@ export class NotificationScreen {
   alarmCount = 0;
   shareCount = 0;
   systemCount = 0;
-  loading = false;
+  /** The server's part: loading, failed or arrived (local notices show whatever it is). */
+  readonly load = loadState();
   readonly tabs = NOTIFICATION_TABS;
   readonly texts = NOTIFICATION_TEXTS;
 
@@ -53,6 +58,15 @@ export class NotificationScreen {
 
   get visibleList(): NotificationEntry[] {
     return entriesOfTab(this.notificationList, this.activeCategory);
+  }
+
+  get loading(): boolean {
+    return this.load.loading;
+  }
+
+  /** "暂无…" only once the server has answered: before that the tab may not be empty at all. */
+  get showsEmpty(): boolean {
+    return this.load.showsEmpty(this.visibleList.length === 0);
   }
 
   get emptyText(): string {
@@ -81,20 +95,23 @@ export class NotificationScreen {
 
   async loadMessages(): Promise<void> {
     const current = this.loads.begin();
-    this.loading = true;
+    this.load.begin();
     // local notices show at once; the server's part follows when it answers
     this.rebuild();
-    let remote: ServerMessage[] = [];
+    let remote: ServerMessage[];
     try {
       remote = await this.ctx.api.getMessageList();
     } catch (error) {
       if (!current()) return;
       this.ctx.platform.log.warn(`${TAG} 获取消息列表失败:`, maskForLog(error, 'reply'));
+      // the messages of the last answer stay listed
+      this.load.fail(error);
+      return;
     }
     if (!current()) return;
     this.remoteMessages = remote;
     this.rebuild();
-    this.loading = false;
+    this.load.done();
   }
 
   switchCategory(tab: NotificationTab): void {
@@ -139,21 +156,37 @@ export class NotificationScreen {
       if (!answer.confirm) return;
       dialogs.showLoading({ title: NOTIFICATION_TEXTS.cleaning });
       this.ctx.notifications.clearLocalNotifications(localCategoryOfTab(tab));
-      let toast: { title: string; icon: 'success' | 'none' } = { title: NOTIFICATION_TEXTS.cleaned, icon: 'success' };
-      try {
-        await this.ctx.api.clearAllMessages();
-      } catch (error) {
-        if (!isApiError(error) || (error.kind !== 'reply' && error.kind !== 'reply-text')) log.warn(`${TAG} 清理消息失败:`, maskForLog(error, 'reply'));
-        // a refusal says its own text; anything else (or a refusal without one) is "清理完成"
-        const body = isApiError(error) && error.kind === 'reply' ? error.response : undefined;
-        toast = { title: (isRecord(body) && firstText(body.message, body.msg)) || NOTIFICATION_TEXTS.cleanDone, icon: 'none' };
-      }
+      const failure = await this.deleteServerMessagesOf(tab);
       dialogs.hideLoading();
       void this.loadMessages();
-      dialogs.showToast(toast);
+      if (failure === undefined) dialogs.showToast({ title: cleanedText(tab), icon: 'success' });
+      else dialogs.showToast({ title: failureText(failure, NOTIFICATION_TEXTS.cleanFailed), icon: 'none' });
     } finally {
       this.cleaning = false;
     }
+  }
+
+  /**
+   * Deletes the server messages of one tab (the other tabs keep theirs), a few at a time; the
+   * first failure is the answer, undefined when every one went.
+   */
+  private async deleteServerMessagesOf(tab: NotificationTab): Promise<unknown> {
+    const now = this.ctx.platform.clock.now();
+    const ids = entriesOfTab(mergeEntries([], this.remoteMessages, now), tab).map((e) => e.id);
+    let failure: unknown;
+    const queue = [...ids];
+    const worker = async () => {
+      for (let id = queue.shift(); id !== undefined; id = queue.shift()) {
+        try {
+          await this.ctx.api.deleteMessage(id);
+        } catch (error) {
+          this.ctx.platform.log.warn(`${TAG} 清理消息失败:`, maskForLog(error, 'reply'));
+          failure ??= error;
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(CLEAN_PARALLEL, queue.length) }, worker));
+    return failure;
   }
 
   goBack(): void {
@@ -168,16 +201,23 @@ export class NotificationScreen {
 
   private async markRead(entry: NotificationEntry): Promise<void> {
     try {
-      if (entry.source === 'local') this.ctx.notifications.markAsRead(entry.id);
-      else await this.ctx.api.markMessageRead(entry.id);
+      if (entry.source === 'local') {
+        this.ctx.notifications.markAsRead(entry.id);
+        // the server's message about the same change is read with it
+        if (entry.twinId) await this.markRemoteRead(entry.twinId);
+      } else await this.markRemoteRead(entry.id);
     } catch (error) {
       this.ctx.platform.log.warn(`${TAG} 标记已读失败:`, maskForLog(error, 'reply'));
-      return;
+      if (entry.source === 'remote') return;
     }
     entry.read = true;
     for (const e of this.notificationList) if (e.source === entry.source && sameId(e.id, entry.id)) e.read = true;
-    for (const m of this.remoteMessages) if (entry.source === 'remote' && sameId(m.id, entry.id)) m.read = true;
     this.updateCounts();
+  }
+
+  private async markRemoteRead(id: string): Promise<void> {
+    await this.ctx.api.markMessageRead(id);
+    for (const m of this.remoteMessages) if (sameId(m.id, id)) m.read = true;
   }
 
   private async open(entry: NotificationEntry): Promise<void> {
