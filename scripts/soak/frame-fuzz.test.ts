@@ -6,7 +6,7 @@ describe('fuzzed channel frames with a command waiting', () => {
   it.each([11, 12, 13])('seed %i: nothing escapes, nothing stays pending, no prototype changes, the next good frame lands', async (seed) => {
     const r = await frameFuzz(seed, 400, 200);
     expect(r.samples).toEqual([]);
-    expect(r).toMatchObject({ frames: 400, commands: 2, crashes: 0, stuckCommands: 0, polluted: 0, goodFrameMissed: 0 });
+    expect(r).toMatchObject({ frames: 400, delivered: 400, commands: 2, crashes: 0, stuckCommands: 0, polluted: 0, goodFrameMissed: 0 });
   });
 
   it('a field that is a record with a "toString" key costs neither that frame nor the other entries of its list', async () => {

@@ -4,11 +4,13 @@
  * nesting, missing fields and keys that name a prototype, built from the frames the server really
  * sends. Counted: exceptions that escape (or that the channel's guards had to catch), commands
  * still waiting after their time-out, records whose prototype is no longer ours, and whether the
- * status cache still takes the next good frame.
+ * status cache still takes the next good frame. A poisoned record is overwritten by the next report
+ * that merges into it, so the prototypes are looked at after every frame, not once per round; and a
+ * frame counts as delivered only when the channel's handler took it on an open socket.
  */
 import { createApp } from '../../src/app/create-app';
 import { defaultSettings } from '../../src/app/settings';
-import { createMemoryPlatform, ok, reply } from '../../src/platform/memory';
+import { createMemoryPlatform, ok, reply, type MemorySocket } from '../../src/platform/memory';
 import { DeviceScreen } from '../../src/pages/device/device';
 import { DeviceDetailScreen } from '../../src/pagesDevice/device-detail/device-detail';
 import { reportedOf, SN } from '../../src/pagesDevice/device-detail/device-detail.fixture';
@@ -19,6 +21,8 @@ import { hostile, nested, seeded, type Rand } from './random';
 export interface FrameFuzzResult {
   seed: number;
   frames: number;
+  /** Frames the channel's message handler received on an open socket. */
+  delivered: number;
   /** Rounds that had a command waiting while their frames came in. */
   commands: number;
   crashes: number;
@@ -31,6 +35,8 @@ export interface FrameFuzzResult {
 }
 
 const PROTO_KEYS = ['__proto__', 'constructor', 'prototype'];
+/** The serial only a poisoned prototype carries: a cached state for it means one was read. */
+const POISON_SN = 'EVIL';
 /** The longest wait between two reconnect attempts. */
 const RECONNECT_CEILING_MS = 30_000;
 const GUARD_LINES = /事件回调执行错误|消息处理失败/;
@@ -101,10 +107,10 @@ export function fuzzFrame(r: Rand, now: number, commandId: string): string {
   if (roll >= 7) {
     // JSON.parse keeps these as own keys, which is what makes them dangerous
     const key = r.pick(PROTO_KEYS);
-    const poison = key === 'constructor' ? '{"prototype":{"polluted":1},"polluted":1}' : '{"polluted":1,"reported":{"polluted":1},"deviceSn":"EVIL"}';
-    const at = r.pick(['{', '"data":{', '"reported":{', '[{']);
+    const poison = key === 'constructor' ? '{"prototype":{"polluted":1},"polluted":1}' : `{"polluted":1,"reported":{"polluted":1},"deviceSn":"${POISON_SN}"}`;
+    const at = r.pick(['{', '"data":{', '"reported":{', '[{'].filter((a) => text.includes(a)));
     const i = text.indexOf(at);
-    if (i >= 0) text = `${text.slice(0, i + at.length)}"${key}":${poison},${text.slice(i + at.length)}`;
+    text = `${text.slice(0, i + at.length)}"${key}":${poison},${text.slice(i + at.length)}`;
   }
   return text;
 }
@@ -134,6 +140,17 @@ const DETAIL = 'pagesDevice/device-detail/device-detail';
  */
 async function openTabAndMassager() {
   const platform = createMemoryPlatform({ store: { token: 'tk-1', isLogin: true, privacyConsentAccepted: true, devices: [{ id: 7, sn: SN, name: '客厅护眼仪', online: false }] } });
+  const delivery = { count: 0 };
+  const connect = platform.memorySockets.connect.bind(platform.memorySockets);
+  platform.memorySockets.connect = (url) => {
+    const socket = connect(url) as MemorySocket;
+    const listen = socket.onMessage.bind(socket);
+    socket.onMessage = (handler) => listen((text) => {
+      if (socket.state === 'open') delivery.count += 1;
+      handler(text);
+    });
+    return socket;
+  };
   const ctx = createApp(platform, defaultSettings('http://sim.test'));
   const http = platform.memoryHttp;
   http.on('GET', '/api/v1/devices', ok({ records: [{ id: 7, deviceSn: SN, deviceName: '客厅护眼仪', roomName: '客厅', onlineStatus: 1 }], total: 1 }));
@@ -168,12 +185,12 @@ async function openTabAndMassager() {
     return s;
   };
   const push = (data: Record<string, unknown>) => socket().receive({ type: 'iot_device_status', deviceSn: SN, timestamp: platform.clock.now(), data });
-  return { platform, ctx, tab, screen, socket, push };
+  return { platform, ctx, tab, screen, socket, push, delivery };
 }
 
 export async function frameFuzz(seed: number, frames: number, perRound = 500): Promise<FrameFuzzResult> {
   const r = seeded(seed);
-  const result: FrameFuzzResult = { seed, frames: 0, commands: 0, crashes: 0, stuckCommands: 0, polluted: 0, goodFrameMissed: 0, samples: [] };
+  const result: FrameFuzzResult = { seed, frames: 0, delivered: 0, commands: 0, crashes: 0, stuckCommands: 0, polluted: 0, goodFrameMissed: 0, samples: [] };
   const crash = (text: string) => {
     result.crashes += 1;
     if (result.samples.length < 5) result.samples.push(text.slice(0, 300));
@@ -193,15 +210,24 @@ export async function frameFuzz(seed: number, frames: number, perRound = 500): P
       if (screen.pendingControlRequest !== null) result.commands += 1;
       const commandId = screen.pendingControlRequest?.commandId ?? `c${round}`;
       const n = Math.min(perRound, frames - result.frames);
+      const pollutedNow = () => !prototypesIntact() || foreignPrototype(ctx.ws.getDeviceStates()) || foreignPrototype(ctx.store.get('devices'))
+        || foreignPrototype(screen.controlFeedback) || foreignPrototype(tab.devices) || ctx.ws.getDeviceState(POISON_SN) !== undefined;
+      let pollutedInRound = false;
       for (let i = 0; i < n; i += 1) {
         const text = fuzzFrame(r, platform.clock.now(), commandId);
+        const delivered = f.delivery.count;
         try {
           f.socket().receive(text);
         } catch (error) {
           crash(`frame threw: ${String((error as Error)?.stack ?? error)} <- ${text.slice(0, 200)}`);
         }
         result.frames += 1;
+        if (f.delivery.count > delivered) result.delivered += 1;
         if (i % 50 === 0) await platform.flush();
+        if (!pollutedInRound && pollutedNow()) {
+          pollutedInRound = true;
+          if (result.samples.length < 5) result.samples.push(`polluted by: ${text.slice(0, 200)}`);
+        }
       }
       await platform.flush();
       await platform.clock.advance(PENDING_CONTROL_TIMEOUT_MS + 1000);
@@ -209,10 +235,7 @@ export async function frameFuzz(seed: number, frames: number, perRound = 500): P
       if (screen.pendingControlRequest !== null) result.stuckCommands += 1;
       for (const e of platform.clock.errors.splice(0)) crash(`timer threw: ${String((e as Error)?.stack ?? e)}`);
       for (const line of platform.log.lines.splice(0)) if (GUARD_LINES.test(line.text)) crash(line.text);
-      const states = ctx.ws.getDeviceStates();
-      if (!prototypesIntact() || foreignPrototype(states) || foreignPrototype(ctx.store.get('devices')) || foreignPrototype(screen.controlFeedback) || foreignPrototype(tab.devices)) {
-        result.polluted += 1;
-      }
+      if (pollutedInRound || pollutedNow()) result.polluted += 1;
       // past every report a fuzzed clock could have dated ahead, one good frame must land as sent
       await platform.clock.advance(FUTURE_TOLERANCE_MS + 1000);
       // this server never answers the heartbeat, so the channel rebuilds its socket now and then

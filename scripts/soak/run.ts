@@ -27,7 +27,7 @@ const LIMIT_S = Number(process.env.SOAK_LIMIT_S ?? 900);
 
 const line = {
   refresh_calls: 0, retries_ok: '0/0', signouts: 0, restarts: 0, reconnected: 0, subscriptions: '0/0', sockets_open: 0,
-  fuzz_frames: 0, fuzz_replies: 0, crashes: 0, stuck_commands: 0, polluted: 0, secrets: 0, scripts_run: 0, records_lost: 0,
+  fuzz_frames: 0, frames_delivered: 0, fuzz_replies: 0, rest_hits: '', rest_unreached: 0, rest_strays: 0, crashes: 0, stuck_commands: 0, polluted: 0, secrets: 0, scripts_run: 0, records_lost: 0,
 };
 const problems: string[] = [];
 
@@ -91,8 +91,10 @@ async function main(): Promise<void> {
   await stage('channel frame fuzz', async () => {
     for (const seed of FRAME_SEEDS) {
       const r = await frameFuzz(seed, FRAMES_PER_SEED);
-      say(`frame fuzz seed ${seed}: ${r.frames} frames over ${r.commands} waiting commands, crashes ${r.crashes}, stuck ${r.stuckCommands}, polluted ${r.polluted}, good frame missed ${r.goodFrameMissed}`);
+      say(`frame fuzz seed ${seed}: ${r.frames} frames (${r.delivered} delivered) over ${r.commands} waiting commands, crashes ${r.crashes}, stuck ${r.stuckCommands}, polluted ${r.polluted}, good frame missed ${r.goodFrameMissed}`);
       line.fuzz_frames += r.frames;
+      line.frames_delivered += r.delivered;
+      if (r.delivered !== r.frames) problems.push(`frame fuzz seed ${seed}: ${r.frames - r.delivered} of ${r.frames} frames never reached the channel's handler`);
       line.crashes += r.crashes;
       line.stuck_commands += r.stuckCommands;
       line.polluted += r.polluted;
@@ -102,15 +104,24 @@ async function main(): Promise<void> {
   });
 
   await stage('REST reply fuzz', async () => {
+    const hits = new Map(REST_CALLS.map((c) => [c.name, 0]));
     for (const seed of REST_SEEDS) {
       const r = await restFuzz(seed, REPLIES_PER_CALL);
-      say(`REST fuzz seed ${seed}: ${r.replies} replies to ${REST_CALLS.map((c) => `${c.name} (${r.taken[c.name] ?? 0} taken)`).join(', ')}; crashes ${r.crashes}, wrong successes ${r.wrongSuccess}, stored from a refused reply ${r.storedFromBad}`);
+      say(`REST fuzz seed ${seed}: ${r.replies} replies to ${REST_CALLS.map((c) => `${c.name} (${r.hits[c.name] ?? 0} hits, ${r.taken[c.name] ?? 0} taken)`).join(', ')}; unreached ${r.unreached}, strays ${r.strays}, crashes ${r.crashes}, wrong successes ${r.wrongSuccess}, stored from a refused reply ${r.storedFromBad}, good replies not stored ${r.storedWrong}`);
       line.fuzz_replies += r.replies;
+      line.rest_unreached += r.unreached;
+      line.rest_strays += r.strays;
       line.crashes += r.crashes;
+      for (const c of REST_CALLS) hits.set(c.name, (hits.get(c.name) ?? 0) + (r.hits[c.name] ?? 0));
       for (const s of r.samples) problems.push(`REST fuzz seed ${seed}: ${s}`);
+      if (r.unreached) problems.push(`REST fuzz seed ${seed}: ${r.unreached} cases never reached the route they fuzz`);
+      if (r.strays) problems.push(`REST fuzz seed ${seed}: ${r.strays} requests matched no route`);
       if (r.wrongSuccess) problems.push(`REST fuzz seed ${seed}: ${r.wrongSuccess} wrong successes`);
       if (r.storedFromBad) problems.push(`REST fuzz seed ${seed}: ${r.storedFromBad} stores changed by a refused reply`);
+      if (r.storedWrong) problems.push(`REST fuzz seed ${seed}: ${r.storedWrong} replies taken as a success and not stored`);
     }
+    line.rest_hits = [...hits].map(([name, n]) => `${name.replace(/\s+/g, '-')}:${n}`).join(',');
+    for (const [name, n] of hits) if (n === 0) problems.push(`REST fuzz: no case reached the ${name} route`);
   });
 
   await stage('lost data', async () => {
@@ -155,6 +166,8 @@ async function main(): Promise<void> {
 function finish(status: number): void {
   for (const p of problems) console.log(`[soak] PROBLEM ${p}`);
   const failed = status !== 0 || problems.length > 0 || line.crashes || line.stuck_commands || line.polluted || line.secrets
+    || line.rest_unreached || line.rest_strays || line.frames_delivered !== line.fuzz_frames || line.fuzz_frames === 0
+    || !line.rest_hits || /:0(,|$)/.test(line.rest_hits)
     || line.scripts_run || line.records_lost || line.signouts || line.refresh_calls !== 1 || line.reconnected !== 1
     || line.subscriptions.split('/')[0] !== line.subscriptions.split('/')[1] || line.subscriptions === '0/0';
   console.log(closingLine());

@@ -1,0 +1,22 @@
+import { describe, expect, it, vi } from 'vitest';
+import { frameFuzz } from './frame-fuzz';
+
+// The copy helpers with their key filter switched off: every key of an outside record is copied,
+// "__proto__" included, which is the fault the frame fuzz exists to find.
+vi.mock('../../src/utils/safe-record', () => ({
+  isSafeKey: () => true,
+  mergeSafe: (...sources: Array<Record<string, unknown> | undefined>) => {
+    const out: Record<string, unknown> = {};
+    for (const source of sources) if (source) for (const key of Object.keys(source)) out[key] = source[key];
+    return out;
+  },
+  withoutUnsafeKeys: <T>(value: T) => value,
+}));
+
+describe('the frame fuzz with the prototype-key filter switched off', () => {
+  it.each([11, 12, 13])('seed %i: sees a polluted record', async (seed) => {
+    const r = await frameFuzz(seed, 400, 200);
+    expect(r.polluted).toBeGreaterThan(0);
+    expect(r.samples.some((s) => s.startsWith('polluted by:') && s.includes('"__proto__"'))).toBe(true);
+  });
+});
