@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
 import { defineComponent, h, nextTick, reactive } from 'vue';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import BottomSheet from './BottomSheet.vue';
+import { ARMING_MS } from './deliberate-taps';
 import Chip from './Chip.vue';
 import ChipGrid from './ChipGrid.vue';
 import DrawScope from './DrawScope.vue';
@@ -75,12 +76,16 @@ describe('BottomSheet', () => {
     const sheet = mount(BottomSheet, { props: { open: false, title: '选择日期范围' }, slots: { default: '<button class="inside">全部</button>' } });
     expect(sheet.find('[role="dialog"]').exists()).toBe(false);
 
+    vi.useFakeTimers({ toFake: ['performance'] });
     await sheet.setProps({ open: true });
+    // a sheet takes no tap in its first moments (deliberate-taps.test.ts)
+    vi.advanceTimersByTime(ARMING_MS);
     expect(sheet.get('[role="dialog"]').attributes('aria-label')).toBe('选择日期范围');
     await sheet.get('.inside').trigger('click');
     expect(sheet.emitted('close')).toBeUndefined();
     await sheet.get('.mask').trigger('click');
     await sheet.get('button[aria-label="关闭"]').trigger('click');
+    vi.useRealTimers();
     expect(sheet.emitted('close')).toHaveLength(2);
   });
 });

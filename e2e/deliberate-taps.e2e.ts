@@ -1,0 +1,96 @@
+/**
+ * A double tap never answers the dialog its first tap opened: the second tap lands on the
+ * dialog's 确定 while it has only just shown, and nothing is sent; a tap once it has settled is
+ * taken as usual.
+ */
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { apiRequests, control, openApp, phone, signInWithPassword, startHarness, type Harness } from './helpers';
+
+const TAB = 'section.page[data-route="pages/device/device"]';
+const ADD = 'section.page[data-route="pagesDevice/add-device/add-device"]';
+const MANAGE = 'section.page[data-route="pages/device-manage/device-manage"]';
+const ME = 'section.page[data-route="pages/user/user"]';
+const CONFIRM = '[data-dialog="modal"] [data-action="confirm"]';
+/** What the runtime's dialogs wait before they take a tap (deliberate-taps.ts). */
+const ARMING_MS = 400;
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+beforeEach(async () => {
+  await control(h.sim, 'POST', '/__sim/reset');
+  await control(h.sim, 'POST', '/__sim/update', { scenario: 'none' });
+});
+
+/** Notes when a dialog first appeared and when each finger came down, in the page's clock. */
+async function watchTaps(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = globalThis as any;
+    w.__downs = [];
+    document.addEventListener('pointerdown', () => w.__downs.push(performance.now()), true);
+    new MutationObserver(() => {
+      if (w.__shown === undefined && document.querySelector('[data-dialog="modal"]')) w.__shown = performance.now();
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+/** Taps `first`, then the dialog's 确定 the moment it is there, as a quick second tap would. */
+async function doubleTap(page: Page, first: Locator): Promise<void> {
+  await first.tap();
+  await page.locator(CONFIRM).tap({ force: true });
+  const { shown, downs } = await page.evaluate(() => ({ shown: (globalThis as any).__shown as number, downs: (globalThis as any).__downs as number[] }));
+  // the second tap must have come while the dialog was new, or this test shows nothing
+  expect(downs[downs.length - 1] - shown).toBeLessThan(ARMING_MS);
+}
+
+const sent = async (suffix: string, method: string) => (await apiRequests(h.sim)).filter((r) => r.method === method && r.path.endsWith(suffix)).length;
+
+describe('a double tap and the dialog it opens', () => {
+  it('我的 → 设备: a double tap on 删除 leaves the question open and unbinds nothing; a later tap on 确定 unbinds', async () => {
+    const { context, page } = await phone(h.browser);
+    await watchTaps(page);
+    await openApp(page, h.sim);
+    await signInWithPassword(page);
+    await page.locator(`${TAB}:visible`).waitFor({ timeout: 10000 });
+    await page.locator('.tabbar [data-tab="pages/user/user"]').click();
+    await page.locator(`${ME} [data-entry="devices"]`).click();
+    const row = page.locator(`${MANAGE} [data-device="1"]`);
+    await row.waitFor();
+
+    await doubleTap(page, row.locator('[data-action="delete"]'));
+    await page.waitForTimeout(300);
+    expect(await page.locator(CONFIRM).count()).toBe(1);
+    expect(await sent('/unbind', 'DELETE')).toBe(0);
+
+    await page.waitForTimeout(ARMING_MS);
+    await page.locator(CONFIRM).tap();
+    await expect.poll(() => row.count()).toBe(0);
+    await context.close();
+  });
+
+  it('add-device: a double tap on 确认 asks and binds nothing until 确定 is tapped once the question has settled', async () => {
+    const { context, page } = await phone(h.browser);
+    await watchTaps(page);
+    await openApp(page, h.sim);
+    await signInWithPassword(page);
+    await page.locator(`${TAB}:visible`).waitFor({ timeout: 10000 });
+    await page.locator(`${TAB} [data-test="add"]`).click();
+    await page.locator(`${ADD} [data-action="input"]`).click();
+    await page.fill(`${ADD} input[name="deviceCode"]`, 'VMK7M0900');
+
+    await doubleTap(page, page.locator(`${ADD} [data-action="confirm"]`));
+    await page.waitForTimeout(300);
+    expect(await page.locator(CONFIRM).count()).toBe(1);
+    expect(await sent('/bind', 'POST')).toBe(0);
+
+    await page.locator(CONFIRM).tap();
+    await expect.poll(() => sent('/bind', 'POST')).toBe(1);
+    await context.close();
+  });
+});
