@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ROUTE } from '../../app/routes';
 import { launchTestApp } from '../../app/test-app';
 import { PET_ERROR_MESSAGES } from '../../utils/pet-api';
@@ -17,13 +17,15 @@ async function open(location: unknown = petOk([{ terminalID: CODE, state: true, 
   http.on('POST', API + 'location/find', location as never);
   await app.ctx.nav.to(ROUTE.addPetDevice);
   const page = app.platform.pages.top<AddPetDeviceScreen>();
-  const switchTab = vi.spyOn(app.ctx.nav, 'switchTab');
-  return { ...app, http, page, switchTab, checks: () => http.find(API + 'user/checkTerminalID', 'POST') };
+  // the pages shown from here on (signed out, the device tab hands over to the login page)
+  const shown: string[] = [];
+  app.platform.pages.subscribe(() => shown.push(app.platform.pages.routes().at(-1) ?? ''));
+  return { ...app, http, page, shown, checks: () => http.find(API + 'user/checkTerminalID', 'POST') };
 }
 
 describe('add pet device', () => {
   it('adds the collar with its first position to both lists, last; 1.5 s later the device tab', async () => {
-    const { page, platform, checks, switchTab } = await open();
+    const { page, platform, checks, shown } = await open();
     page.petName = ' 旺财 ';
     page.deviceCode = `  ${CODE} `;
     await page.submitAdd();
@@ -34,9 +36,9 @@ describe('add pet device', () => {
     expect(lists[0][1]).toMatchObject({ id: CODE, name: '旺财', sn: CODE, imei: CODE, deviceCode: CODE, type: 'pet', room: '全屋', roomIndex: 0, online: true, on: true, battery: 100, latitude: 31.1, lastLocationTime: 123 });
     expect(platform.dialogs.lastToast()).toMatchObject({ title: '添加成功', icon: 'success' });
     await platform.advance(1499);
-    expect(switchTab).not.toHaveBeenCalled();
+    expect(shown).not.toContain(ROUTE.device.path);
     await platform.advance(1);
-    expect(switchTab).toHaveBeenCalledWith(ROUTE.device);
+    expect(shown).toContain(ROUTE.device.path);
   });
 
   it('blank fields keep the button off and send nothing; a double tap checks once', async () => {

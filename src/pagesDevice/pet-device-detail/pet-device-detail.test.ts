@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ROUTE } from '../../app/routes';
 import { launchTestApp } from '../../app/test-app';
 import { PET_ERROR_MESSAGES, PET_TIME_SHIFT_MS } from '../../utils/pet-api';
@@ -212,11 +212,13 @@ describe('pet tracker page', () => {
   });
 
   it('back switches to the device tab', async () => {
-    const { opened, ctx, page } = open();
+    const { opened, platform, page } = open();
     await opened;
-    const switchTab = vi.spyOn(ctx.nav, 'switchTab');
+    const shown: string[] = [];
+    platform.pages.subscribe(() => shown.push(platform.pages.routes().at(-1) ?? ''));
     expect(page().onBackPress()).toBe(true);
-    expect(switchTab).toHaveBeenCalledWith(ROUTE.device);
+    await platform.flush();
+    expect(shown[0]).toBe(ROUTE.device.path);
   });
 });
 
