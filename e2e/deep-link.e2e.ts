@@ -1,6 +1,7 @@
 /**
  * Links into the app opened in a fresh tab: the app starts as usual (privacy prompt, sign-in),
- * then opens the linked page above its tab, and back leads to that tab as on the phone.
+ * then opens the linked page above its tab, and back leads to that tab as on the phone; an
+ * address changed in the running app opens its page the same way.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { call, login } from '../sim/test-helpers';
@@ -93,6 +94,55 @@ describe('links into the app', () => {
     await page.locator(`${DEVICE_TAB}:visible`).waitFor({ timeout: 10000 });
     await page.waitForTimeout(300);
     expect(await currentRoute(page)).toBe('pages/device/device');
+    await context.close();
+  });
+});
+
+describe('an address changed while the app runs', () => {
+  const ABOUT = 'section.page[data-route="pages/about/about"]';
+  const ME = 'section.page[data-route="pages/user/user"]';
+
+  it('a typed page address opens that page above its tab, and the browser\'s back leads to the tab', async () => {
+    const { context, page } = await phone(h.browser);
+    await page.goto(`${h.sim.url}/`);
+    await page.click('[data-dialog="privacy"] [data-action="accept"]');
+    await signInWithPassword(page);
+    await page.locator(`${DEVICE_TAB}:visible`).waitFor({ timeout: 10000 });
+    const started = await page.evaluate(() => performance.timeOrigin);
+
+    await page.goto(`${h.sim.url}/#/pages/about/about`);
+    await page.locator(`${ABOUT}:visible`).waitFor({ timeout: 10000 });
+    // the same app, not a reload
+    expect(await page.evaluate(() => performance.timeOrigin)).toBe(started);
+    expect(await page.locator('section.page').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')))).toEqual(
+      expect.arrayContaining(['pages/user/user', 'pages/about/about']),
+    );
+    expect(page.url()).toContain('#/pages/about/about');
+
+    await page.goBack();
+    await page.locator(`${ME}:visible`).waitFor();
+    expect(page.url()).toContain('#/pages/user/user');
+    await context.close();
+  });
+
+  it('a share link opened in the running app asks to accept the share, as a fresh start there does', async () => {
+    const owner = await login(h.sim);
+    const created = await call(h.sim, 'POST', '/api/v1/device-share/create-code', { token: owner.token, body: { deviceId: DEVICE.id, shareType: 1 } });
+    const code = created.body.data.shareCode as string;
+
+    const { context, page } = await phone(h.browser);
+    await page.goto(`${h.sim.url}/`);
+    await page.click('[data-dialog="privacy"] [data-action="accept"]');
+    await signInWithPassword(page, SECOND.phone, SECOND.password);
+    await page.locator(`${DEVICE_TAB}:visible`).waitFor({ timeout: 10000 });
+
+    await page.goto(`${h.sim.url}/#/pages/device-share/device-share?action=accept&code=${encodeURIComponent(code)}`);
+    const modal = page.locator('[data-dialog="modal"]');
+    await expect.poll(() => modal.textContent(), { timeout: 10000 }).toContain('接受设备共享');
+    expect(await currentRoute(page)).toBe('pages/device-share/device-share');
+    await modal.locator('[data-action="confirm"]').click();
+    await page.locator(`${DEVICE_TAB}:visible`).waitFor({ timeout: 10000 });
+    await expect.poll(() => page.locator(DEVICE_TAB).textContent()).toContain(DEVICE.name);
     await context.close();
   });
 });

@@ -74,3 +74,43 @@ describe('a link into the app', () => {
     expect(platform.pages.routes()).toEqual([DEVICE]);
   });
 });
+
+describe('an address asked for while the app runs', () => {
+  it.each([
+    ['a Me-tab page over a device page: the stack a start there has', '/pages/about/about', [USER, ROUTE.about.path], {}],
+    ['a share link with its code', '/pages/device-share/device-share?action=accept&code=AB%26C', [USER, ROUTE.deviceShare.path], { action: 'accept', code: 'AB&C' }],
+    ["a tab's own address: that tab alone", '/pages/mall/mall', [MALL], {}],
+    ['a route that does not exist: the pages stay', '/pages/nowhere/nowhere', [DEVICE, ROUTE.usageRecords.path], { id: '7' }],
+    ['a sign-in page: the pages stay', '/pages/login/login', [DEVICE, ROUTE.usageRecords.path], { id: '7' }],
+  ])('%s', async (_case, address, routes, query) => {
+    const { platform } = restoredAt('/pagesDevice/usage-records/usage-records?id=7');
+    await platform.advance(1000);
+    platform.pages.openAddress(address);
+    await platform.advance(100);
+    expect(platform.pages.routes()).toEqual(routes);
+    expect(platform.pages.stack.current()?.query).toEqual(query);
+  });
+
+  it('the address of the page on top leaves that page as it is', async () => {
+    const { platform } = restoredAt('/pagesDevice/usage-records/usage-records?id=7');
+    await platform.advance(1000);
+    const shown = platform.pages.stack.current()?.page;
+    platform.pages.openAddress('/pagesDevice/usage-records/usage-records?id=7');
+    await platform.advance(100);
+    expect(platform.pages.stack.current()?.page).toBe(shown);
+    expect(platform.pages.routes()).toEqual([DEVICE, ROUTE.usageRecords.path]);
+  });
+
+  it('on the login page it waits for the sign-in, the newest address winning', async () => {
+    const { platform, ctx } = launchTestApp({});
+    await platform.advance(1000);
+    platform.pages.openAddress('/pages/about/about');
+    platform.pages.openAddress('/pagesMall/cart/cart');
+    await platform.advance(100);
+    expect(platform.pages.routes()).toEqual([ROUTE.login.path]);
+    for (const [key, value] of Object.entries(SESSION)) ctx.platform.store.set(key, value);
+    await ctx.nav.switchTab(ROUTE.device);
+    await platform.advance(100);
+    expect(platform.pages.routes()).toEqual([MALL, ROUTE.cart.path]);
+  });
+});

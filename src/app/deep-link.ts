@@ -59,40 +59,63 @@ export function readDeepLink(address: string | undefined): DeepLink | undefined 
   return { route, query, tab: tabOf(route) };
 }
 
+/** The path of a link's address that names no page, for the log. */
+function warnUnknown(ctx: AppContext, address: string | undefined): void {
+  const path = address?.split('?')[0];
+  if (path && !routeOf(path)) ctx.platform.log.warn('[page] 链接的页面不存在:', path);
+}
+
 /**
- * Waits for the first tab page of this start, then opens the link once. A tab page that is left
- * at once (a session found invalid sends the user to sign in) does not count: the link waits for
- * the next one.
+ * Opens the launch address once this start has arrived on its first tab page, and every address
+ * the running app is asked for later (typed, pasted, a link opened in its tab) the same way: at
+ * once when the pages stand on a tab, otherwise once they next do (the newest address wins). A
+ * tab page that is left at once (a session found invalid sends the user to sign in) does not
+ * count: the link waits for the next one.
  */
 export function followDeepLink(ctx: AppContext): void {
-  const address = ctx.platform.pages.launchAddress;
-  const link = readDeepLink(address);
-  if (!link) {
-    const path = address?.split('?')[0];
-    if (path && !routeOf(path)) ctx.platform.log.warn('[page] 链接的页面不存在:', path);
-    return;
-  }
+  let pending = readDeepLink(ctx.platform.pages.launchAddress);
+  if (!pending) warnUnknown(ctx, ctx.platform.pages.launchAddress);
   const onTab = () => {
-    const top = ctx.nav.current();
-    return top && TAB_BAR.some((t) => t.route.path === top.path) ? top.path : undefined;
+    const bottom = ctx.nav.stack()[0];
+    return bottom && TAB_BAR.some((t) => t.route.path === bottom.path) ? bottom.path : undefined;
   };
   let checking = false;
-  const stop = ctx.platform.pages.subscribe(() => {
-    if (checking || !onTab()) return;
+  const tryOpen = () => {
+    if (checking || !pending || !onTab()) return;
     checking = true;
     // after the move that brought the tab has finished its own work
     ctx.platform.timers.setTimeout(() => {
       checking = false;
-      const tab = onTab();
-      if (!tab) return;
-      stop();
-      void open(ctx, link, tab);
+      const link = pending;
+      if (!link || !onTab()) return;
+      pending = undefined;
+      void open(ctx, link);
     }, 0);
+  };
+  ctx.platform.pages.subscribe(tryOpen);
+  ctx.platform.pages.subscribeAddress((address) => {
+    const link = readDeepLink(address);
+    if (!link) {
+      warnUnknown(ctx, address);
+      return;
+    }
+    pending = link;
+    tryOpen();
   });
 }
 
-async function open(ctx: AppContext, link: DeepLink, onTab: string): Promise<void> {
-  if (link.tab.path !== onTab && !(await ctx.nav.switchTab(link.tab))) return;
+function samePage(ctx: AppContext, link: DeepLink): boolean {
+  const top = ctx.nav.current();
+  if (!top || top.path !== link.route.path) return false;
+  const want = Object.entries(link.query).map(([k, v]) => [k, String(v ?? '')].join('='));
+  const have = Object.entries(top.query).map(([k, v]) => [k, String(v)].join('='));
+  return want.length === have.length && want.every((pair) => have.includes(pair));
+}
+
+/** The stack a fresh start at this address ends with: the link's tab, and the page above it. */
+async function open(ctx: AppContext, link: DeepLink): Promise<void> {
+  if (samePage(ctx, link)) return;
+  if (!(await ctx.nav.switchTab(link.tab))) return;
   if (link.route === link.tab) return;
   await ctx.nav.to(link.route, link.query);
 }

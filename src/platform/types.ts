@@ -230,6 +230,12 @@ export interface PageRuntime extends Navigator {
    * app's decision.
    */
   readonly launchAddress?: string;
+  /**
+   * Calls `listener` each time the running app is asked for a page by its address (one typed or
+   * pasted into the address bar, a link opened in the app's own tab), in the form of
+   * `launchAddress`; answers the unsubscribe. Whether and when it opens is the app's decision.
+   */
+  subscribeAddress(listener: (address: string) => void): () => void;
 }
 
 /** App-wide foreground / background hooks. `onShow` also fires right after launch. */

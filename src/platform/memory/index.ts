@@ -96,6 +96,7 @@ export class MemoryLog implements Logger {
 export class MemoryPages implements PageRuntime {
   readonly stack: PageStack;
   readonly scrolls: Array<{ scrollTop: number; duration?: number }> = [];
+  private readonly addressListeners = new Set<(address: string) => void>();
 
   constructor(
     log: Logger,
@@ -105,6 +106,14 @@ export class MemoryPages implements PageRuntime {
   }
   subscribe(listener: () => void): () => void {
     return this.stack.subscribe(listener);
+  }
+  subscribeAddress(listener: (address: string) => void): () => void {
+    this.addressListeners.add(listener);
+    return () => this.addressListeners.delete(listener);
+  }
+  /** The user asks the running app for a page by its address ("/route?query", values encoded). */
+  openAddress(address: string): void {
+    for (const listener of Array.from(this.addressListeners)) listener(address);
   }
   configure(config: PageConfiguration): void {
     this.stack.configure(config);

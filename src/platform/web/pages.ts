@@ -6,7 +6,7 @@
  */
 import { markRaw, nextTick, reactive, shallowRef, type Component, type ShallowRef } from 'vue';
 import { PageStack } from '../page-stack';
-import { pageAddress } from './launch-address';
+import { launchAddressRoute, pageAddress } from './launch-address';
 import type { Logger, PageConfiguration, PageInstance, PageRuntime, PageStackEntry, RouteDefinition } from '../types';
 
 /**
@@ -41,6 +41,7 @@ export class WebPages implements PageRuntime {
   beforeRelaunch: () => void = () => {};
   /** Each fetched view, by route (the starter puts the entry page's in ahead). */
   readonly views = new Map<string, Component>();
+  private readonly addressListeners = new Set<(address: string) => void>();
 
   constructor(
     private readonly log: Logger,
@@ -89,6 +90,10 @@ export class WebPages implements PageRuntime {
   nextTick(callback: () => void): void {
     void nextTick(callback);
   }
+  subscribeAddress(listener: (address: string) => void): () => void {
+    this.addressListeners.add(listener);
+    return () => this.addressListeners.delete(listener);
+  }
 
   /** The view hands over each page's scroll container (null when it unmounts). */
   keepScroller(id: number, el: unknown): void {
@@ -115,9 +120,15 @@ export class WebPages implements PageRuntime {
       const entry = history.state?.velmira;
       if (entry !== 'root') {
         // Not the back button: an address typed over the app's own (a new entry after the guard)
-        // or a forward press. The pages stay as they are; an unknown entry is stepped back over.
-        if (entry === 'guard') this.showRouteInAddress();
-        else history.back();
+        // or a forward press. A new entry is stepped back over, so the app keeps its two, and the
+        // page it names is handed to the app as a start at that address would be.
+        if (entry === 'guard') {
+          this.showRouteInAddress();
+          return;
+        }
+        const asked = launchAddressRoute(window.location.hash);
+        history.back();
+        if (asked) for (const listener of Array.from(this.addressListeners)) listener(asked);
         return;
       }
       clearTimeout(this.exitTimer);
