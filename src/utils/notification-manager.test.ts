@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory';
 import { AppEventBus } from './event-bus';
 import { LocalStore } from './local-store';
-import { formatNotificationTime, MAX_LOCAL_NOTIFICATIONS, NotificationManager } from './notification-manager';
+import { formatNotificationTime, NotificationManager } from './notification-manager';
 
 function setup(store: Record<string, unknown> = {}) {
   const platform = createMemoryPlatform({ store });
@@ -29,7 +29,7 @@ describe('NotificationManager', () => {
   it('keeps at most 50 notices: the 51st drops the oldest', () => {
     const { manager, stored } = setup();
     const first = manager.addLocalNotification({ type: 'system', title: 't0', description: '' });
-    for (let i = 1; i < MAX_LOCAL_NOTIFICATIONS; i += 1) manager.addLocalNotification({ type: 'system', title: `t${i}`, description: '' });
+    for (let i = 1; i < 50; i += 1) manager.addLocalNotification({ type: 'system', title: `t${i}`, description: '' });
     expect(stored()).toHaveLength(50);
     manager.addLocalNotification({ type: 'system', title: 't50', description: '' });
     expect(stored()).toHaveLength(50);

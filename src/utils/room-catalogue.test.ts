@@ -60,8 +60,9 @@ describe('RoomCatalogue', () => {
   });
 
   it('has the seed lists of the screens', () => {
-    expect(PAIRING_ROOMS.slice(0, 4)).toEqual([...DEFAULT_ROOMS]);
-    expect(ADD_DEVICE_ROOMS).toEqual(['默认房间', ...PAIRING_ROOMS]);
+    expect(DEFAULT_ROOMS).toEqual(['客厅', '卧室', '阳台', '卫生间']);
+    expect(PAIRING_ROOMS).toEqual(['客厅', '卧室', '阳台', '卫生间', '主卧', '次卧', '书房', '厨房']);
+    expect(ADD_DEVICE_ROOMS).toEqual(['默认房间', '客厅', '卧室', '阳台', '卫生间', '主卧', '次卧', '书房', '厨房']);
     expect(normalizeRoomList(' 卧室 ')).toEqual(['卧室']);
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ROUTE } from '../../app/routes';
 import { launchTestApp } from '../../app/test-app';
-import { CONTACT_ROWS, SOCIAL_ROWS, type AboutScreen } from './about';
+import type { AboutScreen } from './about';
 
 const ok = (data: unknown) => ({ statusCode: 200, data: { code: 200, msg: 'ok', data }, headers: {} });
 
@@ -29,16 +29,26 @@ describe('about page', () => {
     expect(platform.log.has('加载应用信息失败')).toBe(true);
   });
 
-  it.each([...CONTACT_ROWS, ...SOCIAL_ROWS].filter((r) => r.toast).map((r) => [r.title, r] as const))('%s copies its value', async (_title, row) => {
-    const { page, platform } = await open({ website: 'velmira.test' });
-    await page.copyRow(row);
-    expect(platform.clipboard).toBe(row.key === 'website' ? 'https://velmira.test' : page.appInfo[row.key]);
-    expect(platform.dialogs.lastToast()).toMatchObject({ title: row.toast, icon: 'success' });
+  const INFO = { website: 'velmira.test', businessEmail: 'biz@velmira.test', email: 'help@velmira.test', wechat: '维尔米拉', weibo: '@维尔米拉', douyin: 'vm_douyin' };
+  const row = (page: AboutScreen, title: string) => [...page.contactRows, ...page.socialRows].find((r) => r.title === title)!;
+
+  it.each([
+    ['官方网站', 'https://velmira.test', '网址已复制'],
+    ['商务合作', 'biz@velmira.test', '邮箱已复制'],
+    ['客服邮箱', 'help@velmira.test', '邮箱已复制'],
+    ['微信公众号', '维尔米拉', '公众号名称已复制'],
+    ['新浪微博', '@维尔米拉', '微博账号已复制'],
+    ['抖音', 'vm_douyin', '抖音账号已复制'],
+  ])('%s copies "%s" and says "%s"', async (title, copied, toast) => {
+    const { page, platform } = await open(INFO);
+    await page.copyRow(row(page, title));
+    expect(platform.clipboard).toBe(copied);
+    expect(platform.dialogs.lastToast()).toMatchObject({ title: toast, icon: 'success' });
   });
 
   it('the address row and the legal rows copy nothing', async () => {
     const { page, platform } = await open();
-    await page.copyRow(CONTACT_ROWS.find((r) => r.key === 'address')!);
+    await page.copyRow(row(page, '公司地址'));
     page.showLegal('用户协议');
     expect(platform.clipboard).toBeNull();
     expect(platform.dialogs.toastTitles()).toEqual(['用户协议']);

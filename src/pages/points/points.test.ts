@@ -4,7 +4,7 @@ import { ok, reply } from '../../platform/memory';
 import type { CouponsScreen } from '../coupons/coupons';
 import type { MallScreen } from '../mall/mall';
 import { openShopApp } from '../order-all/shop-app.fixture';
-import { SERVICE_ENTRIES, UserScreen } from '../user/user';
+import { UserScreen } from '../user/user';
 import type { PointsScreen } from './points';
 
 async function openPoints(setup: (app: Awaited<ReturnType<typeof openShopApp>>) => void = () => {}, points = 250) {
@@ -23,7 +23,7 @@ describe('points centre', () => {
     expect(stored('pointsData')).toEqual({ points: 250 });
     const me = new UserScreen(ctx);
     me.loadPoints();
-    expect(SERVICE_ENTRIES.map((e) => me.entryValue(e))).toEqual(['', '250', '', '', '', '']);
+    expect(me.serviceEntries.map((e) => [e.title, me.entryValue(e)])).toEqual([['我的订单', ''], ['积分', '250'], ['优惠券', ''], ['帮助与反馈', ''], ['隐私政策', ''], ['第三方SDK公示', '']]);
     expect(platform.memoryHttp.find('/api/app/points/list')[0].query).toEqual({ pageNum: '1', pageSize: '20' });
   });
 

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ROUTE } from '../../app/routes';
 import { launchTestApp } from '../../app/test-app';
-import { PET_ERROR_MESSAGES } from '../../utils/pet-api';
 import type { AddPetDeviceScreen } from './add-pet-device';
 
 const API = '/v1/Ch_manage_controller/api/';
@@ -67,7 +66,10 @@ describe('add pet device', () => {
   });
 
   const refusals: Array<[string, unknown, string]> = [
-    ...Object.entries(PET_ERROR_MESSAGES).map(([code, text]) => [code, petRefusal(code), text] as [string, unknown, string]),
+    ['9901', petRefusal('9901'), 'apikey 不存在'],
+    ['9904', petRefusal('9904'), 'apikey 无效'],
+    ['9905', petRefusal('9905'), 'apikey 已过期'],
+    ['9906', petRefusal('9906'), '无权访问'],
     ['HTTP 500', { statusCode: 500, data: '', headers: {} }, '网络请求失败'],
   ];
   it.each(refusals)('a check refused with %s shows its text and stores nothing', async (_code, reply, text) => {

@@ -8,7 +8,6 @@ import { launchTestApp } from '../../app/test-app';
 import { ok, reply } from '../../platform/memory';
 import { PET_API_PREFIX } from '../../utils/pet-api';
 import { DeviceDetailScreen } from './device-detail';
-import { TEXTS } from './massager-model';
 import { reportedOf } from './device-detail.fixture';
 
 const SN = 'SN7';
@@ -89,7 +88,7 @@ describe('the massager opened from its address at start', () => {
   it.each([
     ['the name in the address', `?sn=${SN}&name=${encodeURIComponent('书房')}`, true, undefined, '书房'],
     ['without one, the stored name', `?sn=${SN}`, true, undefined, '客厅护眼仪'],
-    ['without one nor a stored device, the default', `?sn=${SN}`, false, undefined, TEXTS.defaultDeviceName],
+    ['without one nor a stored device, the default', `?sn=${SN}`, false, undefined, 'OrvessaAI护眼仪K7M'],
     ["the server's name over all of them once the info answers", `?sn=${SN}&name=x`, true, '卧室护眼仪', '卧室护眼仪'],
   ])('the title: %s', async (_case, query, stored, infoName, title) => {
     // the device list never answers here: the title comes from the address, the store or the info

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { ROUTE } from '../../app/routes';
 import { launchTestApp } from '../../app/test-app';
-import { PET_ERROR_MESSAGES, PET_TIME_SHIFT_MS } from '../../utils/pet-api';
 import type { PetDeviceDetailScreen } from './pet-device-detail';
 import { formatDisplayTime, getAlarmTitle, normalizeBattery } from './pet-tracker-rules';
+
+/** The platform counts its times 8 hours behind the app's instants. */
+const SHIFT_MS = 8 * 3600 * 1000;
 
 const API = '/v1/Ch_manage_controller/api/';
 const ID = 'PT860000000001';
@@ -39,8 +41,8 @@ describe('pet tracker page', () => {
     expect(p.todayStepCount).toBe(500);
     const steps = calls(http, 'step/list')[0].data as { beginTime: number; endTime: number };
     const now = platform.clock.now();
-    expect(steps).toMatchObject({ terminalID: ID, beginTime: now - 86400000 - PET_TIME_SHIFT_MS, endTime: now - PET_TIME_SHIFT_MS });
-    expect(calls(http, 'deviceAlarms/findAll')[0].data).toMatchObject({ pageNum: 1, pageSize: 20, isRead: false, alarmState: 100, beginTime: now - 604800000 - PET_TIME_SHIFT_MS });
+    expect(steps).toMatchObject({ terminalID: ID, beginTime: now - 86400000 - SHIFT_MS, endTime: now - SHIFT_MS });
+    expect(calls(http, 'deviceAlarms/findAll')[0].data).toMatchObject({ pageNum: 1, pageSize: 20, isRead: false, alarmState: 100, beginTime: now - 604800000 - SHIFT_MS });
     expect(p.alarmList.map((a) => p.getAlarmTitle(a))).toEqual(['围栏报警', '报警类型 42']);
     expect(p.alarmTimeText(p.alarmList[1])).toBe('2024-05-01 10:00');
     expect(p.fenceList).toHaveLength(2);
@@ -135,7 +137,12 @@ describe('pet tracker page', () => {
     expect(p.alarmList[1].isRead).toBeUndefined();
   });
 
-  it.each(Object.entries(PET_ERROR_MESSAGES))('a panel load refused with %s shows "%s"', async (code, text) => {
+  it.each([
+    ['9901', 'apikey 不存在'],
+    ['9904', 'apikey 无效'],
+    ['9905', 'apikey 已过期'],
+    ['9906', '无权访问'],
+  ])('a panel load refused with %s shows "%s"', async (code, text) => {
     const { opened, platform, http, page } = open();
     await opened;
     await platform.flush();
@@ -248,10 +255,10 @@ describe('pet tracker rules', () => {
   });
 
   it('alarm times: a date text as it is, a platform time shifted to the phone, nothing for 0 or junk', () => {
-    const shift = (n: number) => n + PET_TIME_SHIFT_MS;
+    const shift = (n: number) => n + SHIFT_MS;
     expect(formatDisplayTime('2024-05-01 10:00', shift)).toBe('2024-05-01 10:00');
     for (const t of ['', 0, '0', 'abc', null]) expect(formatDisplayTime(t, shift)).toBe('');
     const at = new Date(2024, 4, 1, 9, 5).getTime();
-    expect(formatDisplayTime(at - PET_TIME_SHIFT_MS, shift)).toBe('05-01 09:05');
+    expect(formatDisplayTime(at - SHIFT_MS, shift)).toBe('05-01 09:05');
   });
 });

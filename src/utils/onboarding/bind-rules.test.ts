@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { platformError } from '../../platform/types';
 import { readBoundDevice } from '../api/devices';
 import { ApiError } from '../api/errors';
-import { BOUND_DEVICE_IMAGE, bindFailureText, boundDeviceRecord, isCustomRoom, isKeyCode, isWifiDevice, roomIndexOf, scanFailureText, scannedCode } from './bind-rules';
+import { bindFailureText, boundDeviceRecord, isCustomRoom, isKeyCode, isWifiDevice, roomIndexOf, scanFailureText, scannedCode } from './bind-rules';
 
 const NOW = 1_750_000_000_000;
 const input = { code: 'VMK7M0900', room: '卧室', roomIndex: 3, now: NOW, defaultType: 'unknown' };
@@ -10,10 +10,10 @@ const input = { code: 'VMK7M0900', room: '卧室', roomIndex: 3, now: NOW, defau
 describe('the record a bind appends', () => {
   it.each([
     ['data with every field', { code: 200, data: { id: 5, name: '护眼仪', type: 'massager', online: false, image: '/x.png' } }, { id: 5, name: '护眼仪', type: 'massager', online: false, image: '/x.png' }],
-    ['alternative names', { code: 200, data: { deviceId: '77', deviceName: '新护眼仪', deviceType: 'k7m' } }, { id: '77', name: '新护眼仪', type: 'k7m', online: true, image: BOUND_DEVICE_IMAGE }],
+    ['alternative names', { code: 200, data: { deviceId: '77', deviceName: '新护眼仪', deviceType: 'k7m' } }, { id: '77', name: '新护眼仪', type: 'k7m', online: true, image: '/pagesDevice/static/light.png' }],
     ['first names win', { code: 200, data: { id: 1, deviceId: 2, name: 'a', deviceName: 'b', type: 'c', deviceType: 'd' } }, { id: 1, name: 'a', type: 'c' }],
     ['no data: the reply itself', { code: 200, id: 9, name: '顶层', online: 1 }, { id: 9, name: '顶层', online: true }],
-    ['an empty payload', { code: 200, data: {} }, { id: NOW, name: 'VMK7M0900', type: 'unknown', online: true, image: BOUND_DEVICE_IMAGE }],
+    ['an empty payload', { code: 200, data: {} }, { id: NOW, name: 'VMK7M0900', type: 'unknown', online: true, image: '/pagesDevice/static/light.png' }],
     ['online present but null', { code: 200, data: { online: null } }, { online: false }],
   ])('%s', (_label, reply, expected) => {
     const record = boundDeviceRecord(readBoundDevice(reply), input);
