@@ -9,6 +9,7 @@ process.env.TZ = 'Asia/Shanghai';
 
 export default defineConfig({
   plugins: [vue(), securityPolicyPlugin(), installableApp()],
+  define: { __VUE_OPTIONS_API__: 'false' },
   base: './',
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
   test: {

@@ -14,7 +14,7 @@ import type { AvatarCache } from '../utils/avatar-cache';
 import type { NotificationManager } from '../utils/notification-manager';
 import type { PetPlatformClient } from '../utils/pet-api';
 import type { UserProfileService } from '../utils/user-profile';
-import type { AppUpdater } from '../utils/app-updater/app-updater';
+import type { UpdaterSeam } from '../utils/app-updater/updater-seam';
 import type { AppSettings } from './settings';
 import type { AppShell } from './app-shell';
 import type { DevicePresence } from './device-presence';
@@ -47,7 +47,7 @@ export interface AppContext {
   /** Local copies of remote pictures (the avatar). */
   avatarCache: AvatarCache;
   /** App updates: the launch check after a valid session, the about screen's check. */
-  updater: AppUpdater;
+  updater: UpdaterSeam;
   /** The application object: consent wait, session restore, the session moments. */
   shell: AppShell;
   /** The shell's device presence duty: channel open while signed in, online and offline notices. */

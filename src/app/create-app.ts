@@ -4,7 +4,7 @@
  */
 import type { Platform } from '../platform/types';
 import { ApiClient, createPlatformApi } from '../utils/api';
-import { MallService } from '../utils/mall/mall-service';
+import type { MallService } from '../utils/mall/mall-service';
 import { AppEventBus } from '../utils/event-bus';
 import { LocalStore } from '../utils/local-store';
 import { RoomCatalogue } from '../utils/room-catalogue';
@@ -14,10 +14,11 @@ import { AvatarCache } from '../utils/avatar-cache';
 import { NotificationManager } from '../utils/notification-manager';
 import { PetPlatformClient } from '../utils/pet-api';
 import { UserProfileService } from '../utils/user-profile';
-import { AppUpdater } from '../utils/app-updater/app-updater';
+import { UpdaterSeam } from '../utils/app-updater/updater-seam';
 import { AppShell } from './app-shell';
 import { DevicePresence } from './device-presence';
 import { Navigation } from './navigation';
+import { onFirstCall } from './on-first-call';
 import type { AppContext } from './context';
 import type { AppSettings } from './settings';
 
@@ -27,8 +28,11 @@ export function createApp(platform: Platform, settings: AppSettings): AppContext
   const bus = new AppEventBus(platform.log);
   const client = new ApiClient(platform, store, bus, settings);
   const api = createPlatformApi<MallService>(client, store);
-  // The local mall service: `ctx.mall`, and behind the facade's mall operations.
-  const mall = new MallService({ clock: platform.clock, timers: platform.timers, log: platform.log });
+  // The local mall service: `ctx.mall`, and behind the facade's mall operations; its code and
+  // tables are fetched when the mall is first asked for something.
+  const mall = onFirstCall<MallService>(() =>
+    import('../utils/mall/mall-service').then((m) => new m.MallService({ clock: platform.clock, timers: platform.timers, log: platform.log })),
+  );
   api.attachMall(mall);
   const profile = new UserProfileService({ api, store, getToken: () => client.getToken(), log: platform.log });
   const rooms = new RoomCatalogue(store);
@@ -53,7 +57,7 @@ export function createApp(platform: Platform, settings: AppSettings): AppContext
   });
   const presence = new DevicePresence({ platform, store, bus, ws, devices, api, notifications, getToken: () => client.getToken() });
   presence.attach(shell);
-  const updater = new AppUpdater({
+  const updater = new UpdaterSeam({
     platform, hasPrivacyConsent, checkAppUpdate: (version, extra) => api.checkAppUpdate(version, extra),
     getSystemInfoSafe: () => client.getSystemInfoSafe(), platformBase: () => client.getApiBaseUrl(),
   });

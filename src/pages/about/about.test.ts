@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ROUTE } from '../../app/routes';
 import { launchTestApp } from '../../app/test-app';
 import type { AboutScreen } from './about';
@@ -59,7 +59,8 @@ describe('about page', () => {
     const { page, platform } = await open();
     platform.memoryHttp.on('GET', '/api/app/check-update', ok({ hasUpdate: true, latestVersion: '1.1.0', updateUrl: 'https://x/app.wgt' }));
     page.checkUpdate();
-    await platform.flush();
+    // the checker's code is fetched on the first check
+    await vi.waitFor(() => expect(platform.dialogs.modals).toHaveLength(1));
     page.checkUpdate();
     await platform.flush();
     expect(platform.memoryHttp.find('/api/app/check-update')).toHaveLength(1);

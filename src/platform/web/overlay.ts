@@ -63,6 +63,11 @@ export function createOverlayState(): OverlayState {
   }) as OverlayState;
 }
 
+/** Whether anything of the overlay is up. */
+export function overlayShown(state: OverlayState): boolean {
+  return !!(state.toast || state.loading || state.waiting || state.modals.length || state.sheet || state.picker || state.privacy || state.reader);
+}
+
 /**
  * The browser's back button over the overlay: it closes the agreement reader and cancels an open
  * action sheet or picker, as their own back and cancel marks do. Answers whether it took the press.

@@ -12,7 +12,6 @@ import type { Platform, SystemInfo } from '../../platform/types';
 import type { AppUpdateRecord } from '../api/app-info';
 import { errorMessage } from '../api/errors';
 import {
-  BUILT_IN_APP_VERSION,
   buildUpdateMessage,
   detectPackageType,
   expectedSha256,
@@ -23,6 +22,9 @@ import {
   isOpenableAddress,
   type LocalVersion,
 } from './update-rules';
+import { localVersion, UPDATE_CHECK_DELAY_MS } from './updater-seam';
+
+export { UPDATE_CHECK_DELAY_MS };
 
 export const UPDATE_TEXTS = {
   checking: '检查中...',
@@ -50,7 +52,6 @@ export const UPDATE_TEXTS = {
 } as const;
 
 const T = UPDATE_TEXTS;
-export const UPDATE_CHECK_DELAY_MS = 3000;
 const DOWNLOAD_TIMEOUT_MS = 30000;
 const DOWNLOAD_RETRIES = 2;
 
@@ -81,14 +82,7 @@ export class AppUpdater {
   }
 
   getLocalVersion(): LocalVersion {
-    let installed;
-    try {
-      installed = this.platform.runtime.installedVersion();
-    } catch (error) {
-      this.platform.log.warn('[AppUpdater] 读取版本失败:', error);
-    }
-    if (!installed) return { version: BUILT_IN_APP_VERSION, versionCode: '' };
-    return { version: installed.version || BUILT_IN_APP_VERSION, versionCode: installed.versionCode ?? '' };
+    return localVersion(this.platform);
   }
 
   private platformName(): string {

@@ -5,7 +5,7 @@
 import { isRecord } from '../values';
 import type { AppUpdateRecord } from '../api/app-info';
 
-export const BUILT_IN_APP_VERSION = '1.0.0';
+export { BUILT_IN_APP_VERSION } from './updater-seam';
 
 export type PackageKind = 'wgt' | 'wgtu' | 'apk' | 'ipa' | 'url';
 
