@@ -241,7 +241,7 @@ describe('controls: what is sent', () => {
     expect(t.screen.heatFeature.mistHeatEnabled).toBe(false);
   });
 
-  it('a mode taken by the server whose server then dies goes back to the reported mode at the time-out', async () => {
+  it('a mode taken by the server whose server then dies goes back to the reported mode when its failure has been shown', async () => {
     const t = await openMassager({ status: { reported: reportedOf({ massage_mode: 2, mist_level: 1 }), onlineStatus: 1 } });
     t.platform.clock.setTime(t.platform.clock.now() + 5000);
     t.screen.selectEyeCare(4);
@@ -253,6 +253,8 @@ describe('controls: what is sent', () => {
     t.socket().close(1006, '');
     await t.platform.advance(30000);
     expect(t.screen.controlFeedback).toMatchObject({ state: 'fail', title: '更改失败', detail: '设备响应超时，请稍后重试' });
+    await t.platform.advance(800);
+    expect(t.screen.controlFeedback.visible).toBe(false);
     expect([t.screen.selectedEyeCare, t.screen.currentModeName, t.screen.features[0].level]).toEqual([1, '美眼模式', 1]);
     await t.platform.advance(2000);
     expect([t.screen.selectedEyeCare, t.screen.currentModeName, t.screen.features[0].level]).toEqual([1, '美眼模式', 1]);

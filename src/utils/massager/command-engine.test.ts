@@ -218,7 +218,9 @@ describe('command engine: every unconfirmed end puts back the last report', () =
     expect(t.engine.isPending).toBe(false);
     expect(settled).toHaveLength(1);
     expect(settled[0]).toMatch(/^fail:/);
-    // at once, before the dialog's hold and whether or not the status request is answered
+    // once the failure dialog's hold is over, whether or not the status request is answered
+    expect(t.restored()).toBe(0);
+    await t.platform.advance(800);
     expect(t.restored()).toBe(1);
   });
 

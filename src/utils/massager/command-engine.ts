@@ -12,8 +12,9 @@
  *
  * Whether the server took a command is judged once, by the sender (`controlDevice`): it resolves
  * with the receipt or rejects with the reason. Every way a command ends without the device's
- * confirmation asks the host to put back the last reported state (`restoreReported`), so a
- * dead server cannot leave the screen showing what the device never reached.
+ * confirmation asks the host, once the failure dialog's hold is over, to put back the last
+ * reported state (`restoreReported`) before it asks for a fresh status, so a dead server cannot
+ * leave the screen showing what the device never reached.
  *
  * The engine knows its device only through `CommandHost` (serial, online state, status request),
  * so it is tested alone on the virtual clock.
@@ -377,7 +378,6 @@ export class CommandEngine {
     const shownDetail = detail || (isSuccess ? pending.successDetail : pending.failDetail);
     this.showFeedback(result, title || (isSuccess ? pending.successTitle : pending.failTitle), shownDetail);
     this.platform.log.log(`[device-detail] 指令${isSuccess ? '已确认' : '失败'}:`, JSON.stringify(pending.desired));
-    if (!isSuccess && !this.disposed) this.restoreReported();
     try {
       pending.onSettled?.(result, shownDetail);
     } catch (error) {
@@ -391,7 +391,9 @@ export class CommandEngine {
       } catch (error) {
         this.platform.log.error('[device-detail] 指令结束步骤失败:', error);
       }
-      if (!isSuccess && this.host?.deviceSn && !this.disposed) void this.host.loadDeviceStatus();
+      if (isSuccess || this.disposed) return;
+      this.restoreReported();
+      if (this.host?.deviceSn) void this.host.loadDeviceStatus();
     });
   }
 
