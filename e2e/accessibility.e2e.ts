@@ -9,7 +9,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROUTES, ROUTE } from '../src/app/routes';
-import { control, currentRoute, openApp, phone, signInWithPassword, startHarness, type Harness } from './helpers';
+import { control, currentRoute, motionDone, openApp, phone, signInWithPassword, startHarness, type Harness } from './helpers';
 
 /** Queries a page needs to show what it is for (a device, a product, a mode). */
 const QUERIES: Record<string, string> = {
@@ -91,8 +91,7 @@ async function still(page: Page): Promise<void> {
 async function settled(page: Page, route: string): Promise<void> {
   await page.locator(`section.page[data-route="${route}"]:visible`).waitFor({ timeout: 15000 });
   await page.waitForLoadState('networkidle');
-  await page.waitForTimeout(300);
-  await still(page);
+  await motionDone(page);
 }
 
 let h: Harness;
@@ -217,7 +216,9 @@ describe('dialogs, focus and motion', () => {
     const view = page.locator(`section.page[data-route="${ROUTE.deviceDetail.path}"]`);
     await view.locator('[data-test="mode-0"]').click();
     await expect.poll(() => view.locator('[data-test="mode-0"]').getAttribute('aria-checked'), { timeout: 10000 }).toBe('true');
-    await page.waitForTimeout(1100);
+    // the command's dialog closes before the next control is tapped
+    await expect.poll(() => view.locator('[data-test="feedback-title"]').textContent(), { timeout: 10000 }).toBe('更改成功');
+    await view.locator('[data-test="feedback"]').waitFor({ state: 'detached', timeout: 5000 });
     await view.locator('[data-test="feature-0"]').click();
     const picker = view.locator('[role="dialog"]');
     await picker.locator('[data-test="level-2"]').waitFor();

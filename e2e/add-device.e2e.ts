@@ -10,7 +10,7 @@ import QRCode from 'qrcode';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { qrModules } from '../src/utils/qr-image';
-import { apiRequests, chromiumPath, control, currentRoute, openApp, phone, ROOT, screenshot, signInWithPassword, startHarness, type Harness } from './helpers';
+import { apiRequests, chromiumPath, control, currentRoute, motionDone, openApp, phone, ROOT, screenshot, signInWithPassword, startHarness, type Harness } from './helpers';
 
 const TAB = 'section.page[data-route="pages/device/device"]';
 const ADD = 'section.page[data-route="pagesDevice/add-device/add-device"]';
@@ -133,7 +133,7 @@ describe('adding a device in the browser', () => {
     expect(await page.locator(MODAL).count()).toBe(0);
     await page.locator(`${TAB} [role="tab"]`, { hasText: '卧室' }).click();
     await expect.poll(() => page.locator(`${TAB} .room-page[data-room="卧室"] [data-sn="VMK7M0900"]`).count(), { timeout: 5000 }).toBe(1);
-    await page.waitForTimeout(600);
+    await motionDone(page);
     await screenshot(page, 'add-device-bound-in-bedroom');
     await context.close();
   });

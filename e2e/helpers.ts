@@ -156,3 +156,22 @@ export async function signInWithPassword(page: Page, account = DEMO_PHONE, passw
   await page.check('input[name="agree"]');
   await page.click('[data-action="password-login"]');
 }
+
+/** Waits until no toast covers the screen. */
+export async function toastsGone(page: Page, timeout = 5000): Promise<void> {
+  await page.locator('[data-dialog="toast"]:visible').first().waitFor({ state: 'hidden', timeout });
+}
+
+/**
+ * Waits until nothing on the screen moves: no animation or transition running, and no scroll
+ * position (a pager's smooth slide) changed between two drawn frames.
+ */
+export async function motionDone(page: Page, timeout = 5000): Promise<void> {
+  await page.waitForFunction(() => {
+    const w = window as unknown as { __lastScrolls?: string };
+    const scrolls = JSON.stringify([...document.querySelectorAll('*')].filter((e) => e.scrollLeft || e.scrollTop).map((e) => [e.scrollLeft, e.scrollTop]));
+    const same = w.__lastScrolls === scrolls;
+    w.__lastScrolls = scrolls;
+    return same && document.getAnimations().every((a) => a.playState !== 'running');
+  }, undefined, { polling: 'raf', timeout });
+}

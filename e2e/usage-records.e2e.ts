@@ -4,7 +4,7 @@
  * before the app loads, as earlier sessions on this phone would have left them.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { control, currentRoute, openApp, phone, screenshot, signInWithPassword, startHarness, type Harness } from './helpers';
+import { control, currentRoute, motionDone, openApp, phone, screenshot, signInWithPassword, startHarness, toastsGone, type Harness } from './helpers';
 
 const MINUTE = 60000;
 const DAY = 24 * 60 * MINUTE;
@@ -65,8 +65,8 @@ describe('usage records in the browser', () => {
     expect(await view.locator('[data-stat="duration"] .stat-value').textContent()).toBe('30分钟');
     expect(await view.locator('[data-stat="average"] .stat-value').textContent()).toBe('15分钟');
     expect(await view.locator('[data-mode-stat]').allTextContents()).toEqual(['睡眠模式1次 · 20分钟', '润眼模式1次 · 10分钟']);
-    // let the sign-in toast fade before the picture
-    await page.waitForTimeout(1600);
+    // the sign-in toast gone before the picture
+    await toastsGone(page);
     await screenshot(page, 'usage-records-day');
 
     await view.locator('[data-period="week"]').click();
@@ -83,7 +83,7 @@ describe('usage records in the browser', () => {
     await view.locator('[data-action="date-filter"]').click();
     await view.getByRole('dialog').waitFor();
     await view.locator('[data-filter="week"]').click();
-    await page.waitForTimeout(300);
+    await motionDone(page);
     await screenshot(page, 'usage-records-range');
     await view.locator('[data-action="confirm-filter"]').click();
     expect(await view.locator('[data-action="date-filter"]').textContent()).toContain('最近7天');
@@ -97,7 +97,7 @@ describe('usage records in the browser', () => {
     expect(body).toContain('在线时长：20分钟');
     expect(body).toContain('最终模式：睡眠模式');
     expect(body).toContain('切换模式: 润眼模式 → 睡眠模式');
-    await page.waitForTimeout(400);
+    await motionDone(page);
     await screenshot(page, 'usage-records-detail');
     await context.close();
   });
