@@ -47,10 +47,10 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-/** `args`: extra Chromium switches (a fake camera, for one). */
-export async function startHarness(options: { args?: string[] } = {}): Promise<Harness> {
+/** `args`: extra Chromium switches (a fake camera, for one); `generated`: the demo account's devices made up (`--devices N --rooms M`). */
+export async function startHarness(options: { args?: string[]; generated?: { devices: number; rooms?: number } } = {}): Promise<Harness> {
   ensureBuilt();
-  const sim = await startSimulator({ port: 0, serveDir: DIST, quiet: true, deviceDelayMs: 50 });
+  const sim = await startSimulator({ port: 0, serveDir: DIST, quiet: true, deviceDelayMs: 50, ...(options.generated ? { generated: options.generated } : {}) });
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: options.args ?? [] });
   return {
     sim,

@@ -53,9 +53,9 @@ export function createApp(platform: Platform, settings: AppSettings): AppContext
   const avatarCache = new AvatarCache({ http: platform.http, files: platform.files, store, clock: platform.clock, log: platform.log, hasPrivacyConsent });
   const shell = new AppShell({ platform, nav, store, bus, client, profile, ws });
   const devices = new DeviceRegistry({
-    platform, store, bus, channel: ws, statusCache: ws.statusCache, api, petApi, defaultImage: () => settings.DEFAULT_DEVICE_IMAGE,
+    platform, store, bus, channel: ws, statusCache: ws.statusCache, api, petApi, rooms, defaultImage: () => settings.DEFAULT_DEVICE_IMAGE,
   });
-  const presence = new DevicePresence({ platform, store, bus, ws, devices, api, notifications, getToken: () => client.getToken() });
+  const presence = new DevicePresence({ platform, store, bus, ws, devices, notifications, getToken: () => client.getToken() });
   presence.attach(shell);
   const updater = new UpdaterSeam({
     platform, hasPrivacyConsent, checkAppUpdate: (version, extra) => api.checkAppUpdate(version, extra),

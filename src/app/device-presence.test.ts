@@ -67,7 +67,7 @@ function setup(store: Record<string, unknown> = {}) {
     platform, store: local, bus, channel: ws, statusCache: new DeviceStatusCache(platform.clock, platform.log), api,
     petApi: { findPetTerminals: async () => [], findPetLocations: async () => [] }, defaultImage: () => '',
   });
-  const presence = new DevicePresence({ platform, store: local, bus, ws, devices, notifications, api, getToken: () => local.readText('token') });
+  const presence = new DevicePresence({ platform, store: local, bus, ws, devices, notifications, getToken: () => local.readText('token') });
   const seen = { updates: [] as unknown[], changes: [] as any[] };
   bus.on('deviceStatusUpdate', (s) => seen.updates.push(s));
   bus.on('deviceOnlineStatusChanged', (c) => seen.changes.push(c));

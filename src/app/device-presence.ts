@@ -7,7 +7,7 @@
  * per device and direction within 2000 ms.
  */
 import type { Platform } from '../platform/types';
-import { readDevicePages, type DeviceChange, type DeviceListSource, type DeviceRegistry } from '../utils/devices/registry';
+import type { DeviceChange, DeviceRegistry } from '../utils/devices/registry';
 import { recordSerial, readSerial } from '../utils/devices/device-fields';
 import type { AppEventBus } from '../utils/event-bus';
 import { STORE_KEYS, type LocalStore } from '../utils/local-store';
@@ -48,8 +48,7 @@ export interface DevicePresenceDeps {
   store: LocalStore;
   bus: AppEventBus;
   ws: PresenceChannel;
-  devices: Pick<DeviceRegistry, 'on' | 'off' | 'watch' | 'storedSerials' | 'nameOf'>;
-  api: DeviceListSource;
+  devices: Pick<DeviceRegistry, 'on' | 'off' | 'watch' | 'storedSerials' | 'nameOf' | 'pages'>;
   notifications: NotificationManager;
   getToken(): string;
 }
@@ -122,7 +121,7 @@ export class DevicePresence {
     if (this.appDeviceSubscriptionSyncing) return;
     this.appDeviceSubscriptionSyncing = true;
     try {
-      const { records } = await readDevicePages(this.deps.api, { now: this.deps.platform.clock.now() });
+      const { records } = await this.deps.devices.pages.read({ now: this.deps.platform.clock.now() });
       const union = [...new Set([...this.deps.devices.storedSerials(), ...this.getDeviceSnsFromLists(records)])];
       if (union.length) this.subscribe(union);
     } catch (error) {

@@ -403,3 +403,70 @@ describe('drawing a large home', () => {
     expect(drawn()).toEqual([false, false, true, true, true]);
   });
 });
+
+describe('a list the server could not give', () => {
+  const MINE = { userInfo: { id: 7 }, devicesOwner: 'user:7', devices: [{ id: 1, sn: 'KEEP', name: '卧室眼罩', room: '卧室', online: true, on: true }] };
+  const page = (n: number, size: number, total: number) =>
+    ok({ records: Array.from({ length: size }, (_, i) => ({ id: `${n}-${i}`, deviceSn: `S${(n - 1) * 20 + i}` })), total });
+
+  it.each([
+    ['a portal page (200 text/html)', () => ({ status: 200, body: '<html><body>请先登录 Wi-Fi</body></html>', headers: { 'content-type': 'text/html' } })],
+    ['an empty body', () => reply('')],
+    ['data that is a text', () => ok('oops')],
+    ['records that are a text', () => ok({ records: 'abc', total: 3 })],
+    ['a server error', () => reply({ code: 500, msg: '服务器错误' }, 500)],
+    ['a later page of garbage', (n: number) => (n === 2 ? ok('oops') : page(n, n === 3 ? 5 : 20, 45))],
+  ])('%s keeps the cards and the stored list, says so, and 重试 reads again', async (_case, answer) => {
+    const { screen, http, stored, platform } = await openTab({ store: MINE, devices: answer as (n: number) => unknown });
+    expect(screen.devices.map((d) => [d.sn, d.name, d.room])).toEqual([['KEEP', '卧室眼罩', '卧室']]);
+    expect(stored('devices')).toEqual([{ ...MINE.devices[0], roomIndex: 2 }]);
+    expect(screen.listNotice).toBe('设备列表刷新失败，显示的是上次的列表');
+    expect(screen.canRetryLoad).toBe(true);
+
+    http.on('GET', '/api/v1/devices', ok({ records: [{ id: 2, deviceSn: 'NEW' }], total: 1 }));
+    screen.retryLoad();
+    await platform.flush();
+    expect(screen.devices.map((d) => d.sn)).toEqual(['NEW']);
+    expect(stored('devices').map((d: any) => d.sn)).toEqual(['NEW']);
+    expect(screen.listNotice).toBe('');
+  });
+
+  it('without a stored list the tab says the list could not be loaded instead of showing an empty home', async () => {
+    const { screen } = await openTab({ devices: () => ok('oops') });
+    expect(screen.devices).toEqual([]);
+    expect(screen.showsLoading).toBe(false);
+    expect(screen.listNotice).toBe('设备列表加载失败');
+    expect(screen.canRetryLoad).toBe(true);
+  });
+
+  it('reads every page of a 2,000-device account, a few at a time, and lists them all', async () => {
+    let open = 0;
+    let most = 0;
+    const { screen, http, stored, platform } = await openTab();
+    http.on('GET', '/api/v1/devices', async (req) => {
+      open += 1;
+      most = Math.max(most, open);
+      await Promise.resolve();
+      open -= 1;
+      return page(Number(req.query.pageNum), 20, 2000);
+    });
+    await screen.loadDevices();
+    await platform.flush();
+    expect(screen.devices).toHaveLength(2000);
+    expect(new Set(screen.devices.map((d) => d.sn)).size).toBe(2000);
+    expect(stored('devices')).toHaveLength(2000);
+    expect(most).toBeGreaterThan(1);
+    expect(most).toBeLessThanOrEqual(6);
+    expect(screen.listNotice).toBe('');
+  });
+
+  it('an account past what one walk reads lists what it read and says not all devices are shown', async () => {
+    const { screen, http, platform } = await openTab();
+    http.on('GET', '/api/v1/devices', (req) => page(Number(req.query.pageNum), 20, 1_000_000));
+    await screen.loadDevices();
+    await platform.flush();
+    expect(screen.devices).toHaveLength(10000);
+    expect(screen.listNotice).toBe('设备过多，仅显示 10000 台（共 1000000 台）');
+    expect(screen.canRetryLoad).toBe(false);
+  });
+});

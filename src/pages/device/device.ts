@@ -6,7 +6,7 @@
 import type { AppContext } from '../../app/context';
 import { ROUTE } from '../../app/routes';
 import { ALL_ROOMS_NAME, DEFAULT_ROOM, deviceSerial, type DeviceRecord, type PetDevice, type RoomEntry } from '../../utils/devices/device-records';
-import type { DeviceChange, DeviceLists } from '../../utils/devices/registry';
+import type { DeviceChange, DeviceListProblems, DeviceLists } from '../../utils/devices/registry';
 import { STORE_KEYS, flattenStoredUserRecord } from '../../utils/local-store';
 import { DEFAULT_ROOMS } from '../../utils/room-catalogue';
 import { LatestOnly } from '../../utils/latest-only';
@@ -23,7 +23,16 @@ export const DEVICE_TEXTS = {
   discover: '发现新设备',
   addDevice: '添加设备',
   inDevelopment: '功能开发中',
+  refreshFailed: '设备列表刷新失败，显示的是上次的列表',
+  loadFailed: '设备列表加载失败',
+  retry: '重试',
+  notSaved: '设备列表未能保存到本机，离线时将无法查看',
 } as const;
+
+/** The account holds more devices than the tab lists. */
+export function cappedText(shown: number, total: number): string {
+  return `设备过多，仅显示 ${shown} 台（共 ${total} 台）`;
+}
 
 type ListName = 'devices' | 'petDevices';
 
@@ -38,6 +47,8 @@ export class DeviceScreen {
   currentCategory = 0;
   notifyCount = 0;
   isLoadingDevices = false;
+  /** What the last finished load could not do (read the server's list, list every device, store it). */
+  listProblems: DeviceListProblems = {};
   statusBarHeight = 0;
   /**
    * Only the room shown and the rooms beside it are drawn: the one shown first, its neighbours a
@@ -101,6 +112,19 @@ export class DeviceScreen {
   /** A load is running and the category has nothing to show yet: the grid holds placeholders. */
   get showsLoading(): boolean {
     return this.isLoadingDevices && this.activeDevices.length === 0;
+  }
+
+  /** The line above the rooms saying the list shown is not the server's whole, stored list; "" when it is. */
+  get listNotice(): string {
+    const problems = this.listProblems;
+    if (problems.failed) return this.devices.length || this.petDevices.length ? DEVICE_TEXTS.refreshFailed : DEVICE_TEXTS.loadFailed;
+    if (problems.capped) return cappedText(problems.capped.shown, problems.capped.total);
+    return problems.notSaved ? DEVICE_TEXTS.notSaved : '';
+  }
+
+  /** A failed read is offered again (重试); the other notices only inform. */
+  get canRetryLoad(): boolean {
+    return !!this.listProblems.failed && !this.isLoadingDevices;
   }
 
   get hasUnread(): boolean {
@@ -189,16 +213,22 @@ export class DeviceScreen {
       const lists = await this.ctx.devices.load((home) => {
         if (!current()) return;
         this.applyLists(home, shown);
+        this.listProblems = home.problems ?? {};
         shown = home;
       });
       if (!lists || !current()) return;
       this.applyLists(lists, shown);
+      this.listProblems = lists.problems ?? {};
     } finally {
       if (current()) {
         this.isLoadingDevices = false;
         this.drawNearbyRoomsSoon();
       }
     }
+  }
+
+  retryLoad(): void {
+    if (!this.isLoadingDevices) void this.loadDevices();
   }
 
   /** `shown`: what this load has already put on the cards; the same list is not copied and drawn again. */

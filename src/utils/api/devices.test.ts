@@ -21,16 +21,18 @@ async function settle<T>(pending: Promise<T>): Promise<{ value?: T; error?: any 
 
 describe('device list pages', () => {
   it.each([
-    [{ code: 200, data: { records: [{ id: 1 }], list: [{ id: 2 }], total: '42' } }, [{ id: 1 }], 42, [{ id: 1 }]],
-    [{ code: 200, data: { records: null, list: [{ id: 2 }] } }, [{ id: 2 }], undefined, [{ id: 2 }]],
-    [{ code: 200, data: { rows: [{ id: 3 }, 'junk'], total: 'x' } }, [{ id: 3 }], undefined, [{ id: 3 }]],
-    [{ code: 200, data: {}, list: [{ id: 4 }], total: 1 }, [{ id: 4 }], 1, [{ id: 4 }]],
-    [{ code: 200, data: [{ id: 5 }] }, [], undefined, [{ id: 5 }]],
-    [{ code: 200, data: 'oops' }, [], undefined, []],
-  ])('a reply %j gives records %j, total %s', async (body, records, total, recordsOrData) => {
+    [{ code: 200, data: { records: [{ id: 1 }], list: [{ id: 2 }], total: '42' } }, [{ id: 1 }], 42, [{ id: 1 }], true],
+    [{ code: 200, data: { records: null, list: [{ id: 2 }] } }, [{ id: 2 }], undefined, [{ id: 2 }], true],
+    [{ code: 200, data: { rows: [{ id: 3 }, 'junk'], total: 'x' } }, [{ id: 3 }], undefined, [{ id: 3 }], true],
+    [{ code: 200, data: {}, list: [{ id: 4 }], total: 1 }, [{ id: 4 }], 1, [{ id: 4 }], true],
+    [{ code: 200, data: { records: [], total: 0 } }, [], 0, [], true],
+    [{ code: 200, data: [{ id: 5 }] }, [], undefined, [{ id: 5 }], false],
+    [{ code: 200, data: 'oops' }, [], undefined, [], false],
+    [{ code: 200, data: { records: 'abc', total: 3 } }, [], 3, [], false],
+  ])('a reply %j gives records %j, total %s', async (body, records, total, recordsOrData, listed) => {
     const { p, devices } = setup();
     p.memoryHttp.on('GET', '/api/v1/devices', reply(body));
-    expect(await devices.getDeviceList()).toEqual({ records, total, recordsOrData });
+    expect(await devices.getDeviceList()).toEqual({ records, total, recordsOrData, listed });
   });
 
   it('a refused list rejects with the server message', async () => {

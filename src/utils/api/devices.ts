@@ -6,7 +6,7 @@
 import { isRecord, isSuccessCode } from '../values';
 import { ApiError, REQUEST_FAILED_MESSAGE } from './errors';
 import { buildQuery, encodePathSegment } from './query';
-import { dataRecord, firstPresent, normalizeExt, recordsAt, textAt, type Send, type UploadTarget } from './reply';
+import { dataRecord, firstPresent, normalizeExt, recordsAt, textAt, valueAt, type Send, type UploadTarget } from './reply';
 
 /** A device as the server sends it; the server may use any of the alternative names. */
 export interface ServerDeviceRecord {
@@ -41,6 +41,8 @@ export interface DevicePage {
   total: number | undefined;
   /** `records`, else `data` itself when it is the list (the sharing screen's reading). */
   recordsOrData: ServerDeviceRecord[];
+  /** Whether the reply held a list at one of the list's places: a reply of another shape is no page at all. */
+  listed: boolean;
 }
 
 /** A status snapshot, read like a channel status message: `reported`, `onlineStatus`, `currentMode`, ... */
@@ -117,6 +119,7 @@ export function readDevicePage(body: unknown): DevicePage {
     records: recordsAt<ServerDeviceRecord>(body, DEVICE_LIST_PATHS),
     total: readListTotal(body),
     recordsOrData: recordsAt<ServerDeviceRecord>(body, [...DEVICE_LIST_PATHS, 'data']),
+    listed: DEVICE_LIST_PATHS.some((path) => Array.isArray(valueAt(body, path))),
   };
 }
 

@@ -1,9 +1,12 @@
 /**
  * The device registry (`ctx.devices`): the one owner of the account's devices.
  *
- * - It is the only writer of the stored lists `devices`, `petDevices` and `petDevicesList`. A
- *   rebuild from a fresh server list replaces them; every other write re-reads the stored list,
- *   patches its entries and writes it back, so nothing another step wrote is undone.
+ * - It is the only writer of the stored lists `devices`, `petDevices` and `petDevicesList`
+ *   (kept through `StoredDeviceLists`). A rebuild from a fresh server list replaces them; every
+ *   other write re-reads the stored list, patches its entries and writes it back, so nothing
+ *   another step wrote is undone. A server list that could not be read whole replaces nothing.
+ * - It reads the server's list through its one `DevicePageReader`, which the channel's
+ *   subscriptions at connect share.
  * - It holds the live state of every device: the channel's status cache, read through `state`,
  *   `states` and `cacheSnapshot`.
  * - It listens to the channel once and emits one `change` per device and report, carrying the
@@ -12,14 +15,11 @@
  * - Screens subscribe through it: `watch(owner, serials)` / `unwatch(owner)` for the channel,
  *   `on('change' | 'commandResult' | 'readyToSync', …)` for what arrives. They never open the
  *   socket nor write a list themselves.
- *
- * Online states arrive far more often than they change, and a burst of them must not rewrite a
- * long list once per frame: the stored lists are indexed by the store's write counter, a report
- * that would leave a record as it is costs a lookup, and changes wait for one write per burst.
  */
 import type { Platform } from '../../platform/types';
 import type { AppEventBus } from '../event-bus';
-import { readUserRecord, STORE_KEYS, type LocalStore } from '../local-store';
+import { Emitter } from '../emitter';
+import { STORE_KEYS, type LocalStore } from '../local-store';
 import { LatestOnly } from '../latest-only';
 import { readOnlineValue } from '../online-value';
 import { unwrapPetData } from '../pet-api';
@@ -27,7 +27,8 @@ import { mergeSafe } from '../safe-record';
 import { isRecord, sameId } from '../values';
 import type { DeviceStatusCache } from '../websocket/status-cache';
 import type { ChannelCommandResult, DeviceOnlineChange, DeviceStatusState } from '../websocket/types';
-import { messageSerial, petSerial, readSerial, recordName, recordSerial } from './device-fields';
+import { messageSerial, petSerial, readSerial, recordSerial } from './device-fields';
+import { DevicePageReader, type DeviceListSource, type DevicePages } from './device-pages';
 import {
   buildDeviceRecord,
   buildPetDevice,
@@ -40,11 +41,10 @@ import {
   type DeviceRecord,
   type PetDevice,
 } from './device-records';
+import { LIST_KEYS, StoredDeviceLists } from './stored-lists';
 
-export const DEVICE_LIST_PAGE_SIZE = 20;
-
-const LIST_KEYS = [STORE_KEYS.devices, STORE_KEYS.petDevices] as const;
-type ListKey = (typeof LIST_KEYS)[number];
+export { DEVICE_LIST_PAGE_SIZE, FRESH_SUBSCRIPTION_LIST_MS, fetchAllDevicePages, type DeviceListPage, type DeviceListSource, type DevicePages } from './device-pages';
+export { ONLINE_WRITE_DELAY_MS } from './stored-lists';
 
 /** One report of one device, as screens and presence hear it. */
 export interface DeviceChange {
@@ -66,20 +66,25 @@ export interface DeviceRegistryEvents {
 
 export type DeviceRegistryEvent = keyof DeviceRegistryEvents;
 
+/**
+ * How a rebuild went, for the screen to say so. `failed`: the server's list could not be read
+ * (refused, cut short, or a reply that is no list); the lists shown are the stored ones.
+ * `capped`: the account has more devices than one walk reads; `shown` of `total` are listed.
+ * `notSaved`: the list read could not be stored on the phone (full storage): it shows now, but
+ * an offline start will not have it.
+ */
+export interface DeviceListProblems {
+  failed?: boolean;
+  capped?: { shown: number; total: number };
+  notSaved?: boolean;
+}
+
 /** What a rebuild gives the screens; a list left out stays as it is. */
 export interface DeviceLists {
   devices?: DeviceRecord[];
   petDevices?: PetDevice[];
-}
-
-/** One page of the server's device list (the typed API's reading). */
-export interface DeviceListPage {
-  records: Record<string, any>[];
-  total?: number;
-}
-
-export interface DeviceListSource {
-  getDeviceList(pageNum: number, pageSize: number): Promise<DeviceListPage>;
+  /** Absent when the home list is the server's whole list, stored. */
+  problems?: DeviceListProblems;
 }
 
 export interface PetTerminalSource {
@@ -95,109 +100,22 @@ export interface RegistryChannel {
   setDeviceStatusSubscriptions(serials: string[], options: { owner: string }): unknown;
 }
 
+/** The server call that unbinds a device from the account. */
+export interface UnbindSource {
+  unbindDevice(sn: unknown): Promise<void>;
+}
+
 export interface DeviceRegistryDeps {
   platform: Pick<Platform, 'log' | 'clock' | 'timers' | 'app'>;
   store: LocalStore;
   bus: AppEventBus;
   channel: RegistryChannel;
   statusCache: Pick<DeviceStatusCache, 'get' | 'all' | 'cacheSnapshot'>;
-  api: DeviceListSource;
+  api: DeviceListSource & Partial<UnbindSource>;
   petApi: PetTerminalSource;
   defaultImage: () => string;
-}
-
-export type DevicePages = { records: Record<string, any>[]; complete: boolean };
-
-/** A rebuild may take the list the channel's subscriptions read this recently, once. */
-export const FRESH_SUBSCRIPTION_LIST_MS = 1000;
-
-/** The walk over a source's pages now running (and whether a rebuild asked for it), and the last whole lists each kind of walk read. */
-const walks = new WeakMap<DeviceListSource, { pages: Promise<DevicePages>; forRebuild: boolean }>();
-const lastSubscriptionList = new WeakMap<DeviceListSource, { pages: DevicePages; at: number }>();
-const lastRebuildList = new WeakMap<DeviceListSource, { pages: DevicePages; at: number }>();
-
-function fresh(seen: { pages: DevicePages; at: number } | undefined, now: number): DevicePages | undefined {
-  return seen && now - seen.at <= FRESH_SUBSCRIPTION_LIST_MS ? { records: [...seen.pages.records], complete: true } : undefined;
-}
-
-/**
- * Every device of the account, read once however many ask at the same time: a caller that only
- * needs the serials (the channel's subscriptions at connect) joins any walk already running, or
- * takes a whole list read at most a second ago. A rebuild joins such a walk, or takes the whole
- * list one read at most a second ago (once: the next rebuild reads anew), but never an earlier
- * rebuild's walk, so a reload after a change reads anew. At start the channel connects about when
- * the device tab loads: one read serves both, whichever asks first.
- */
-export function readDevicePages(api: DeviceListSource, options: { forRebuild?: boolean; now: number }): Promise<DevicePages> {
-  const forRebuild = options.forRebuild === true;
-  const running = walks.get(api);
-  if (running && (!forRebuild || !running.forRebuild)) return running.pages;
-  if (forRebuild) {
-    const recent = fresh(lastSubscriptionList.get(api), options.now);
-    lastSubscriptionList.delete(api);
-    if (recent) return Promise.resolve(recent);
-  } else {
-    const recent = fresh(lastRebuildList.get(api), options.now) ?? fresh(lastSubscriptionList.get(api), options.now);
-    if (recent) return Promise.resolve(recent);
-  }
-  const walk = { pages: fetchAllDevicePages(api), forRebuild };
-  walks.set(api, walk);
-  const done = () => {
-    if (walks.get(api) === walk) walks.delete(api);
-  };
-  walk.pages.then((pages) => {
-    done();
-    if (forRebuild) lastSubscriptionList.delete(api);
-    if (pages.complete) (forRebuild ? lastRebuildList : lastSubscriptionList).set(api, { pages, at: options.now });
-  }, done);
-  return walk.pages;
-}
-
-/**
- * Every device of the account, page by page until the server's `total` (or a short page) is
- * reached. Once the first page has told the total, the other pages are asked for together.
- * Rejects like the first page; a later page that fails ends the list with the pages before it,
- * `complete` false: such a list must not replace a stored one.
- */
-export async function fetchAllDevicePages(api: DeviceListSource, maxPages = 50): Promise<DevicePages> {
-  const first = await api.getDeviceList(1, DEVICE_LIST_PAGE_SIZE);
-  const records = [...first.records];
-  const total = first.total;
-  if (records.length < DEVICE_LIST_PAGE_SIZE || (total !== undefined && records.length >= total)) return { records, complete: true };
-  if (total !== undefined) {
-    const last = Math.min(maxPages, Math.ceil(total / DEVICE_LIST_PAGE_SIZE));
-    const asked: Array<Promise<DeviceListPage | undefined>> = [];
-    for (let page = 2; page <= last; page += 1) asked.push(api.getDeviceList(page, DEVICE_LIST_PAGE_SIZE).then((p) => p, () => undefined));
-    for (const next of await Promise.all(asked)) {
-      if (!next) return { records, complete: false };
-      records.push(...next.records);
-      if (next.records.length < DEVICE_LIST_PAGE_SIZE) break;
-    }
-    return { records, complete: true };
-  }
-  for (let page = 2; page <= maxPages; page += 1) {
-    let next: DeviceListPage;
-    try {
-      next = await api.getDeviceList(page, DEVICE_LIST_PAGE_SIZE);
-    } catch {
-      return { records, complete: false };
-    }
-    records.push(...next.records);
-    if (next.records.length < DEVICE_LIST_PAGE_SIZE) break;
-  }
-  return { records, complete: true };
-}
-
-interface StoredEntry {
-  online: unknown;
-  on: unknown;
-  name: string;
-}
-
-interface ListIndex {
-  revision: number;
-  /** First record per serial, as the list held it when read or written, pending changes laid over. */
-  entries: Map<string, StoredEntry>;
+  /** The room catalogue: an unbound device's room stays a room the user can pick. */
+  rooms?: { addRooms(names: unknown[]): unknown };
 }
 
 function onlineText(value: boolean): string {
@@ -209,24 +127,19 @@ function knownOnline(value: unknown): boolean | undefined {
   return value === true || value === 1;
 }
 
-/**
- * How long online states wait for their list's one write. Writing a large list costs a few
- * milliseconds: it must come after the frame that shows the change, not before it; every reader
- * of the lists here writes what waits first, and the app going to the background writes it too.
- */
-export const ONLINE_WRITE_DELAY_MS = 250;
-
 export class DeviceRegistry {
-  private readonly listeners = new Map<string, Array<(payload: any) => void>>();
-  private readonly indexes = new Map<ListKey, ListIndex>();
-  /** Online states waiting for the burst's one write, per list: serial → flag. */
-  private readonly pendingOnline: Record<ListKey, Map<string, boolean>> = { devices: new Map(), petDevices: new Map() };
-  private flushTimer: ReturnType<Platform['timers']['setTimeout']> | undefined = undefined;
+  /** The server's list, read whole; the channel's subscriptions at connect share its walks. */
+  readonly pages: DevicePageReader;
+  private readonly lists: StoredDeviceLists;
+  private readonly events: Emitter<DeviceRegistryEvents>;
   /** Only the newest of overlapping loads applies its result. */
   private readonly loads = new LatestOnly();
   private newestLoad: Promise<DeviceLists | undefined> | undefined = undefined;
 
   constructor(private readonly deps: DeviceRegistryDeps) {
+    this.pages = new DevicePageReader(deps.api);
+    this.lists = new StoredDeviceLists({ platform: deps.platform, store: deps.store });
+    this.events = new Emitter<DeviceRegistryEvents>((name, error) => deps.platform.log.error(`[devices] ${name} 回调执行错误:`, error));
     deps.channel.on('deviceStatus', (status: DeviceStatusState) => this.handleStatus(status));
     deps.channel.on('commandResult', (result: ChannelCommandResult) => this.emit('commandResult', result));
     deps.channel.on('readyToSync', () => this.emit('readyToSync', undefined));
@@ -237,36 +150,26 @@ export class DeviceRegistry {
   // ---- events -------------------------------------------------------------------------------
 
   on<K extends DeviceRegistryEvent>(name: K, handler: (payload: DeviceRegistryEvents[K]) => void): void {
-    // Copy on write: an emit in progress keeps the handler list it started with.
-    this.listeners.set(name, [...(this.listeners.get(name) ?? []), handler]);
+    this.events.on(name, handler);
   }
 
   off<K extends DeviceRegistryEvent>(name: K, handler: (payload: DeviceRegistryEvents[K]) => void): void {
-    const rest = (this.listeners.get(name) ?? []).filter((h) => h !== handler);
-    if (rest.length) this.listeners.set(name, rest);
-    else this.listeners.delete(name);
+    this.events.off(name, handler);
   }
 
   listenerCount(name: DeviceRegistryEvent): number {
-    return this.listeners.get(name)?.length ?? 0;
+    return this.events.listenerCount(name);
   }
 
   private emit<K extends DeviceRegistryEvent>(name: K, payload: DeviceRegistryEvents[K]): void {
-    for (const handler of this.listeners.get(name) ?? []) {
-      try {
-        handler(payload);
-      } catch (error) {
-        this.deps.platform.log.error(`[devices] ${name} 回调执行错误:`, error);
-      }
-    }
+    (this.events.emit as (name: K, payload: DeviceRegistryEvents[K]) => void)(name, payload);
   }
 
   // ---- reading ------------------------------------------------------------------------------
 
   /** The stored home devices (records only), with every online state heard so far. */
   homeDevices(): DeviceRecord[] {
-    this.flush();
-    return this.deps.store.readList<DeviceRecord>(STORE_KEYS.devices).filter(isRecord);
+    return this.lists.homeDevices();
   }
 
   /**
@@ -275,20 +178,13 @@ export class DeviceRegistry {
    * phone are never shown to the next one.
    */
   storedListsOfAccount(): DeviceLists | undefined {
-    const owner = this.accountKey();
-    if (!owner || this.deps.store.readText(STORE_KEYS.devicesOwner) !== owner) return undefined;
+    if (!this.lists.belongToSignedInAccount()) return undefined;
     return { devices: this.homeDevices(), petDevices: this.petDevices() };
-  }
-
-  private accountKey(): string {
-    const id = readUserRecord(this.deps.store).id;
-    return id === undefined || id === null || String(id).trim() === '' ? '' : `user:${String(id).trim()}`;
   }
 
   /** The stored pet trackers (records only), with every online state heard so far. */
   petDevices(): PetDevice[] {
-    this.flush();
-    return this.deps.store.readList<PetDevice>(STORE_KEYS.petDevices).filter(isRecord);
+    return this.lists.petDevices();
   }
 
   /** The stored home device with this id (ids compare as text). */
@@ -304,11 +200,9 @@ export class DeviceRegistry {
 
   /** Every serial of the stored lists, each once, in list order. */
   storedSerials(): string[] {
-    this.flush();
-    const { store } = this.deps;
     const seen = new Set<string>();
     for (const key of [STORE_KEYS.devices, STORE_KEYS.petDevices, STORE_KEYS.petDevicesList]) {
-      for (const record of store.readList(key)) {
+      for (const record of this.lists.raw(key)) {
         const sn = recordSerial(record);
         if (sn) seen.add(sn);
       }
@@ -322,7 +216,7 @@ export class DeviceRegistry {
     if (!sn) return '';
     for (const key of LIST_KEYS) {
       try {
-        const entry = this.index(key).entries.get(sn);
+        const entry = this.lists.entry(key, sn);
         if (entry) return entry.name || sn;
       } catch (error) {
         this.deps.platform.log.error('[devices] 读取本地设备失败:', error);
@@ -374,8 +268,8 @@ export class DeviceRegistry {
     if (!sn) return;
     try {
       for (const key of LIST_KEYS) {
-        const entry = this.index(key).entries.get(sn);
-        if (entry) this.patchOnline(key, sn, entry, online);
+        const entry = this.lists.entry(key, sn);
+        if (entry) this.lists.setOnline(key, sn, entry, online);
       }
     } catch (error) {
       this.deps.platform.log.error('[devices] 更新本地存储失败:', error);
@@ -384,10 +278,10 @@ export class DeviceRegistry {
 
   /** Files each serial's records under its room index in every stored list. */
   setRoomIndexes(indexes: ReadonlyMap<string, number>): void {
-    this.flush();
+    this.lists.flush();
     for (const key of [STORE_KEYS.devices, STORE_KEYS.petDevices, STORE_KEYS.petDevicesList]) {
       const done = new Set<string>();
-      this.patchList(key, (record) => {
+      this.lists.patch(key, (record) => {
         const sn = recordSerial(record);
         const index = indexes.get(sn);
         if (index === undefined || done.has(sn)) return false;
@@ -441,8 +335,7 @@ export class DeviceRegistry {
    * `petDevices` and `petDevicesList`. Resolves with the list written.
    */
   editPetDevices(edit: (list: unknown[]) => unknown[]): unknown[] {
-    this.flush();
-    const next = this.deps.store.updateList(STORE_KEYS.petDevices, (list) => edit(list.slice()));
+    const next = this.lists.edit(STORE_KEYS.petDevices, (list) => edit(list.slice()));
     this.deps.store.set(STORE_KEYS.petDevicesList, next);
     this.deps.bus.emit('deviceListUpdated', { devices: this.homeDevices(), petDevices: this.petDevices() });
     return next;
@@ -450,124 +343,13 @@ export class DeviceRegistry {
 
   /** Re-read (a failed read throws, writing nothing), edit, write; then the channel follows the list. */
   private editHome(edit: (list: unknown[]) => unknown[]): void {
-    this.flush();
-    this.deps.store.updateList(STORE_KEYS.devices, (list) => edit(list));
+    this.lists.edit(STORE_KEYS.devices, (list) => edit(list));
     this.deps.bus.emit('deviceListUpdated', { devices: this.homeDevices(), petDevices: this.petDevices() });
   }
 
-  /** Writes every waiting online state now: each list re-read once, patched, written when changed. */
+  /** Writes every online state still waiting for its burst's write. */
   flush(): void {
-    if (this.flushTimer !== undefined) {
-      this.deps.platform.timers.clearTimeout(this.flushTimer);
-      this.flushTimer = undefined;
-    }
-    for (const key of LIST_KEYS) {
-      const pending = this.pendingOnline[key];
-      if (!pending.size) continue;
-      const waiting = new Map(pending);
-      const before = this.deps.store.revision(key);
-      const written = this.patchList(key, (record) => {
-        const sn = recordSerial(record);
-        const online = waiting.get(sn);
-        if (online === undefined) return false;
-        waiting.delete(sn);
-        if (record.online === online && record.on === online) return false;
-        record.online = online;
-        record.on = online;
-        return true;
-      });
-      // A failed read or write keeps the states for the next burst.
-      if (written) pending.clear();
-      // The index already holds what this write stored: the next report need not re-read the
-      // whole list (unless someone else wrote it meanwhile).
-      const known = this.indexes.get(key);
-      if (written && known && known.revision === before) known.revision = this.deps.store.revision(key);
-    }
-  }
-
-  private patchOnline(key: ListKey, sn: string, entry: StoredEntry, online: boolean): void {
-    if (entry.online === online && entry.on === online) return;
-    entry.online = online;
-    entry.on = online;
-    this.pendingOnline[key].set(sn, online);
-    this.scheduleFlush();
-  }
-
-  private scheduleFlush(): void {
-    if (this.flushTimer !== undefined) return;
-    this.flushTimer = this.deps.platform.timers.setTimeout(() => {
-      this.flushTimer = undefined;
-      this.flush();
-    }, ONLINE_WRITE_DELAY_MS);
-  }
-
-  /** Re-read, patch, write back when a record changed; false when the read or the write failed. */
-  private patchList(key: string, patch: (record: Record<string, any>) => boolean): boolean {
-    const { store, platform } = this.deps;
-    try {
-      const raw = store.getStrict(key);
-      // Anything but a list goes through the common reader, which logs a value of the wrong kind.
-      const list = Array.isArray(raw) ? raw.slice() : store.readList(key);
-      let changed = false;
-      for (let i = 0; i < list.length; i += 1) {
-        if (!isRecord(list[i])) continue;
-        const copy = { ...list[i] };
-        if (patch(copy)) {
-          list[i] = copy;
-          changed = true;
-        }
-      }
-      if (changed) store.set(key, list);
-      return true;
-    } catch (error) {
-      platform.log.error(`[devices] 保存 ${key} 失败:`, error);
-      return false;
-    }
-  }
-
-  /** Whose lists the stored ones are: the account signed in when the server's list was written. */
-  private stampOwner(): void {
-    const owner = this.accountKey();
-    try {
-      if (owner) this.deps.store.set(STORE_KEYS.devicesOwner, owner);
-      else this.deps.store.remove(STORE_KEYS.devicesOwner);
-    } catch (error) {
-      this.deps.platform.log.error('[devices] 保存设备列表归属失败:', error);
-    }
-  }
-
-  private writeList(key: string, list: unknown[]): void {
-    try {
-      this.deps.store.set(key, list);
-    } catch (error) {
-      this.deps.platform.log.error(`[devices] 保存 ${key} 失败:`, error);
-    }
-  }
-
-  /** The stored index of one list, re-read only when someone wrote the list since. */
-  private index(key: ListKey): ListIndex {
-    const revision = this.deps.store.revision(key);
-    const known = this.indexes.get(key);
-    if (known && known.revision === revision) return known;
-    // A failed read throws instead of passing for an empty list, which would be remembered.
-    const raw = this.deps.store.getStrict(key);
-    const list = Array.isArray(raw) ? raw : this.deps.store.readList(key);
-    const entries = new Map<string, StoredEntry>();
-    for (const item of list) {
-      if (!isRecord(item)) continue;
-      const sn = recordSerial(item);
-      if (sn && !entries.has(sn)) entries.set(sn, { online: item.online, on: item.on, name: recordName(item) });
-    }
-    for (const [sn, online] of this.pendingOnline[key]) {
-      const entry = entries.get(sn);
-      if (entry) {
-        entry.online = online;
-        entry.on = online;
-      }
-    }
-    const fresh = { revision, entries };
-    this.indexes.set(key, fresh);
-    return fresh;
+    this.lists.flush();
   }
 
   // ---- live reports -------------------------------------------------------------------------
@@ -600,21 +382,21 @@ export class DeviceRegistry {
     try {
       let found = false;
       for (const key of LIST_KEYS) {
-        const entry = this.index(key).entries.get(sn);
+        const entry = this.lists.entry(key, sn);
         if (!entry) continue;
         found = true;
         const old = knownOnline(entry.online);
         const name = entry.name || sn;
         if (old === undefined) log.log(`[devices] 设备 ${name} 初始状态，不触发通知`);
         else if (old !== online && !change) change = { deviceSn: sn, deviceName: name, isOnline: online, oldStatus: old };
-        this.patchOnline(key, sn, entry, online);
+        this.lists.setOnline(key, sn, entry, online);
       }
       if (!found) log.warn(`[devices] 本地存储中未找到设备 ${sn}`);
     } catch (error) {
       log.error('[devices] 更新本地存储失败:', error);
     }
     // states a failed write left waiting go with this burst
-    if (this.pendingOnline.devices.size || this.pendingOnline.petDevices.size) this.scheduleFlush();
+    this.lists.retryPending();
     return change;
   }
 
@@ -622,9 +404,10 @@ export class DeviceRegistry {
 
   /**
    * Rebuilds the lists from the platform server and the pet platform. Resolves with the lists to
-   * show (a list left out stays as shown); a load overtaken by a newer one resolves with the newer
-   * one's lists, and with undefined once loads were cancelled. A server list read whole replaces
-   * `devices`; one that could not be read (or only in part) leaves the stored lists standing in.
+   * show (a list left out stays as shown) and what went wrong, if anything; a load overtaken by a
+   * newer one resolves with the newer one's lists, and with undefined once loads were cancelled.
+   * A server list read whole replaces `devices`; one that could not be read (refused, cut short,
+   * or answered with something that is no list) leaves the stored lists standing in, and says so.
    * `homeFirst` gets the lists as soon as the platform server's part is settled, before the pet
    * platform is asked, so a screen can show the home devices without waiting for the trackers.
    */
@@ -640,17 +423,20 @@ export class DeviceRegistry {
     const current = this.loads.begin();
     const log = this.deps.platform.log;
     const lists: DeviceLists = {};
+    let read: DevicePages | undefined;
     try {
-      const { records, complete } = await readDevicePages(this.deps.api, { forRebuild: true, now: this.deps.platform.clock.now() });
-      if (!current()) return overtaken();
-      // a list cut short by a failed later page would drop the devices (and rooms) it misses
-      if (complete) Object.assign(lists, this.applyServerDevices(records));
-      else this.useStoredLists(lists, '[device] 设备列表分页读取中断，使用本地缓存:', records.length);
+      read = await this.pages.read({ forRebuild: true, now: this.deps.platform.clock.now() });
     } catch (error) {
       if (!current()) return overtaken();
       this.useStoredLists(lists, '[device] 加载设备列表失败:', error);
     }
-    if (homeFirst && (lists.devices || lists.petDevices)) {
+    if (read) {
+      if (!current()) return overtaken();
+      // a list cut short by a failed later page would drop the devices (and rooms) it misses
+      if (read.complete) Object.assign(lists, this.applyServerDevices(read));
+      else this.useStoredLists(lists, '[device] 设备列表分页读取中断，使用本地缓存:', read.records.length);
+    }
+    if (homeFirst && (lists.devices || lists.petDevices || lists.problems)) {
       try {
         homeFirst({ ...lists });
       } catch (error) {
@@ -679,6 +465,7 @@ export class DeviceRegistry {
 
   private useStoredLists(lists: DeviceLists, message: string, detail: unknown): void {
     this.deps.platform.log.error(message, detail);
+    lists.problems = { failed: true };
     const image = this.deps.defaultImage();
     const stored = this.homeDevices();
     if (stored.length) lists.devices = stored.map((d) => ({ ...d, image }));
@@ -687,13 +474,13 @@ export class DeviceRegistry {
   }
 
   /** A fresh server list replaces `devices`; pets listed by the server join the stored pets. */
-  private applyServerDevices(entries: Record<string, any>[]): DeviceLists {
+  private applyServerDevices(read: DevicePages): DeviceLists {
     const { statusCache } = this.deps;
-    this.flush();
     const image = this.deps.defaultImage();
-    const matchStored = storedMatcher(this.deps.store.readList(STORE_KEYS.devices));
+    const matchStored = storedMatcher(this.lists.raw(STORE_KEYS.devices));
     const built: DeviceRecord[] = [];
-    for (const entry of entries) {
+    for (const entry of read.records) {
+      if (!isRecord(entry)) continue;
       const sn = entrySerial(entry);
       const match = matchStored(entry, sn);
       const trimmed = sn.trim();
@@ -705,13 +492,16 @@ export class DeviceRegistry {
     const home = built.filter((d) => d.type !== 'pet');
     const serverPets = built.filter((d) => d.type === 'pet');
     const out: DeviceLists = { devices: home };
-    this.writeList(STORE_KEYS.devices, home);
-    this.stampOwner();
+    const problems: DeviceListProblems = {};
+    if (read.capped) problems.capped = { shown: read.records.length, total: read.total ?? read.records.length };
+    if (this.lists.write(STORE_KEYS.devices, home)) this.lists.stampOwner();
+    else problems.notSaved = true;
     if (serverPets.length) {
-      out.petDevices = mergePetDevices(this.deps.store.readList(STORE_KEYS.petDevices), serverPets) as PetDevice[];
+      out.petDevices = mergePetDevices(this.lists.raw(STORE_KEYS.petDevices), serverPets) as PetDevice[];
       this.applyCachedOnline(out.petDevices);
-      this.writeList(STORE_KEYS.petDevices, out.petDevices);
+      if (!this.lists.write(STORE_KEYS.petDevices, out.petDevices)) problems.notSaved = true;
     }
+    if (problems.capped || problems.notSaved) out.problems = problems;
     return out;
   }
 
@@ -755,8 +545,8 @@ export class DeviceRegistry {
       .map((t) => buildPetDevice(t, knownBySerial.get(petSerial(t)) ?? {}, positions.get(petSerial(t)), now))
       .filter((p) => !!p.sn);
     const pets = mergePetDevices(known, built);
-    this.writeList(STORE_KEYS.petDevices, pets);
-    this.writeList(STORE_KEYS.petDevicesList, pets);
+    this.lists.write(STORE_KEYS.petDevices, pets);
+    this.lists.write(STORE_KEYS.petDevicesList, pets);
     return pets;
   }
 }

@@ -15,6 +15,7 @@
 import type { Logger, Platform, SocketCloseEvent, SocketTask, TimerId } from '../../platform/types';
 import { maskForLog, maskText, maskUrl } from '../api/log-mask';
 import type { AppEventBus } from '../event-bus';
+import { Emitter, type EmitterArgs } from '../emitter';
 import { STORE_KEYS, type LocalStore } from '../local-store';
 import { isRecord } from '../values';
 import { mergeSafe } from '../safe-record';
@@ -122,11 +123,12 @@ export class WsManager {
   /** The normalised status of every device, fed by this connection's frames. */
   readonly statusCache: DeviceStatusCache;
 
-  private readonly listeners = new Map<string, Array<(payload: any) => void>>();
+  private readonly events: Emitter<WsEvents>;
   private readonly log: Logger;
 
   constructor(private readonly deps: WsManagerDeps) {
     this.log = deps.platform.log;
+    this.events = new Emitter<WsEvents>((name, error) => this.log.error(`[WebSocket] 事件回调执行错误 (${name}):`, error));
     this.statusCache = new DeviceStatusCache(deps.platform.clock, deps.platform.log);
     this.maxReconnectAttempts = deps.maxReconnectAttempts ?? Number.POSITIVE_INFINITY;
   }
@@ -458,33 +460,16 @@ export class WsManager {
   // ---- emitter ------------------------------------------------------------------------------
 
   on<K extends WsEventName>(name: K, handler: WsEventHandler<K>): void {
-    // Copy on write: an emit in progress keeps the handler list it started with.
-    this.listeners.set(name, [...(this.listeners.get(name) ?? []), handler]);
+    this.events.on(name, handler);
   }
 
   /** Removes every registration of `handler`, or all handlers of `name` without one. */
   off<K extends WsEventName>(name: K, handler?: WsEventHandler<K>): void {
-    if (!handler) {
-      this.listeners.delete(name);
-      return;
-    }
-    const list = this.listeners.get(name);
-    if (!list) return;
-    const rest = list.filter((h) => h !== handler);
-    if (rest.length) this.listeners.set(name, rest);
-    else this.listeners.delete(name);
+    this.events.off(name, handler);
   }
 
-  emit<K extends WsEventName>(name: K, ...payload: WsEvents[K] extends undefined ? [] : [WsEvents[K]]): void {
-    const list = this.listeners.get(name);
-    if (!list) return;
-    for (const handler of list) {
-      try {
-        handler(payload[0]);
-      } catch (error) {
-        this.log.error(`[WebSocket] 事件回调执行错误 (${name}):`, error);
-      }
-    }
+  emit<K extends WsEventName>(name: K, ...payload: EmitterArgs<WsEvents[K]>): void {
+    this.events.emit(name, ...payload);
   }
 
   // ---- frames -------------------------------------------------------------------------------
