@@ -37,6 +37,49 @@ const deviceListWrites = [
   { selector: `CallExpression[callee.property.name=${storeWrites}][arguments.0.value=${deviceListKeys}]`, message: 'Only the device registry writes the device lists: use ctx.devices (appendHomeDevice, patchHomeDevice, removeHomeDevice, setOnline, ...).' },
 ];
 
+// The sign-in keys have one writer (src/utils/session-keys.ts, through the shell's beginSession and
+// the pipeline's refresh; sign-out clears them with clearSignInKeys), and the user record one owner
+// (ctx.profile). Only the shell announces a new session.
+const signInKeys = '/^(token|refreshToken|isLogin|autoLogin|userInfo)$/';
+const signInKeyWrites = [
+  { selector: `CallExpression[callee.property.name=${storeWrites}][arguments.0.property.name=${signInKeys}]`, message: 'Only the session owner writes the sign-in keys: ctx.shell.beginSession(grant) / signOut(); the user record goes through ctx.profile.' },
+  { selector: `CallExpression[callee.property.name=${storeWrites}][arguments.0.value=${signInKeys}]`, message: 'Only the session owner writes the sign-in keys: ctx.shell.beginSession(grant) / signOut(); the user record goes through ctx.profile.' },
+  { selector: "CallExpression[callee.property.name='emit'][arguments.0.value='sessionReady']", message: 'Only the shell announces a session: ctx.shell.beginSession(grant).' },
+];
+const SIGN_IN_KEY_OWNERS = ['src/utils/session-keys.ts', 'src/utils/local-store.ts', 'src/utils/user-profile.ts', 'src/app/app-shell.ts'];
+
+// Screens never touch the store: what they show or change goes through the service that owns it
+// (ctx.devices, ctx.profile, ctx.shell, ctx.mall, ...). A key only one screen ever uses goes
+// through a small helper of that screen named `stored-<what>.ts` beside it.
+const screenStore = [
+  { selector: "MemberExpression[property.name='store'][object.property.name='ctx']", message: 'Screens never touch ctx.store: ask the service that owns the value, or a stored-<what>.ts helper for a key only this screen uses.' },
+  { selector: "MemberExpression[property.name='store'][object.name='ctx']", message: 'Screens never touch ctx.store: ask the service that owns the value, or a stored-<what>.ts helper for a key only this screen uses.' },
+  { selector: "VariableDeclarator[init.property.name='ctx'] > ObjectPattern > Property[key.name='store']", message: 'Screens never touch ctx.store: ask the service that owns the value, or a stored-<what>.ts helper for a key only this screen uses.' },
+  { selector: "VariableDeclarator[init.name='ctx'] > ObjectPattern > Property[key.name='store']", message: 'Screens never touch ctx.store: ask the service that owns the value, or a stored-<what>.ts helper for a key only this screen uses.' },
+];
+
+// Screens still being moved off the store by their owners; an entry goes once its file is clean.
+const SCREENS_STILL_ON_THE_STORE = [
+  'src/pages/user/user.ts', // the points balance: with the account's points in the mall service
+  'src/pages/order-pending/order-pending.ts',
+  'src/pages/order-refund/order-refund.ts',
+  'src/pages/review-submit/review-submit.ts',
+  'src/pages/points/points.ts',
+  'src/pages/order-shipped/order-shipped.ts',
+  'src/pages/coupons/coupons.ts',
+  'src/pages/device/device.ts',
+  'src/pages/order-review/order-review.ts',
+  'src/pagesDevice/device-detail/free-mode.ts',
+  'src/pagesDevice/device-detail/usage-session.ts',
+  'src/pagesDevice/usage-records/usage-records.ts',
+  'src/pagesDevice/device-info/device-info.ts',
+  'src/pagesDevice/add-device/scan/scan.ts',
+  'src/pagesMall/search-result/search-result.ts',
+  'src/pagesMall/checkout/checkout.ts',
+  'src/pagesMall/cart/cart.ts',
+  'src/pagesMall/favorite/favorite.ts',
+];
+
 // Screens reach devices through the registry (ctx.devices), never the channel itself.
 const screenChannel = [
   { selector: "MemberExpression[property.name='ws'][object.property.name='ctx']", message: 'Screens read devices and subscribe through ctx.devices, never ctx.ws.' },
@@ -147,17 +190,25 @@ export default tseslint.config(
   {
     files: ['src/**/*.ts', 'src/**/*.vue'],
     ignores: ['src/platform/**', 'src/app/navigation.ts', '**/*.test.ts', '**/*.fixture.ts', '**/test-kit.ts', 'src/app/test-app.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...clockSyntax, ...rawNavigation, ...deviceListWrites, ...signInKeyWrites] },
+  },
+  {
+    files: SIGN_IN_KEY_OWNERS,
     rules: { 'no-restricted-syntax': ['error', ...clockSyntax, ...rawNavigation, ...deviceListWrites] },
   },
   {
     files: ['src/utils/devices/**/*.ts'],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-syntax': ['error', ...clockSyntax, ...rawNavigation] },
+    rules: { 'no-restricted-syntax': ['error', ...clockSyntax, ...rawNavigation, ...signInKeyWrites] },
   },
   {
     files: ['src/pages/**/*.{ts,vue}', 'src/pagesDevice/**/*.{ts,vue}', 'src/pagesMall/**/*.{ts,vue}'],
-    ignores: ['**/*.test.ts', '**/*.fixture.ts'],
-    rules: { 'no-restricted-syntax': ['error', ...clockSyntax, ...rawNavigation, ...deviceListWrites, ...screenChannel] },
+    ignores: ['**/*.test.ts', '**/*.fixture.ts', '**/stored-*.ts', ...SCREENS_STILL_ON_THE_STORE],
+    rules: { 'no-restricted-syntax': ['error', ...clockSyntax, ...rawNavigation, ...deviceListWrites, ...signInKeyWrites, ...screenChannel, ...screenStore] },
+  },
+  {
+    files: [...SCREENS_STILL_ON_THE_STORE, 'src/pages*/**/stored-*.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...clockSyntax, ...rawNavigation, ...deviceListWrites, ...signInKeyWrites, ...screenChannel] },
   },
   {
     // A test or fixture may put several screens together (a journey across pages); screens may not.

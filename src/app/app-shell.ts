@@ -5,14 +5,17 @@
  * `onForeground`); each duty is run in registration order and guarded, so one failing duty never
  * keeps the others from running.
  *
- * The shell is the one place that signs out. Services only report that the session ended
- * (`authExpired` on the bus); a sign-out the user asks for calls `signOut`. Either way the shell
- * clears the sign-in keys, closes the channel, runs the session-ended moment and relaunches the
- * login page.
+ * The shell is the one place that starts and ends a session. A sign-in or a registration hands
+ * its grant to `beginSession`, which stores the sign-in keys, fetches the user record and
+ * announces `sessionReady`. Services only report that the session ended (`authExpired` on the
+ * bus); a sign-out the user asks for calls `signOut`. Either way the shell clears the sign-in
+ * keys, closes the channel, runs the session-ended moment and relaunches the login page.
  */
 import type { TimerId } from '../platform/types';
-import { errorMessage, isApiError } from '../utils/api';
-import { clearSignInKeys, STORE_KEYS } from '../utils/local-store';
+import { userMessage, isApiError } from '../utils/api';
+import type { SessionGrant } from '../utils/api/auth';
+import { STORE_KEYS } from '../utils/local-store';
+import type { SessionKeys } from '../utils/session-keys';
 import type { AppContext } from './context';
 import { ROUTE } from './routes';
 
@@ -21,6 +24,8 @@ export type SessionDuty = () => void | Promise<unknown>;
 /** What the shell works with: the runtime, navigation, the store, the bus, the pipeline and the channel. */
 export type ShellDeps = Pick<AppContext, 'platform' | 'nav' | 'store' | 'bus' | 'client' | 'profile'> & {
   ws: Pick<AppContext['ws'], 'disconnect'>;
+  /** The one writer of the sign-in keys. */
+  session: SessionKeys;
 };
 
 const PRIVACY_RECHECK_MS = 500;
@@ -63,7 +68,7 @@ export class AppShell {
 
   private run(moment: string, duties: Array<{ name: string; duty: SessionDuty }>): void {
     for (const { name, duty } of duties) {
-      const fail = (error: unknown) => this.ctx.platform.log.error(`[App] ${moment} ${name} 失败:`, errorMessage(error, String(error)));
+      const fail = (error: unknown) => this.ctx.platform.log.error(`[App] ${moment} ${name} 失败:`, userMessage(error, String(error)));
       try {
         const pending = duty();
         if (pending && typeof (pending as Promise<unknown>).then === 'function') (pending as Promise<unknown>).then(undefined, fail);
@@ -199,7 +204,7 @@ export class AppShell {
       this.runSessionValid();
       this.goToDeviceTab();
     } catch (error) {
-      log.error('[App] 自动登录失败:', errorMessage(error, String(error)));
+      log.error('[App] 自动登录失败:', userMessage(error, String(error)));
       this.clearLocalSession();
       this.goToLogin();
     } finally {
@@ -216,7 +221,7 @@ export class AppShell {
     try {
       await this.ctx.profile.refresh();
     } catch (error) {
-      this.ctx.platform.log.error('[App] 后台校验登录态失败:', errorMessage(error, String(error)));
+      this.ctx.platform.log.error('[App] 后台校验登录态失败:', userMessage(error, String(error)));
       if (isApiError(error) && error.kind === 'transport') return;
       this.clearLocalSession();
       this.goToLogin();
@@ -225,13 +230,43 @@ export class AppShell {
     }
   }
 
+  // ---- the session's start and end
+
+  /** Whether a session is stored (a sign-in or a restored one), whatever the server thinks of it yet. */
+  hasSession(): boolean {
+    return this.ctx.session.token() !== '';
+  }
+
+  /** The account last signed in with a password (the login form offers it). */
+  lastAccount(): string {
+    return this.ctx.session.lastAccount();
+  }
+
+  /**
+   * Starts the session a sign-in or a registration was granted: stores the sign-in keys (a store
+   * that refuses them rejects, and nothing counts as signed in), then fetches the user record
+   * (the grant's own stays when that fails) and announces `sessionReady`, which runs the
+   * session-valid moment. `account`: the name a password sign-in used, offered at the next one.
+   */
+  async beginSession(grant: SessionGrant, options: { account?: string } = {}): Promise<void> {
+    const { session, profile, platform, bus } = this.ctx;
+    session.write(grant);
+    if (options.account) session.rememberAccount(options.account);
+    try {
+      await profile.refresh();
+    } catch (error) {
+      platform.log.warn('登录后刷新用户信息失败，暂用登录返回的用户信息:', userMessage(error, String(error)));
+    }
+    bus.emit('sessionReady');
+  }
+
   /**
    * Ends the session everywhere without leaving the page: the keys go, the channel closes and the
    * session-ended duties run. Safe to run more than once.
    */
   clearLocalSession(): void {
     this.sessionValidated = false;
-    clearSignInKeys(this.ctx.store);
+    this.ctx.session.clear();
     this.ctx.ws.disconnect();
     this.runSessionEnded();
   }
@@ -264,7 +299,7 @@ export class AppShell {
   // ---- bus events
 
   /** The login and registration screens navigate to the device tab themselves. */
-  handleSessionReady(): void {
+  private handleSessionReady(): void {
     if (!this.ctx.client.hasPrivacyConsent()) return;
     // A sign-in settles the start: the consent re-check must not take the fresh session for a
     // stored one and open the device tab again under whatever the user has opened since.

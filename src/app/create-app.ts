@@ -15,6 +15,8 @@ import { NotificationManager } from '../utils/notification-manager';
 import { PetPlatformClient } from '../utils/pet-api';
 import { UserProfileService } from '../utils/user-profile';
 import { UpdaterSeam } from '../utils/app-updater/updater-seam';
+import { SessionKeys } from '../utils/session-keys';
+import type { UserRecord } from '../utils/local-store';
 import { AppShell } from './app-shell';
 import { DevicePresence } from './device-presence';
 import { Navigation } from './navigation';
@@ -26,7 +28,10 @@ export function createApp(platform: Platform, settings: AppSettings): AppContext
   const nav = new Navigation(platform.pages, platform.log);
   const store = new LocalStore(platform.store, platform.log);
   const bus = new AppEventBus(platform.log);
-  const client = new ApiClient(platform, store, bus, settings);
+  // The profile asks the facade built below; it is first asked after the app is built.
+  const profile: UserProfileService = new UserProfileService({ fetchRecord: (): Promise<UserRecord | null> => api.getUserInfo(), store, getToken: () => session.token(), log: platform.log });
+  const session = new SessionKeys(store, profile);
+  const client = new ApiClient(platform, store, bus, settings, session);
   const api = createPlatformApi<MallService>(client, store);
   // The local mall service: `ctx.mall`, and behind the facade's mall operations; its code and
   // tables are fetched when the mall is first asked for something.
@@ -34,7 +39,6 @@ export function createApp(platform: Platform, settings: AppSettings): AppContext
     import('../utils/mall/mall-service').then((m) => new m.MallService({ clock: platform.clock, timers: platform.timers, log: platform.log })),
   );
   api.attachMall(mall);
-  const profile = new UserProfileService({ api, store, getToken: () => client.getToken(), log: platform.log });
   const rooms = new RoomCatalogue(store);
   const ws = new WsManager({
     platform,
@@ -51,7 +55,7 @@ export function createApp(platform: Platform, settings: AppSettings): AppContext
     baseUrl: settings.PET_API_BASE_URL, defaultApiKey: settings.PET_DEFAULT_API_KEY, hasPrivacyConsent,
   });
   const avatarCache = new AvatarCache({ http: platform.http, files: platform.files, store, clock: platform.clock, log: platform.log, hasPrivacyConsent });
-  const shell = new AppShell({ platform, nav, store, bus, client, profile, ws });
+  const shell = new AppShell({ platform, nav, store, bus, client, profile, ws, session });
   const devices = new DeviceRegistry({
     platform, store, bus, channel: ws, statusCache: ws.statusCache, api, petApi, rooms, defaultImage: () => settings.DEFAULT_DEVICE_IMAGE,
   });

@@ -23,3 +23,19 @@ describe('lint keeps navigation and screen folders in their lanes', () => {
     expect(await problems(file, code)).toEqual(expected);
   });
 });
+
+describe('lint keeps screens off the store and the sign-in keys with their one writer', () => {
+  it.each([
+    ['a screen reading the store', 'src/pages/help-feedback/probe.ts', "export const f = (ctx: any) => ctx.store.readText('lastAccount');", ['no-restricted-syntax']],
+    ['a screen taking the store out of its context', 'src/pagesDevice/firmware/probe.ts', 'export class S { constructor(private readonly ctx: any) {} f() { const { store } = this.ctx; return store; } }', ['no-restricted-syntax']],
+    ['a screen writing through this.ctx', 'src/pagesMall/detail/probe.ts', "export class S { constructor(private readonly ctx: any) {} f() { this.ctx.store.set('x', 1); } }", ['no-restricted-syntax']],
+    ['a screen’s own stored-<what> helper', 'src/pages/help-feedback/stored-draft.ts', "export const draft = (ctx: any) => ctx.store.readText('feedbackDraft');", []],
+    ['a screen asking the profile owner', 'src/pages/help-feedback/probe.ts', 'export const f = (ctx: any) => ctx.profile.stored();', []],
+    ['a service writing the token', 'src/utils/probe.ts', "import { STORE_KEYS } from './local-store';\nexport const f = (store: any) => store.set(STORE_KEYS.token, 't');", ['no-restricted-syntax']],
+    ['a service writing the user record by name', 'src/utils/devices/probe.ts', "export const f = (store: any) => store.set('userInfo', {});", ['no-restricted-syntax']],
+    ['a screen announcing a session', 'src/pages/register/probe.ts', "export const f = (bus: any) => bus.emit('sessionReady');", ['no-restricted-syntax']],
+    ['the session owner writing them', 'src/utils/session-keys.ts', "import { STORE_KEYS } from './local-store';\nexport const f = (store: any) => store.set(STORE_KEYS.autoLogin, true);", []],
+  ])('%s', async (_case, file, code, expected) => {
+    expect(await problems(file, code)).toEqual(expected);
+  });
+});

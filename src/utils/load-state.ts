@@ -4,7 +4,7 @@
  * reload that fails, so a screen asks `showsSkeleton` / `showsFailure` / `showsEmpty(...)` instead
  * of reading an empty list as "nothing there": an empty list only counts once data has arrived.
  */
-import { errorMessage, isApiError, NETWORK_FAILED_MESSAGE } from './api/errors';
+import { userMessage, isApiError, NETWORK_FAILED_MESSAGE } from './api/errors';
 
 export type LoadPhase = 'loading' | 'failed' | 'ready';
 
@@ -18,7 +18,7 @@ export const LOAD_TEXTS = {
 export function loadFailureReason(error: unknown): string {
   // a transport failure carries the runtime's own text, often long and not meant for users
   if (isApiError(error) && error.kind === 'transport') return NETWORK_FAILED_MESSAGE;
-  const text = errorMessage(error, '').trim();
+  const text = userMessage(error, '').trim();
   return text && text.length <= 40 ? text : LOAD_TEXTS.failed;
 }
 

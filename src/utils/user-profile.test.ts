@@ -2,12 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { createApp } from '../app/create-app';
 import { defaultSettings } from '../app/settings';
 import { createMemoryPlatform, ok, reply } from '../platform/memory';
-import { UserProfileService } from './user-profile';
 
 function setup(store: Record<string, unknown> = {}) {
   const p = createMemoryPlatform({ store: { privacyConsentAccepted: true, token: 'tk1', ...store } });
   const ctx = createApp(p, defaultSettings('https://api.example'));
-  const profile = new UserProfileService({ api: ctx.api, store: ctx.store, getToken: () => ctx.client.getToken(), log: p.log });
+  const profile = ctx.profile;
   return { p, profile, infoRequests: () => p.memoryHttp.find('/api/v1/user/info').length };
 }
 
@@ -51,5 +50,35 @@ describe('user profile', () => {
     p.memoryHttp.on('GET', '/api/v1/user/info', reply({ code: 500, msg: '服务繁忙' }));
     await expect(profile.refresh()).rejects.toMatchObject({ message: '服务繁忙' });
     expect(p.store.peek('userInfo')).toEqual({ nickName: 'old' });
+  });
+});
+
+describe('the one owner of the user record', () => {
+  it('a saved edit keeps the other fields, stores a wrapped record flat and is announced', () => {
+    const { p, profile } = setup({ userInfo: { userInfo: { id: 7, nickName: 'A', headImg: 'h' } } });
+    const heard: unknown[] = [];
+    const stop = profile.onChange((record) => heard.push(record));
+    profile.update({ nickName: 'B', sex: 1 });
+    expect(p.store.peek('userInfo')).toEqual({ id: 7, nickName: 'B', headImg: 'h', sex: 1 });
+    stop();
+    profile.replace({ userInfo: { id: 8 } });
+    expect(heard).toEqual([{ id: 7, nickName: 'B', headImg: 'h', sex: 1 }]);
+    expect(profile.stored()).toEqual({ id: 8 });
+  });
+
+  it('a stored __proto__ key never reaches the merged record’s prototype', () => {
+    const { profile } = setup({ userInfo: JSON.parse('{"__proto__":{"polluted":true},"nickName":"A"}') });
+    const next = profile.update({ nickName: 'B' }) as Record<string, unknown>;
+    expect(next.polluted).toBeUndefined();
+    expect(Object.getPrototypeOf(next)).toBe(Object.prototype);
+  });
+
+  it('a write the store refuses is thrown on and not announced', () => {
+    const { p, profile } = setup({ userInfo: { nickName: 'A' } });
+    const heard: unknown[] = [];
+    profile.onChange((record) => heard.push(record));
+    p.store.failSet(new Error('quota'), { key: 'userInfo' });
+    expect(() => profile.update({ nickName: 'B' })).toThrow();
+    expect(heard).toEqual([]);
   });
 });

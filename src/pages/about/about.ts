@@ -4,7 +4,7 @@
  */
 import type { AppContext } from '../../app/context';
 import type { AppInfoRecord } from '../../utils/api/app-info';
-import { errorMessage } from '../../utils/api/errors';
+import { userMessage } from '../../utils/api/errors';
 
 export interface AboutInfo {
   appName: string;
@@ -112,7 +112,7 @@ export class AboutScreen {
     try {
       this.appInfo = mergeAppInfo(this.appInfo, await this.ctx.api.getAppInfo());
     } catch (error) {
-      this.ctx.platform.log.warn('加载应用信息失败:', errorMessage(error, String(error)));
+      this.ctx.platform.log.warn('加载应用信息失败:', userMessage(error, String(error)));
     }
   }
 

@@ -11,6 +11,7 @@ import type { AppContext } from '../../app/context';
 import { ROUTE } from '../../app/routes';
 import { isCancelError, type PageQuery } from '../../platform/types';
 import type { ShareCodeFields } from '../../utils/api/share';
+import { userMessage } from '../../utils/api/errors';
 import { maskForLog } from '../../utils/api/log-mask';
 import { LatestOnly } from '../../utils/latest-only';
 import { ensureCameraPermission } from '../../utils/permissions';
@@ -19,7 +20,6 @@ import { qrImageUrl } from '../../utils/qr-image';
 import {
   DEFAULT_SHARE_LIMIT,
   deviceIdForBody,
-  failureText,
   filterShareableDeviceList,
   findCurrentDevice,
   findLatestShareCodeForDevice,
@@ -387,7 +387,7 @@ export class DeviceShareScreen {
       try {
         created = await this.ctx.api.createShareCode(deviceIdForBody(this.deviceId), 1);
       } catch (error) {
-        this.toast(failureText(error, T.createFailed));
+        this.toast(userMessage(error, T.createFailed, { replyWords: 'message-first' }));
         return false;
       }
       if (!created.code) {
@@ -437,7 +437,7 @@ export class DeviceShareScreen {
         await this.ctx.api.cancelShareCode(id);
       } catch (error) {
         dialogs.hideLoading();
-        this.toast(failureText(error, T.cancelFailed));
+        this.toast(userMessage(error, T.cancelFailed, { replyWords: 'message-first' }));
         return;
       }
       dialogs.hideLoading();
@@ -463,7 +463,7 @@ export class DeviceShareScreen {
         await this.ctx.api.removeDeviceShareUser(this.deviceId, user.id);
       } catch (error) {
         dialogs.hideLoading();
-        this.toast(failureText(error, T.removeFailed));
+        this.toast(userMessage(error, T.removeFailed, { replyWords: 'message-first' }));
         return;
       }
       await this.loadShareUsers();
@@ -485,7 +485,7 @@ export class DeviceShareScreen {
     try {
       await ensureCameraPermission(platform, { feature: T.cameraFeature, purpose: T.cameraPurpose });
     } catch (error) {
-      this.toast(failureText(error, T.cameraDenied));
+      this.toast(userMessage(error, T.cameraDenied, { replyWords: 'message-first' }));
       return;
     }
     if (!platform.scanCode) {
@@ -527,7 +527,7 @@ export class DeviceShareScreen {
     } catch (error) {
       dialogs.hideLoading();
       this.busy = false;
-      this.toast(failureText(error, T.addFailed));
+      this.toast(userMessage(error, T.addFailed, { replyWords: 'message-first' }));
       return;
     }
     dialogs.hideLoading();

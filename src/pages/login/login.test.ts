@@ -179,6 +179,21 @@ describe('signing in', () => {
     expect(platform.pages.route()).toBe('pages/login/login');
   });
 
+  it('a session the phone cannot store is no sign-in: the failure shows, the session-valid moment never runs', async () => {
+    const { page, http, dialogs, platform, ctx } = await openLogin();
+    const ready: string[] = [];
+    ctx.shell.onSessionValid(() => void ready.push('channel'));
+    http.on('POST', '/api/v1/auth/login', ok({ token: 'tok-1', refreshToken: 'ref-1' }));
+    platform.store.failSet(new Error('存储空间不足'), { key: 'token' });
+    Object.assign(page, { account: 'demo', password: 'velmira123', agreed: true });
+    await page.handlePasswordLogin();
+    expect(dialogs.lastToast()?.title).toBe('存储空间不足');
+    expect(ready).toEqual([]);
+    expect(page.signedIn).toBe(false);
+    await platform.advance(1000);
+    expect(platform.pages.route()).toBe('pages/login/login');
+  });
+
   it('before consent the privacy gate refuses the sign-in with its message', async () => {
     const app = launchTestApp({ privacyAgreed: false });
     app.platform.privacy!.dialogResult = 0;

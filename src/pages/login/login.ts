@@ -1,10 +1,8 @@
 import type { AppContext } from '../../app/context';
 import { ROUTE } from '../../app/routes';
-import type { TimerId } from '../../platform/types';
-import { errorMessage, maskForLog, maskSecret } from '../../utils/api';
-import { STORE_KEYS } from '../../utils/local-store';
+import { userMessage, maskForLog, maskSecret } from '../../utils/api';
 import { Scope } from '../../utils/scope';
-import { SMS_COOLDOWN_SECONDS, isMobileNumber, startSmsCooldown } from '../../utils/account-rules';
+import { SMS_COOLDOWN_SECONDS, isMobileNumber, requestSmsCode, runSmsCooldown } from '../../utils/account-rules';
 
 export type LoginType = 'password' | 'code';
 
@@ -24,8 +22,8 @@ const AFTER_LOGIN_SWITCH_MS = 500;
 
 /**
  * The entry page and the page every sign-out leads to: password or SMS sign-in, the agreement
- * tick, and the password reset dialog. A successful sign-in stores the session, tells the shell
- * (`sessionReady`) and switches to the device tab.
+ * tick, and the password reset dialog. A successful sign-in hands its grant to the shell
+ * (`beginSession`) and switches to the device tab.
  */
 export class LoginScreen {
   statusBarHeight = 0;
@@ -37,12 +35,10 @@ export class LoginScreen {
   agreed = false;
   counting = false;
   countdown = SMS_COOLDOWN_SECONDS;
-  timer: TimerId | null = null;
   showForgotPasswordModal = false;
   forgotPasswordForm: ForgotPasswordForm = { phone: '', smsCode: '', newPassword: '', confirmPassword: '' };
   sendingResetCode = false;
   resetCodeCountdown = SMS_COOLDOWN_SECONDS;
-  resetCodeTimer: TimerId | null = null;
   resettingPassword = false;
   /** Signed in and about to leave: further taps on the sign-in buttons do nothing. */
   signedIn = false;
@@ -61,7 +57,7 @@ export class LoginScreen {
 
   onLoad(): void {
     this.statusBarHeight = this.ctx.client.getStatusBarHeight();
-    this.account = this.ctx.store.readText(STORE_KEYS.lastAccount);
+    this.account = this.ctx.shell.lastAccount();
     this.splash = this.ctx.shell.restoresStoredSession();
     if (this.splash) this.stopSplash = this.ctx.shell.onStartDecided(() => (this.splash = false));
   }
@@ -74,8 +70,6 @@ export class LoginScreen {
     this.closed = true;
     this.stopSplash();
     this.scope.release();
-    this.timer = null;
-    this.resetCodeTimer = null;
   }
 
   // ---- fields
@@ -93,37 +87,17 @@ export class LoginScreen {
     this.agreed = Array.isArray(values) && values.includes('agree');
   }
 
-  // ---- cool-downs
-
-  startCodeCountdown(): void {
-    this.counting = true;
-    this.countdown = SMS_COOLDOWN_SECONDS;
-    this.timer = startSmsCooldown(this.scope, 'code', (left) => {
-      this.countdown = left;
-      if (left > 0) return;
-      this.counting = false;
-      this.timer = null;
-    });
-  }
-
-  startResetCodeCountdown(): void {
-    this.sendingResetCode = true;
-    this.resetCodeCountdown = SMS_COOLDOWN_SECONDS;
-    this.resetCodeTimer = startSmsCooldown(this.scope, 'resetCode', (left) => {
-      this.resetCodeCountdown = left;
-      if (left > 0) return;
-      this.sendingResetCode = false;
-      this.resetCodeTimer = null;
-    });
-  }
-
   // ---- SMS codes
 
   async sendCode(): Promise<void> {
     if (this.counting) return;
     if (!this.phone) return this.toast('请输入手机号');
     if (!this.isValidPhone(this.phone)) return this.toast('请输入正确的手机号');
-    await this.requestCode(this.phone, 'login', () => this.startCodeCountdown());
+    if (!(await requestSmsCode(this.smsDeps(), this.phone, 'login'))) return;
+    runSmsCooldown(this.scope, 'code', (counting, seconds) => {
+      this.counting = counting;
+      this.countdown = seconds;
+    });
   }
 
   async sendResetCode(): Promise<void> {
@@ -131,22 +105,15 @@ export class LoginScreen {
     const phone = this.forgotPasswordForm.phone;
     if (!phone) return this.toast('请输入手机号');
     if (!this.isValidPhone(phone)) return this.toast('请输入正确的手机号');
-    await this.requestCode(phone, 'reset', () => this.startResetCodeCountdown());
+    if (!(await requestSmsCode(this.smsDeps(), phone, 'reset'))) return;
+    runSmsCooldown(this.scope, 'resetCode', (counting, seconds) => {
+      this.sendingResetCode = counting;
+      this.resetCodeCountdown = seconds;
+    });
   }
 
-  private async requestCode(phone: string, type: 'login' | 'reset', startCooldown: () => void): Promise<void> {
-    const dialogs = this.ctx.platform.dialogs;
-    dialogs.showLoading({ title: '发送中...' });
-    try {
-      await this.ctx.api.sendSms(phone, type);
-    } catch (error) {
-      dialogs.hideLoading();
-      this.toast(errorMessage(error, '发送失败'));
-      return;
-    }
-    dialogs.hideLoading();
-    dialogs.showToast({ title: '验证码已发送', icon: 'success' });
-    startCooldown();
+  private smsDeps() {
+    return { api: this.ctx.api, dialogs: this.ctx.platform.dialogs };
   }
 
   // ---- sign-in
@@ -170,7 +137,7 @@ export class LoginScreen {
 
   async doLogin(params: LoginParams): Promise<void> {
     if (this.signedIn) return;
-    const { platform, store, api, bus } = this.ctx;
+    const { platform, api, shell } = this.ctx;
     const log = platform.log;
     platform.dialogs.showLoading({ title: '登录中...' });
     try {
@@ -178,26 +145,15 @@ export class LoginScreen {
       const grant = await api.login(params);
       log.log('====== 登录接口完整返回 ======');
       log.log('data:', maskForLog(grant, 'reply'));
-      platform.dialogs.hideLoading();
-      store.set(STORE_KEYS.token, grant.token);
-      log.log('Token已保存:', maskSecret(grant.token));
-      if (grant.refreshToken) {
-        store.set(STORE_KEYS.refreshToken, grant.refreshToken);
-        log.log('RefreshToken已保存:', maskSecret(grant.refreshToken));
-      }
       const sms = 'authType' in params;
-      const user = grant.userInfo && Object.keys(grant.userInfo).length > 0 ? grant.userInfo : sms ? { phone: params.phone } : { username: params.username };
-      store.set(STORE_KEYS.userInfo, user);
-      store.set(STORE_KEYS.isLogin, true);
-      if (!sms && params.username) store.set(STORE_KEYS.lastAccount, params.username);
-      store.set(STORE_KEYS.autoLogin, true);
-
-      await this.refreshUserInfoAfterLogin();
-      bus.emit('sessionReady');
+      const userInfo = grant.userInfo && Object.keys(grant.userInfo).length > 0 ? grant.userInfo : sms ? { phone: params.phone } : { username: params.username };
+      await shell.beginSession({ ...grant, userInfo }, { account: sms ? undefined : params.username });
+      log.log('Token已保存:', maskSecret(grant.token));
+      platform.dialogs.hideLoading();
     } catch (error) {
       platform.dialogs.hideLoading();
-      log.error('登录失败:', errorMessage(error, String(error)));
-      this.toast(errorMessage(error, '登录失败'));
+      log.error('登录失败:', userMessage(error, String(error)));
+      this.toast(userMessage(error, '登录失败'));
       return;
     }
 
@@ -207,14 +163,6 @@ export class LoginScreen {
     // switch now would pull the user back from whatever they have opened since.
     if (this.closed) return;
     this.scope.timeout(() => void this.enterDeviceTab(), AFTER_LOGIN_SWITCH_MS, 'enter');
-  }
-
-  async refreshUserInfoAfterLogin(): Promise<void> {
-    try {
-      await this.ctx.profile.refresh();
-    } catch (error) {
-      this.ctx.platform.log.warn('登录后刷新用户信息失败，暂用登录返回的用户信息:', errorMessage(error, String(error)));
-    }
   }
 
   private async enterDeviceTab(): Promise<void> {
@@ -280,7 +228,7 @@ export class LoginScreen {
       this.toast('密码已重置，请重新登录', 2500);
     } catch (error) {
       dialogs.hideLoading();
-      this.toast(errorMessage(error, '重置失败'));
+      this.toast(userMessage(error, '重置失败'));
     } finally {
       this.resettingPassword = false;
     }

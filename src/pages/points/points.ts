@@ -4,7 +4,7 @@
  */
 import type { AppContext } from '../../app/context';
 import { ROUTE } from '../../app/routes';
-import { errorMessage } from '../../utils/api/errors';
+import { userMessage } from '../../utils/api/errors';
 import { maskForLog } from '../../utils/api/log-mask';
 import { STORE_KEYS } from '../../utils/local-store';
 import { LatestOnly } from '../../utils/latest-only';
@@ -150,7 +150,7 @@ export class PointsScreen {
     } catch (error) {
       dialogs.hideLoading();
       platform.log.error('[points] 签到失败:', maskForLog(error, 'reply'));
-      dialogs.showToast({ title: errorMessage(error, POINTS_TEXT.checkInFailed), icon: 'none' });
+      dialogs.showToast({ title: userMessage(error, POINTS_TEXT.checkInFailed), icon: 'none' });
       await this.loadCheckInState();
     } finally {
       this.checkingIn = false;

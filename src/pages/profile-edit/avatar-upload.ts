@@ -4,7 +4,7 @@
  * no token and no tenant, since the address itself is the credential (and never logged).
  */
 import type { FileAccess, HttpClient } from '../../platform/types';
-import { errorMessage } from '../../utils/api/errors';
+import { userMessage } from '../../utils/api/errors';
 import { AVATAR_CONTENT_TYPES, decodeBase64, PROFILE_TEXTS } from './profile-rules';
 
 const UPLOAD_OK = new Set([200, 201, 204]);
@@ -25,7 +25,7 @@ export async function readFileAsArrayBuffer(files: FileAccess | undefined, path:
   try {
     content = await files.readFile(path);
   } catch (error) {
-    throw new Error(errorMessage(error, PROFILE_TEXTS.readFailed), { cause: error });
+    throw new Error(userMessage(error, PROFILE_TEXTS.readFailed), { cause: error });
   }
   if (typeof content !== 'string') return content;
   const at = content.indexOf('base64,');

@@ -87,7 +87,7 @@ describe('saving', () => {
     expect(route()).toBe('pages/user/user');
   });
 
-  it('sends the profile, the avatar and the phone in that order when all three changed, keeping a stored wrapper', async () => {
+  it('sends the profile, the avatar and the phone in that order when all three changed; a wrapped stored record is stored flat', async () => {
     // without the server's record (which is stored flat) the wrapped stored record stays as it is
     const { screen, platform, sent, stored } = await openEditor({ stored: { userInfo: SERVER }, server: () => Promise.reject(platformError('request:fail')) });
     pick(platform, { path: '_tmp/p.png', type: 'image/png' });
@@ -107,7 +107,7 @@ describe('saving', () => {
       `/api/v1/user/avatar?avatarUrl=${encodeURIComponent(NEW_AVATAR)}`,
       '/api/v1/user/phone?phone=13700137000&code=1234',
     ]);
-    expect(stored()).toEqual({ userInfo: expect.objectContaining({ avatar: NEW_AVATAR, avatarUrl: NEW_AVATAR, phone: '13700137000', sex: 2 }) });
+    expect(stored()).toEqual(expect.objectContaining({ ...SERVER, avatar: NEW_AVATAR, avatarUrl: NEW_AVATAR, phone: '13700137000', sex: 2 }));
     expect(screen.phoneSmsCode).toBe('');
     expect(platform.log.has('s3cr3t')).toBe(false);
     expect(platform.log.has('1234')).toBe(false);

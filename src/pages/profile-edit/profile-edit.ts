@@ -6,14 +6,14 @@
 import type { AppContext } from '../../app/context';
 import type { ChosenFile } from '../../platform/types';
 import { isCancelError } from '../../platform/types';
-import { errorMessage, isApiError } from '../../utils/api/errors';
+import { userMessage } from '../../utils/api/errors';
 import { maskForLog } from '../../utils/api/log-mask';
 import { isRemoteAddress } from '../../utils/avatar-cache';
-import { readUserRecord, STORE_KEYS, userAvatar } from '../../utils/local-store';
+import { userAvatar } from '../../utils/local-store';
 import { ensureMediaPermission, type ImageSource } from '../../utils/permissions';
 import { Scope } from '../../utils/scope';
-import { firstText, isRecord } from '../../utils/values';
-import { isMobileNumber, SMS_COOLDOWN_SECONDS, startSmsCooldown } from '../../utils/account-rules';
+import { firstText } from '../../utils/values';
+import { isMobileNumber, requestSmsCode, runSmsCooldown, SMS_COOLDOWN_SECONDS } from '../../utils/account-rules';
 import { readFileAsArrayBuffer, uploadAvatarToCos } from './avatar-upload';
 import {
   AVATAR_CONTENT_TYPES,
@@ -30,7 +30,7 @@ import {
   profileFromServer,
   profileFromStored,
   saveBlocker,
-  updatedUserRecord,
+  savedUserFields,
   validatePasswordForm,
   type PasswordForm,
   type ProfileFields,
@@ -39,23 +39,11 @@ import {
 const LEAVE_AFTER_SAVE_MS = 1000;
 const PHONE_COOLDOWN = 'phone-code';
 
-/**
- * A refusal's own text (`message`, else `msg`), else `fallback`; other failures keep their
- * message (a network failure says so).
- */
-function failureText(error: unknown, fallback: string): string {
-  if (isApiError(error) && (error.kind === 'reply' || error.kind === 'reply-text')) {
-    const body = error.response;
-    return (isRecord(body) && firstText(body.message, body.msg)) || fallback;
-  }
-  return errorMessage(error, fallback);
-}
-
 async function step<T>(run: () => Promise<T>, fallback: string): Promise<T> {
   try {
     return await run();
   } catch (error) {
-    throw new Error(failureText(error, fallback), { cause: error });
+    throw new Error(userMessage(error, fallback, { replyWords: 'message-first' }), { cause: error });
   }
 }
 
@@ -92,10 +80,10 @@ export class ProfileEditScreen {
 
   /** A local path, a remote address, or the default picture. */
   get displayAvatar(): string {
-    const { avatarCache, store, settings } = this.ctx;
+    const { avatarCache, profile, settings } = this.ctx;
     if (this.avatarPreviewPath) return this.avatarPreviewPath;
     if (this.profile.avatar) return avatarCache.getCachedAvatarPath(this.profile.avatar) || this.profile.avatar;
-    const stored = readUserRecord(store);
+    const stored = profile.stored();
     const address = userAvatar({ avatar: stored.avatar, avatarUrl: stored.avatarUrl, headImg: stored.headImg }, settings.PLACEHOLDER_AVATAR_MARKERS);
     if (address) return avatarCache.getCachedAvatarPath(address) || address;
     return '';
@@ -135,8 +123,8 @@ export class ProfileEditScreen {
   }
 
   loadLocalProfile(): void {
-    const { store, avatarCache, settings } = this.ctx;
-    this.profile = profileFromStored(store.get(STORE_KEYS.userInfo), this.profile, settings.PLACEHOLDER_AVATAR_MARKERS);
+    const { profile, avatarCache, settings } = this.ctx;
+    this.profile = profileFromStored(profile.stored(), this.profile, settings.PLACEHOLDER_AVATAR_MARKERS);
     if (this.profile.avatar) {
       this.avatarPreviewPath = avatarCache.getCachedAvatarPath(this.profile.avatar) || this.profile.avatar;
       void this.cacheAvatarPreview(this.profile.avatar);
@@ -179,7 +167,7 @@ export class ProfileEditScreen {
       try {
         sources = await this.requestAppMediaPermission();
       } catch (error) {
-        platform.dialogs.showToast({ title: errorMessage(error, PROFILE_TEXTS.permissionFailed), icon: 'none' });
+        platform.dialogs.showToast({ title: userMessage(error, PROFILE_TEXTS.permissionFailed), icon: 'none' });
         return;
       }
       if (!platform.chooseImage) {
@@ -239,7 +227,7 @@ export class ProfileEditScreen {
     } catch (error) {
       platform.dialogs.hideLoading();
       platform.log.warn('头像上传失败:', maskForLog(error, 'reply'));
-      platform.dialogs.showToast({ title: errorMessage(error, PROFILE_TEXTS.avatarUploadFailed), icon: 'none' });
+      platform.dialogs.showToast({ title: userMessage(error, PROFILE_TEXTS.avatarUploadFailed), icon: 'none' });
     } finally {
       this.avatarUploading = false;
     }
@@ -268,20 +256,12 @@ export class ProfileEditScreen {
       return;
     }
     this.sendingCode = true;
-    platform.dialogs.showLoading({ title: PROFILE_TEXTS.sendingCode });
     try {
-      await api.sendSms(phone, 'bind');
-      platform.dialogs.hideLoading();
-      platform.dialogs.showToast({ title: PROFILE_TEXTS.codeSent, icon: 'success' });
-      this.sendingPhoneCode = true;
-      this.phoneCountdown = SMS_COOLDOWN_SECONDS;
-      startSmsCooldown(this.scope, PHONE_COOLDOWN, (left) => {
-        this.phoneCountdown = left;
-        if (left <= 0) this.sendingPhoneCode = false;
+      if (!(await requestSmsCode({ api, dialogs: platform.dialogs }, phone, 'bind', PROFILE_TEXTS.sendFailed))) return;
+      runSmsCooldown(this.scope, PHONE_COOLDOWN, (counting, seconds) => {
+        this.sendingPhoneCode = counting;
+        this.phoneCountdown = seconds;
       });
-    } catch (error) {
-      platform.dialogs.hideLoading();
-      platform.dialogs.showToast({ title: errorMessage(error, PROFILE_TEXTS.sendFailed), icon: 'none' });
     } finally {
       this.sendingCode = false;
     }
@@ -338,7 +318,7 @@ export class ProfileEditScreen {
     } catch (error) {
       platform.dialogs.hideLoading();
       platform.log.warn('修改密码失败:', maskForLog(error, 'reply'));
-      platform.dialogs.showToast({ title: errorMessage(error, PROFILE_TEXTS.changePasswordFailed), icon: 'none' });
+      platform.dialogs.showToast({ title: userMessage(error, PROFILE_TEXTS.changePasswordFailed), icon: 'none' });
     } finally {
       this.changingPassword = false;
     }
@@ -376,16 +356,16 @@ export class ProfileEditScreen {
     } catch (error) {
       platform.dialogs.hideLoading();
       platform.log.warn('保存失败:', maskForLog(error, 'reply'));
-      platform.dialogs.showToast({ title: errorMessage(error, PROFILE_TEXTS.saveFailed), icon: 'none' });
+      platform.dialogs.showToast({ title: userMessage(error, PROFILE_TEXTS.saveFailed), icon: 'none' });
     } finally {
       this.saving = this.saved;
     }
   }
 
   updateLocalUserInfo(sex: number): void {
-    const { store, platform } = this.ctx;
+    const { profile, platform } = this.ctx;
     try {
-      store.set(STORE_KEYS.userInfo, updatedUserRecord(store.get(STORE_KEYS.userInfo), this.profile, sex));
+      profile.update(savedUserFields(this.profile, sex));
     } catch (error) {
       platform.log.warn('保存本地用户信息失败:', error);
     }

@@ -8,7 +8,6 @@ import {
   profileFromServer,
   profileFromStored,
   saveBlocker,
-  updatedUserRecord,
   validatePasswordForm,
   type SaveState,
 } from './profile-rules';
@@ -66,21 +65,6 @@ describe('saving', () => {
   ])('%s', (_name, change, message) => {
     const state = { ...ok, ...change, profile: { ...ok.profile, ...change.p } };
     expect(saveBlocker(state, isMobileNumber)).toBe(message);
-  });
-
-  it('writes the saved fields into the stored record, keeping its wrapper and its other fields', () => {
-    const profile = { ...emptyProfile(), nickName: 'B', avatar: 'https://cdn/b.png', phone: '13900139000', email: 'e@x' };
-    const written = { nickName: 'B', nickname: 'B', avatar: 'https://cdn/b.png', avatarUrl: 'https://cdn/b.png', phone: '13900139000', email: 'e@x', sex: 1 };
-    expect(updatedUserRecord({ userInfo: { id: 7, nickName: 'A' }, extra: 1 }, profile, 1)).toEqual({ userInfo: { id: 7, ...written }, extra: 1 });
-    expect(updatedUserRecord({ id: 7, headImg: 'h' }, profile, 1)).toEqual({ id: 7, headImg: 'h', ...written });
-    expect(updatedUserRecord(undefined, profile, 1)).toEqual(written);
-  });
-
-  it('keeps a __proto__ key of the stored record a plain field', () => {
-    const stored = JSON.parse('{"__proto__":{"polluted":true},"nickName":"A"}');
-    const next = updatedUserRecord(stored, { ...emptyProfile(), nickName: 'B' }, 0) as any;
-    expect(next.polluted).toBeUndefined();
-    expect(Object.getPrototypeOf(next)).toBe(Object.prototype);
   });
 });
 

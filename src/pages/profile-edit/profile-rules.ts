@@ -6,7 +6,7 @@
 import type { ChosenFile } from '../../platform/types';
 import { isRemoteAddress } from '../../utils/avatar-cache';
 import { unwrapUserRecord, userAvatar, type UserRecord } from '../../utils/local-store';
-import { firstText, isRecord, toWholeNumber } from '../../utils/values';
+import { firstText, toWholeNumber } from '../../utils/values';
 
 export const PROFILE_TEXTS = {
   title: '个人信息',
@@ -49,8 +49,6 @@ export const PROFILE_TEXTS = {
   avatarUploadFailed: '头像上传失败',
   readFailed: '读取图片失败',
   noFileAccess: '当前环境暂不支持头像上传',
-  sendingCode: '发送中...',
-  codeSent: '验证码已发送',
   sendFailed: '发送失败',
   badPhone: '请输入正确的手机号',
   saving: '保存中...',
@@ -66,7 +64,6 @@ export const PROFILE_TEXTS = {
 export const AVATAR_FEATURE = '更换头像';
 export const AVATAR_PURPOSE = '用于拍摄照片或从相册选择图片，完成头像上传与资料展示';
 
-export const DEFAULT_PROFILE_AVATAR = '/static/avatar.png';
 
 export const GENDER_OPTIONS = ['男', '女', '未知'] as const;
 export type Gender = (typeof GENDER_OPTIONS)[number];
@@ -203,15 +200,9 @@ export function validatePasswordForm(form: PasswordForm): string {
   return '';
 }
 
-/**
- * The stored user record with the saved fields written in, in the form it was stored (wrapped in
- * `userInfo` or flat).
- */
-export function updatedUserRecord(stored: unknown, profile: ProfileFields, sex: number): Record<string, unknown> {
-  const outer: Record<string, unknown> = isRecord(stored) ? { ...stored } : {};
-  const wrapped = 'userInfo' in outer && isRecord(outer.userInfo);
-  const inner: Record<string, unknown> = {
-    ...(wrapped ? (outer.userInfo as Record<string, unknown>) : outer),
+/** The fields of the user record a save changes, under every name the record is read by. */
+export function savedUserFields(profile: ProfileFields, sex: number): Record<string, unknown> {
+  return {
     nickName: profile.nickName,
     nickname: profile.nickName,
     avatar: profile.avatar,
@@ -220,7 +211,6 @@ export function updatedUserRecord(stored: unknown, profile: ProfileFields, sex: 
     email: profile.email,
     sex,
   };
-  return wrapped ? { ...outer, userInfo: inner } : inner;
 }
 
 const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';

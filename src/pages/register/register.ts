@@ -1,11 +1,8 @@
 import type { AppContext } from '../../app/context';
 import { ROUTE } from '../../app/routes';
-import type { TimerId } from '../../platform/types';
-import { maskForLog } from '../../utils/api';
-import { STORE_KEYS } from '../../utils/local-store';
-import { isRecord } from '../../utils/values';
+import { maskForLog, userMessage } from '../../utils/api';
 import { Scope } from '../../utils/scope';
-import { SMS_COOLDOWN_SECONDS, isMobileNumber, startSmsCooldown } from '../../utils/account-rules';
+import { SMS_COOLDOWN_SECONDS, isMobileNumber, requestSmsCode, runSmsCooldown } from '../../utils/account-rules';
 
 export const GENDER_OPTIONS = ['不设置', '男', '女', '未知'];
 
@@ -47,7 +44,6 @@ export class RegisterScreen {
   agreed = false;
   counting = false;
   countdown = SMS_COOLDOWN_SECONDS;
-  timer: TimerId | null = null;
   /** Registered and about to leave: further taps on "注册" do nothing. */
   registered = false;
 
@@ -75,7 +71,6 @@ export class RegisterScreen {
 
   onUnload(): void {
     this.scope.release();
-    this.timer = null;
   }
 
   togglePassword(): void {
@@ -109,28 +104,10 @@ export class RegisterScreen {
   async sendCode(): Promise<void> {
     if (this.counting) return;
     if (!this.canSendCode) return this.toast('请输入正确的手机号');
-    const dialogs = this.ctx.platform.dialogs;
-    dialogs.showLoading({ title: '发送中...' });
-    try {
-      await this.ctx.api.sendSms(this.phone, 'register');
-    } catch (error) {
-      dialogs.hideLoading();
-      this.toast(messageOf(error) || '发送失败');
-      return;
-    }
-    dialogs.hideLoading();
-    dialogs.showToast({ title: '验证码已发送', icon: 'success' });
-    this.startCountdown();
-  }
-
-  private startCountdown(): void {
-    this.counting = true;
-    this.countdown = SMS_COOLDOWN_SECONDS;
-    this.timer = startSmsCooldown(this.scope, 'code', (left) => {
-      this.countdown = left;
-      if (left > 0) return;
-      this.counting = false;
-      this.timer = null;
+    if (!(await requestSmsCode({ api: this.ctx.api, dialogs: this.ctx.platform.dialogs }, this.phone, 'register'))) return;
+    runSmsCooldown(this.scope, 'code', (counting, seconds) => {
+      this.counting = counting;
+      this.countdown = seconds;
     });
   }
 
@@ -144,7 +121,7 @@ export class RegisterScreen {
 
   async doRegister(): Promise<void> {
     if (this.registered) return;
-    const { platform, store, api, bus } = this.ctx;
+    const { platform, api, shell } = this.ctx;
     const log = platform.log;
     platform.dialogs.showLoading({ title: '注册中...' });
     const data = { password: this.password, phone: this.phone, smsCode: this.code, nickName: this.nickname || this.username };
@@ -152,24 +129,20 @@ export class RegisterScreen {
     try {
       const grant = await api.register(data);
       log.log('注册接口返回:', maskForLog(grant, 'reply'));
+      // a session the phone could not keep is no sign-in: the failure is shown instead
+      if (grant.token) await shell.beginSession(grant);
       platform.dialogs.hideLoading();
       this.registered = true;
       platform.dialogs.showToast({ title: '注册成功', icon: 'success' });
       if (grant.token) {
-        store.set(STORE_KEYS.token, grant.token);
-        if (grant.refreshToken) store.set(STORE_KEYS.refreshToken, grant.refreshToken);
-        if (grant.userInfo) store.set(STORE_KEYS.userInfo, grant.userInfo);
-        store.set(STORE_KEYS.isLogin, true);
-        store.set(STORE_KEYS.autoLogin, true);
-        bus.emit('sessionReady');
         this.scope.timeout(() => void this.leave(this.ctx.nav.switchTab(ROUTE.device)), AFTER_REGISTER_SWITCH_MS, 'leave');
       } else {
         this.scope.timeout(() => this.goToLogin(), BACK_TO_LOGIN_MS, 'leave');
       }
     } catch (error) {
-      log.error('注册失败:', messageOf(error) || String(error));
+      log.error('注册失败:', userMessage(error, String(error)));
       platform.dialogs.hideLoading();
-      this.toast(messageOf(error) || '注册失败', 3000);
+      this.toast(userMessage(error, '注册失败'), 3000);
     }
   }
 
@@ -186,14 +159,4 @@ export class RegisterScreen {
   private toast(title: string, duration?: number): void {
     this.ctx.platform.dialogs.showToast(duration ? { title, icon: 'none', duration } : { title, icon: 'none' });
   }
-}
-
-/** The error's `message`, else its inner `error.message`, else the error itself when it is a text. */
-function messageOf(error: unknown): string {
-  if (typeof error === 'string') return error;
-  if (!isRecord(error) && !(error instanceof Error)) return '';
-  const e = error as { message?: unknown; error?: { message?: unknown } };
-  if (typeof e.message === 'string' && e.message) return e.message;
-  if (typeof e.error?.message === 'string' && e.error.message) return e.error.message;
-  return '';
 }

@@ -9,10 +9,8 @@ import { ROUTE, type RouteLine } from '../../app/routes';
 import { maskForLog } from '../../utils/api/log-mask';
 import { isRemoteAddress } from '../../utils/avatar-cache';
 import { LatestOnly } from '../../utils/latest-only';
-import { STORE_KEYS, unwrapUserRecord, userAvatar, userDisplayName } from '../../utils/local-store';
-import { isRecord, toWholeNumber } from '../../utils/values';
-
-export const DEFAULT_AVATAR = '/static/touxiang.png';
+import { STORE_KEYS, userAvatar, userDisplayName, type UserRecord } from '../../utils/local-store';
+import { toWholeNumber } from '../../utils/values';
 
 export interface UserEntry {
   key: string;
@@ -94,12 +92,12 @@ export class UserScreen {
   }
 
   async loadUserInfo(): Promise<void> {
-    const { store, profile, platform } = this.ctx;
+    const { profile, platform, shell } = this.ctx;
     const current = this.loads.begin();
-    const stored = store.get(STORE_KEYS.userInfo);
+    const stored = profile.stored();
     platform.log.log('user - 读取的用户信息:', maskForLog(stored, 'reply'));
     this.applyUserInfo(stored);
-    if (!store.readText(STORE_KEYS.token)) return;
+    if (!shell.hasSession()) return;
     try {
       const record = await profile.refresh();
       if (!current() || !record) return;
@@ -110,16 +108,16 @@ export class UserScreen {
     }
   }
 
-  applyUserInfo(info: unknown, options: { refreshAvatarCache?: boolean } = {}): void {
-    const { platform, settings, store, avatarCache } = this.ctx;
-    if (!isRecord(info)) {
+  /** Shows a user record (flat, as `ctx.profile` hands it out); an empty one shows the default name and picture. */
+  applyUserInfo(record: UserRecord, options: { refreshAvatarCache?: boolean } = {}): void {
+    const { platform, settings, avatarCache } = this.ctx;
+    if (Object.keys(record).length === 0) {
       platform.log.log('user - 未找到用户信息');
       this.displayName = USER_TEXTS.defaultName;
       this.avatar = '';
       this.avatarRemoteUrl = '';
       return;
     }
-    const record = unwrapUserRecord(info);
     this.displayName = userDisplayName(record);
     const address = userAvatar(record, settings.PLACEHOLDER_AVATAR_MARKERS);
     if (!address) {
@@ -133,14 +131,6 @@ export class UserScreen {
       void this.cacheRemoteAvatar(address, !!options.refreshAvatarCache);
     }
     platform.log.log('user - 解析后的头像:', this.avatar || '(使用默认头像)');
-    if (isRecord(info.userInfo) && Object.keys(info.userInfo).length) {
-      try {
-        store.set(STORE_KEYS.userInfo, info.userInfo);
-        platform.log.log('user - 已自动修正存储格式');
-      } catch (error) {
-        platform.log.warn('user - 修正存储格式失败:', error);
-      }
-    }
   }
 
   async cacheRemoteAvatar(address: string, force: boolean): Promise<void> {
@@ -169,7 +159,7 @@ export class UserScreen {
   }
 
   loadDeviceCount(): void {
-    this.deviceCount = this.ctx.store.readList(STORE_KEYS.devices).length;
+    this.deviceCount = this.ctx.devices.homeDevices().length;
   }
 
   editProfile(): void {

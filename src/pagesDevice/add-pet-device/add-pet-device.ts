@@ -6,7 +6,7 @@
  */
 import type { AppContext } from '../../app/context';
 import { ROUTE } from '../../app/routes';
-import { errorMessage } from '../../utils/api/errors';
+import { userMessage } from '../../utils/api/errors';
 import { DEFAULT_PET_IMAGE, DEFAULT_PET_POSITION } from '../../utils/devices/device-records';
 import { findLocationEntry, holdsTerminal, withPetAdded } from '../../utils/pet-api/pet-records';
 import { Scope } from '../../utils/scope';
@@ -133,7 +133,7 @@ export class AddPetDeviceScreen {
       this.timers.timeout(() => this.goBack(), LEAVE_DELAY_MS, 'leave');
     } catch (error) {
       dialogs.hideLoading();
-      dialogs.showToast({ title: errorMessage(error, T.failed), icon: 'none' });
+      dialogs.showToast({ title: userMessage(error, T.failed), icon: 'none' });
       this.submitting = false;
     }
   }
@@ -142,7 +142,7 @@ export class AddPetDeviceScreen {
     try {
       return readInitialPosition(findLocationEntry(await this.ctx.petApi.findPetLocations([code]), code));
     } catch (error) {
-      this.ctx.platform.log.warn('获取宠物初始位置失败，使用默认位置:', errorMessage(error, String(error)));
+      this.ctx.platform.log.warn('获取宠物初始位置失败，使用默认位置:', userMessage(error, String(error)));
       return defaultPosition();
     }
   }

@@ -10,14 +10,13 @@
 import type { AppContext } from '../../app/context';
 import { ROUTE } from '../../app/routes';
 import type { PageQuery } from '../../platform/types';
-import { errorMessage, isApiError } from '../../utils/api/errors';
+import { userMessage, isApiError } from '../../utils/api/errors';
 import { maskForLog } from '../../utils/api/log-mask';
 import { LatestOnly } from '../../utils/latest-only';
 import { DEFAULT_ROOMS } from '../../utils/room-catalogue';
 import { Scope } from '../../utils/scope';
 import {
   findLatestShareCodeForDevice,
-  failureText,
   isSharedDeviceRecord,
   mapShareMembers,
   normalizeBindType,
@@ -369,8 +368,8 @@ export class DeviceInfoScreen {
     } catch (error) {
       dialogs.hideLoading();
       this.busy = false;
-      const refused = isApiError(error) && (error.kind === 'reply' || error.kind === 'reply-text');
-      dialogs.showToast({ title: refused ? failureText(error, T.renameFailed) : T.networkError, icon: 'none' });
+      const answered = isApiError(error) && (error.kind === 'reply' || error.kind === 'reply-text' || error.kind === 'unrecognized');
+      dialogs.showToast({ title: answered ? userMessage(error, T.renameFailed, { replyWords: 'message-first' }) : T.networkError, icon: 'none' });
       return;
     }
     this.deviceName = name;
@@ -447,9 +446,7 @@ export class DeviceInfoScreen {
         await this.ctx.api.unbindDevice(this.sn);
       } catch (error) {
         dialogs.hideLoading();
-        const nested = (error as { error?: { message?: unknown } } | null)?.error?.message;
-        const refused = isApiError(error) && (error.kind === 'reply' || error.kind === 'reply-text');
-        const title = refused ? failureText(error, T.unbindFailed, 'msg-first') : errorMessage(error) || (typeof nested === 'string' && nested) || T.unbindFailed;
+        const title = userMessage(error, T.unbindFailed, { replyWords: 'msg-first' });
         dialogs.showToast({ title, icon: 'none', duration: FAILURE_TOAST_MS });
         this.busy = false;
         return;

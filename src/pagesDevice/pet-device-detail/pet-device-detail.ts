@@ -10,7 +10,7 @@
 import type { AppContext } from '../../app/context';
 import { ROUTE } from '../../app/routes';
 import type { PageQuery } from '../../platform/types';
-import { errorMessage } from '../../utils/api/errors';
+import { userMessage } from '../../utils/api/errors';
 import { PET_LOCATION_TYPES } from '../../utils/pet-api';
 import { findLocationEntry, getListFromResponse, terminalIdOf, withTrackerSaved } from '../../utils/pet-api/pet-records';
 import { Scope } from '../../utils/scope';
@@ -242,7 +242,7 @@ export class PetDeviceDetailScreen {
     try {
       entry = findLocationEntry(await this.ctx.petApi.findPetLocations([id]), id);
     } catch (error) {
-      log.warn('[pet] 获取定位失败:', errorMessage(error, String(error)));
+      log.warn('[pet] 获取定位失败:', userMessage(error, String(error)));
       return false;
     }
     // The collar may have changed meanwhile (a newer record was loaded); only its own answer applies.
@@ -276,7 +276,7 @@ export class PetDeviceDetailScreen {
     if (!id) return;
     const { petApi, platform } = this.ctx;
     const now = platform.clock.now();
-    petApi.sendPetHeartbeat(id).catch((error) => platform.log.warn('[pet] 心跳失败:', errorMessage(error, String(error))));
+    petApi.sendPetHeartbeat(id).catch((error) => platform.log.warn('[pet] 心跳失败:', userMessage(error, String(error))));
     const answers = await Promise.allSettled([
       petApi.listPetSteps(id, now - DAY_MS, now),
       petApi.findPetAlarms(id, now - WEEK_MS, now, 1, 20, false, 100),
@@ -284,7 +284,7 @@ export class PetDeviceDetailScreen {
     ]);
     const [steps, alarms, fences] = answers.map((a, i) => {
       if (a.status === 'fulfilled') return getListFromResponse(a.value);
-      platform.log.warn(`[pet] 加载${['步数', '报警', '围栏'][i]}失败:`, errorMessage(a.reason, String(a.reason)));
+      platform.log.warn(`[pet] 加载${['步数', '报警', '围栏'][i]}失败:`, userMessage(a.reason, String(a.reason)));
       return [];
     });
     this.stepList = steps;
@@ -331,7 +331,7 @@ export class PetDeviceDetailScreen {
         list = getListFromResponse(await this.ctx.petApi.findPetTrack(id, now - DAY_MS, now, 2000, [...PET_LOCATION_TYPES]));
       } catch (error) {
         dialogs.hideLoading();
-        this.ctx.platform.log.warn('[pet] 获取轨迹失败:', errorMessage(error, String(error)));
+        this.ctx.platform.log.warn('[pet] 获取轨迹失败:', userMessage(error, String(error)));
         dialogs.showToast({ title: T.trackFailed, icon: 'none' });
         return;
       }
@@ -404,7 +404,7 @@ export class PetDeviceDetailScreen {
       this.fenceList = getListFromResponse(await this.ctx.petApi.findPetFences(id));
       this.refreshFenceCircles();
     } catch (error) {
-      this.ctx.platform.dialogs.showToast({ title: errorMessage(error, T.fencesFailed), icon: 'none' });
+      this.ctx.platform.dialogs.showToast({ title: userMessage(error, T.fencesFailed), icon: 'none' });
     }
   }
 
@@ -427,7 +427,7 @@ export class PetDeviceDetailScreen {
         dialogs.showToast({ title: T.fenceCreated, icon: 'success' });
       } catch (error) {
         dialogs.hideLoading();
-        dialogs.showToast({ title: errorMessage(error, T.createFailed), icon: 'none' });
+        dialogs.showToast({ title: userMessage(error, T.createFailed), icon: 'none' });
       }
     });
   }
@@ -447,7 +447,7 @@ export class PetDeviceDetailScreen {
         dialogs.showToast({ title: T.deleted, icon: 'success' });
       } catch (error) {
         dialogs.hideLoading();
-        dialogs.showToast({ title: errorMessage(error, T.deleteFailed), icon: 'none' });
+        dialogs.showToast({ title: userMessage(error, T.deleteFailed), icon: 'none' });
       }
     });
   }
@@ -470,7 +470,7 @@ export class PetDeviceDetailScreen {
     try {
       this.alarmList = getListFromResponse(await this.ctx.petApi.findPetAlarms(id, now - WEEK_MS, now, 1, 50, false, 100));
     } catch (error) {
-      this.ctx.platform.dialogs.showToast({ title: errorMessage(error, T.alarmsFailed), icon: 'none' });
+      this.ctx.platform.dialogs.showToast({ title: userMessage(error, T.alarmsFailed), icon: 'none' });
     }
   }
 
@@ -494,7 +494,7 @@ export class PetDeviceDetailScreen {
         this.alarmList = this.alarmList.map((a) => (sameId(a.id, alarm.id) ? { ...a, isRead: true } : a));
         dialogs.showToast({ title: T.marked, icon: 'success' });
       } catch (error) {
-        dialogs.showToast({ title: errorMessage(error, T.markFailed), icon: 'none' });
+        dialogs.showToast({ title: userMessage(error, T.markFailed), icon: 'none' });
       }
     });
   }
@@ -512,7 +512,7 @@ export class PetDeviceDetailScreen {
         this.alarmList = this.alarmList.filter((a) => !sameId(a.id, alarm.id));
         dialogs.showToast({ title: T.deleted, icon: 'success' });
       } catch (error) {
-        dialogs.showToast({ title: errorMessage(error, T.deleteFailed), icon: 'none' });
+        dialogs.showToast({ title: userMessage(error, T.deleteFailed), icon: 'none' });
       }
     });
   }

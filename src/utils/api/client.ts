@@ -7,6 +7,7 @@
 import type { AppSettings } from '../../app/settings';
 import type { HttpMethod, HttpResponse, Platform, SystemInfo } from '../../platform/types';
 import type { AppEventBus } from '../event-bus';
+import type { SessionKeys } from '../session-keys';
 import { STORE_KEYS, type LocalStore } from '../local-store';
 import { withoutUnsafeKeys } from '../safe-record';
 import { isRecord, replyCode } from '../values';
@@ -16,7 +17,7 @@ import {
   REQUEST_FAILED_MESSAGE,
   SESSION_ENDED_MESSAGE,
   SESSION_EXPIRED_MESSAGE,
-  errorMessage,
+  userMessage,
   toApiError,
 } from './errors';
 import { maskForLog, maskUrl } from './log-mask';
@@ -102,6 +103,8 @@ export class ApiClient {
     private readonly store: LocalStore,
     private readonly bus: AppEventBus,
     private readonly settings: AppSettings,
+    /** The one writer of the sign-in keys: a refresh renews them there. */
+    private readonly session: Pick<SessionKeys, 'write'>,
   ) {}
 
   // -------------------------------------------------------------------------------------------
@@ -339,7 +342,7 @@ export class ApiClient {
     try {
       await this.refreshAccessToken();
     } catch (error) {
-      this.expireSession(errorMessage(error, SESSION_ENDED_MESSAGE));
+      this.expireSession(userMessage(error, SESSION_ENDED_MESSAGE));
       throw error;
     }
     return this.sendRequest<T>(options, { retry: false, privacy: flags.privacy });
@@ -396,11 +399,11 @@ export class ApiClient {
       throw toApiError(body, SESSION_EXPIRED_MESSAGE);
     }
 
-    this.store.set(STORE_KEYS.token, token);
-    if (typeof data.refreshToken === 'string' && data.refreshToken) this.store.set(STORE_KEYS.refreshToken, data.refreshToken);
-    if (data.userInfo !== undefined && data.userInfo !== null) this.store.set(STORE_KEYS.userInfo, data.userInfo);
-    this.store.set(STORE_KEYS.isLogin, true);
-    this.store.set(STORE_KEYS.autoLogin, true);
+    this.session.write({
+      token,
+      refreshToken: typeof data.refreshToken === 'string' ? data.refreshToken : '',
+      userInfo: isRecord(data.userInfo) ? data.userInfo : undefined,
+    });
     return token;
   }
 

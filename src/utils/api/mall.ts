@@ -7,7 +7,7 @@
  *
  * Until a service is attached every operation rejects with "商城服务暂不可用".
  */
-import { errorMessage, ApiError } from './errors';
+import { userMessage, ApiError } from './errors';
 
 export const MALL_UNAVAILABLE_MESSAGE = '商城服务暂不可用';
 
@@ -92,7 +92,7 @@ export function mallForwarders<M extends MallPort>(): { operations: M; attach(ma
       try {
         return Promise.resolve(op.apply(mall, args));
       } catch (error) {
-        return Promise.reject(error instanceof Error ? error : new ApiError('refused', errorMessage(error, MALL_UNAVAILABLE_MESSAGE)));
+        return Promise.reject(error instanceof Error ? error : new ApiError('refused', userMessage(error, MALL_UNAVAILABLE_MESSAGE)));
       }
     };
   }

@@ -10,7 +10,7 @@
  */
 import type { Platform, SystemInfo } from '../../platform/types';
 import type { AppUpdateRecord } from '../api/app-info';
-import { errorMessage } from '../api/errors';
+import { userMessage } from '../api/errors';
 import {
   buildUpdateMessage,
   detectPackageType,
@@ -141,9 +141,9 @@ export class AppUpdater {
       await this.installUpdate(info);
       return { hasUpdate: true, started: true, updateInfo: info };
     } catch (error) {
-      log.error('[AppUpdater] 检查更新失败:', errorMessage(error, String(error)));
+      log.error('[AppUpdater] 检查更新失败:', userMessage(error, String(error)));
       if (loading) dialogs.hideLoading();
-      if (!silent) dialogs.showToast({ title: errorMessage(error, T.checkFailed), icon: 'none' });
+      if (!silent) dialogs.showToast({ title: userMessage(error, T.checkFailed), icon: 'none' });
       return { hasUpdate: false, error };
     } finally {
       this.isCheckingUpdate = false;
@@ -173,8 +173,8 @@ export class AppUpdater {
       await this.verifyPackage(file, expectedSha256(info));
       await this.installPackage(file, kind);
     } catch (error) {
-      log.error('[AppUpdater] 更新失败:', errorMessage(error, String(error)));
-      dialogs.showToast({ title: errorMessage(error, T.updateFailed), icon: 'none' });
+      log.error('[AppUpdater] 更新失败:', userMessage(error, String(error)));
+      dialogs.showToast({ title: userMessage(error, T.updateFailed), icon: 'none' });
     } finally {
       this.isInstallingUpdate = false;
     }
@@ -215,7 +215,7 @@ export class AppUpdater {
       const content = await files.readFile(file);
       actual = await this.platform.sha256Hex(typeof content === 'string' ? base64Bytes(content) : content);
     } catch (error) {
-      log.warn('[AppUpdater] 无法校验安装包:', errorMessage(error, String(error)));
+      log.warn('[AppUpdater] 无法校验安装包:', userMessage(error, String(error)));
     }
     if (actual === expected) return;
     log.error('[AppUpdater] 安装包校验失败:', expected, actual);
@@ -232,7 +232,7 @@ export class AppUpdater {
       await runtime.installPackage(file, { force: resource });
     } catch (error) {
       waiting.close();
-      throw new Error(errorMessage(error, T.installFailed), { cause: error });
+      throw new Error(userMessage(error, T.installFailed), { cause: error });
     }
     waiting.close();
     if (!resource) {

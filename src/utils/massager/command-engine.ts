@@ -21,7 +21,7 @@
  */
 import type { Platform } from '../../platform/types';
 import type { ControlReceipt } from '../api/devices';
-import { ApiError, errorMessage } from '../api/errors';
+import { userMessage } from '../api/errors';
 import { Scope } from '../scope';
 import { isRecord } from '../values';
 import {
@@ -187,12 +187,6 @@ function restFeedback(): ControlFeedback {
   return { visible: false, state: 'pending', title: TEXTS.pendingTitle, detail: TEXTS.pendingDetail };
 }
 
-/** Why a command was not taken: the server's own words, else the failure's, else "指令下发失败". */
-function refusalText(error: unknown): string {
-  if (error instanceof ApiError && (error.kind === 'reply' || error.kind === 'reply-text')) return readMessageText(error.response) || TEXTS.sendFailed;
-  return errorMessage(error, TEXTS.sendFailed).trim() || TEXTS.sendFailed;
-}
-
 export class CommandEngine {
   private host: CommandHost | null = null;
   private disposed = false;
@@ -302,8 +296,9 @@ export class CommandEngine {
     try {
       return { accepted: true, receipt: await this.send(sn, payload) };
     } catch (error) {
-      this.platform.log.warn('[device-detail] 指令下发失败:', errorMessage(error, String(error)));
-      return { accepted: false, text: refusalText(error) };
+      this.platform.log.warn('[device-detail] 指令下发失败:', userMessage(error, String(error)));
+      // why it was not taken: the server's own words, else the failure's, else "指令下发失败"
+      return { accepted: false, text: userMessage(error, TEXTS.sendFailed, { replyWords: 'message-first' }).trim() || TEXTS.sendFailed };
     }
   }
 

@@ -4,7 +4,7 @@
  * scan gave, and the words a failure is shown in. Pure functions; the screens wire them up.
  */
 import { isCancelError, isPermissionDeniedError, type ScanResult } from '../../platform/types';
-import { ApiError } from '../api/errors';
+import { userMessage } from '../api/errors';
 import { readOnlineValue } from '../online-value';
 import { isRecord, present } from '../values';
 
@@ -95,23 +95,9 @@ export function permissionFailureText(error: unknown): string {
   return typeof message === 'string' && message !== '' ? message : BIND_TEXTS.cameraRefused;
 }
 
-function nonEmpty(value: unknown): string {
-  return typeof value === 'string' && value !== '' ? value : '';
-}
-
-/**
- * The toast for a bind that did not succeed. A refusal by the server shows its `msg`, else its
- * `message`; any other rejection its own message, that of a nested `error`, or itself when it is
- * a text. `fallback` when none of these says anything.
- */
+/** The toast for a bind that did not succeed: the server's or the runtime's words, else `fallback`. */
 export function bindFailureText(error: unknown, fallback: string = BIND_TEXTS.bindFailed): string {
-  if (error instanceof ApiError && (error.kind === 'reply' || error.kind === 'reply-text')) {
-    const body = isRecord(error.response) ? error.response : {};
-    return nonEmpty(body.msg) || nonEmpty(body.message) || fallback;
-  }
-  if (typeof error === 'string') return error || fallback;
-  const e = error as { message?: unknown; error?: { message?: unknown } } | null | undefined;
-  return nonEmpty(e?.message) || nonEmpty(e?.error?.message) || fallback;
+  return userMessage(error, fallback, { replyWords: 'msg-first' });
 }
 
 /** Whether a device goes through Wi-Fi pairing: its type says Wi-Fi, or its code does. */

@@ -4,7 +4,6 @@
  * share codes counts, the count texts, and what a scanned text holds. Pure functions over records;
  * no store, no requests.
  */
-import { errorMessage, isApiError } from '../api/errors';
 import { readShareCode, type ShareCodeFields } from '../api/share';
 import { firstText, isRecord, sameId, toWholeNumber } from '../values';
 
@@ -156,17 +155,3 @@ export function deviceIdForBody(id: string): number | string {
   return toWholeNumber(id) ?? id;
 }
 
-/**
- * What to tell the user about a failed call: the server's own words when it refused (`message`,
- * else `msg`, or the other way round), the runtime's message for a failure without a reply, and
- * `fallback` when neither says anything. The pipeline's generic text never stands in for the
- * screen's own fallback.
- */
-export function failureText(error: unknown, fallback: string, order: 'message-first' | 'msg-first' = 'message-first'): string {
-  if (isApiError(error) && (error.kind === 'reply' || error.kind === 'reply-text')) {
-    const r = isRecord(error.response) ? error.response : {};
-    const [a, b] = order === 'message-first' ? [r.message, r.msg] : [r.msg, r.message];
-    return firstText(a, b) || fallback;
-  }
-  return errorMessage(error, fallback);
-}
