@@ -11,7 +11,7 @@ import { LatestOnly } from '../../utils/latest-only';
 import { loadState } from '../../utils/load-state';
 import { Scope } from '../../utils/scope';
 import { sameId } from '../../utils/values';
-import { failureText } from '../../utils/share/share-rules';
+import { userMessage } from '../../utils/api/errors';
 import {
   categoryName,
   cleanConfirmText,
@@ -160,7 +160,7 @@ export class NotificationScreen {
       dialogs.hideLoading();
       void this.loadMessages();
       if (failure === undefined) dialogs.showToast({ title: cleanedText(tab), icon: 'success' });
-      else dialogs.showToast({ title: failureText(failure, NOTIFICATION_TEXTS.cleanFailed), icon: 'none' });
+      else dialogs.showToast({ title: userMessage(failure, NOTIFICATION_TEXTS.cleanFailed, { replyWords: 'message-first' }), icon: 'none' });
     } finally {
       this.cleaning = false;
     }
