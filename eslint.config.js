@@ -78,6 +78,7 @@ const SCREENS_STILL_ON_THE_STORE = [
   'src/pagesMall/checkout/checkout.ts',
   'src/pagesMall/cart/cart.ts',
   'src/pagesMall/favorite/favorite.ts',
+  'src/pages/smart/smart.ts',
 ];
 
 // Screens reach devices through the registry (ctx.devices), never the channel itself.
