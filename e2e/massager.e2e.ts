@@ -241,6 +241,27 @@ describe('eye massager in the browser', () => {
     expect(fresh.url()).toContain(`sn=${living.sn}`);
     await context.close();
   });
+  it('an offline massager has every control dimmed and disabled with one line saying why; an unknown id says "设备不存在"', async () => {
+    await resetSim();
+    const { page } = await phone(h.browser);
+    await openApp(page, h.sim);
+    await signInWithPassword(page);
+    await page.getByText('备用护眼仪').first().click();
+    const view = page.locator(`section.page[data-route="${DETAIL}"]`);
+    await expect.poll(() => view.locator('[data-test="offline-notice"]').textContent()).toBe('设备离线，暂时无法控制');
+    const controls = view.locator('fieldset.controls');
+    for (const target of ['[data-test="mode-1"]', '[data-test="power"]', '[data-test="feature-0"]']) expect(await view.locator(target).isDisabled()).toBe(true);
+    expect(Number(await controls.evaluate((el) => getComputedStyle(el).opacity))).toBeLessThan(1);
+    await shot(page, 'massager-offline');
+
+    await page.goto(`${h.sim.url}/#/${DETAIL}?id=987654`);
+    const missing = page.locator(`section.page[data-route="${DETAIL}"] [data-test="missing"]`);
+    await expect.poll(() => missing.textContent()).toContain('设备不存在');
+    expect(await page.locator(`section.page[data-route="${DETAIL}"] [data-test="mode-1"]`).count()).toBe(0);
+    await shot(page, 'massager-missing');
+    await missing.locator('[data-action="missing-back"]').click();
+    await expect.poll(() => currentRoute(page)).toBe('pages/device/device');
+  });
 });
 
 describe('eye massager when the server dies mid-command', () => {

@@ -98,6 +98,15 @@ export class DeviceDetailScreen {
     return cmdSourceText(this.cmdSource);
   }
 
+  /** Known offline: every control is drawn dimmed and inert, with this line saying why. */
+  get offlineNotice(): string {
+    return this.onlineKnown && !this.deviceOnline && !this.missing ? TEXTS.offlineNotice : '';
+  }
+
+  get missingTexts(): { title: string; text: string; back: string } {
+    return { title: TEXTS.missingTitle, text: TEXTS.missingText, back: TEXTS.missingBack };
+  }
+
   get modeDisplayName(): string {
     return this.currentModeName || TEXTS.noMode;
   }

@@ -80,7 +80,10 @@ export class DeviceStatusFollow {
       return false;
     }
     const state = this.deps.devices.cacheSnapshot(sn, data);
-    if (state?.hasOnlineStatus) s.deviceOnline = readOnlineValue(state.onlineStatus) === true;
+    if (state?.hasOnlineStatus) {
+      s.deviceOnline = readOnlineValue(state.onlineStatus) === true;
+      s.onlineKnown = true;
+    }
     const reported = isRecord(data.reported) ? data.reported : undefined;
     if (reported && 'power_state' in reported && reported.power_state !== 1) applyPoweredOffDisplayState(s);
     if (s.deviceOnline !== wasOnline) this.deps.usage.handleOnlineStatusChange(s.deviceOnline);
@@ -130,6 +133,7 @@ export class DeviceStatusFollow {
     const s = this.s;
     if (this.deps.closed() || !s.deviceSn.trim()) return;
     if (online !== undefined) {
+      s.onlineKnown = true;
       if (online !== s.deviceOnline) {
         s.deviceOnline = online;
         this.storeOnline(online);

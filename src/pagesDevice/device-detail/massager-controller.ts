@@ -164,12 +164,12 @@ export class MassagerController implements CommandHost {
     let id: number | undefined;
     if (rawId !== undefined && rawId !== '') {
       id = toWholeNumber(rawId);
-      if (id === undefined) {
-        this.ctx.platform.log.warn('[device-detail] 设备 id 无效:', rawId);
-        if (!sn) return;
-      }
+      if (id === undefined) this.ctx.platform.log.warn('[device-detail] 设备 id 无效:', rawId);
     }
-    if (id === undefined && !sn) return;
+    if (id === undefined && !sn) {
+      s.missing = true;
+      return;
+    }
     if (id !== undefined) s.deviceId = id;
     this.wanted = { id: id === undefined ? undefined : rawId, sn };
     const name = typeof query?.name === 'string' ? query.name.trim() : '';
@@ -183,7 +183,12 @@ export class MassagerController implements CommandHost {
     else {
       if (!this.nameKnown) s.deviceName = TEXTS.defaultDeviceName;
       this.listeners.on(this.ctx.bus, 'deviceListUpdated', () => this.handleDeviceListUpdated());
-      if (!sn) return;
+      if (!sn) {
+        // the account's lists are here and do not hold it; a start from the address may come
+        // before them, and then the next stored lists tell
+        s.missing = this.devices.storedListsOfAccount() !== undefined;
+        return;
+      }
     }
     // a stored record without a serial still follows the serial the address gives
     if (!s.deviceSn) s.deviceSn = sn;
@@ -234,7 +239,11 @@ export class MassagerController implements CommandHost {
   private handleDeviceListUpdated(): void {
     if (this.closed || this.recordFound) return;
     const record = this.findWanted();
-    if (!record) return;
+    if (!record) {
+      if (!this.s.deviceSn) this.s.missing = true;
+      return;
+    }
+    this.s.missing = false;
     this.listeners.release('on:deviceListUpdated');
     // opened by serial, the device is followed already: the record only brings its name
     const following = this.s.deviceSn !== '';
@@ -524,6 +533,7 @@ export class MassagerController implements CommandHost {
     if (s.usage.currentModeStartTime != null) this.usage.saveModeUsageRecord(s.currentModeName);
     this.usage.stopOnlineTimer();
     s.deviceOnline = false;
+    s.onlineKnown = true;
     applyPoweredOffDisplayState(s);
     this.status.storeOnline(false);
     void this.ctx.nav.switchTab(ROUTE.device);

@@ -123,6 +123,10 @@ export const TEXTS = {
   musicFirst: '请先开启音乐',
   imageChangeUnsupported: '当前版本暂不支持更换设备图片',
   offlineMode: '设备离线，无法切换模式',
+  offlineNotice: '设备离线，暂时无法控制',
+  missingTitle: '设备不存在',
+  missingText: '这台设备不在当前账号下，可能已被删除或解绑',
+  missingBack: '返回设备列表',
   // the command dialog's texts belong to the command engine
   ...COMMAND_TEXTS,
   // action labels of the controls

@@ -96,4 +96,42 @@ describe('the massager opened from its address at start', () => {
     await app.platform.advance(1000);
     expect(app.massager()?.deviceName).toBe(title);
   });
+
+  it.each([
+    ['an id the account does not hold', '?id=99', 300],
+    ['an id the account does not hold, the lists stored before', '?id=99', 0],
+    ['an id that is not one', '?id=abc', 0],
+    ['no device at all', '', 0],
+  ])('%s shows "设备不存在" with the way back, and asks nothing of any device', async (_case, query, listDelay) => {
+    const app = start({ address: `/${DETAIL}${query}`, listDelay });
+    await app.platform.advance(1000);
+    const screen = app.massager()!;
+    expect(screen.missing).toBe(true);
+    expect(app.platform.memoryHttp.requests.some((r) => /\/api\/v1\/devices\/[^/?]+(\/|$)/.test(r.url))).toBe(false);
+    screen.goBack();
+    await app.platform.advance(10);
+    expect(app.platform.pages.routes()).toEqual(['pages/device/device']);
+  });
+
+  it('a device held by the account is not missing, even before its lists arrive', async () => {
+    const app = start({ address: `/${DETAIL}?id=7`, stored: false, listDelay: 300 });
+    await app.platform.advance(100);
+    expect(app.massager()?.missing).toBe(false);
+    await app.platform.advance(1000);
+    expect(app.massager()?.missing).toBe(false);
+    expect(app.massager()?.deviceSn).toBe(SN);
+  });
+
+  it('known offline, every control is disabled with one line saying why; unknown or online, none is', async () => {
+    const app = start({ address: `/${DETAIL}?id=7`, statusOnline: 0, listDelay: 60000 });
+    expect(app.massager()?.offlineNotice ?? '').toBe('');
+    await app.platform.advance(1000);
+    expect(app.massager()?.deviceOnline).toBe(false);
+    expect(app.massager()?.offlineNotice).toBe('设备离线，暂时无法控制');
+    app.socket().open();
+    await app.platform.advance(10);
+    app.push({ onlineStatus: 1, reported: reportedOf({ massage_mode: 2 }) });
+    await app.platform.advance(10);
+    expect(app.massager()?.offlineNotice).toBe('');
+  });
 });

@@ -19,6 +19,10 @@ export interface MassagerState {
   deviceName: string;
   deviceImage: string;
   deviceOnline: boolean;
+  /** A status or report has told the online state (until then the controls are not drawn offline). */
+  onlineKnown: boolean;
+  /** The address names no device of the account: the screen says so and offers the way back. */
+  missing: boolean;
   /** 0 not connected, 1 connected, 2 connecting. */
   bluetoothState: number;
   /** The screen's mode index (`massage_mode` - 1). */
@@ -54,6 +58,8 @@ export function createMassagerState(defaultImage: string): MassagerState {
     deviceName: TEXTS.defaultDeviceName,
     deviceImage: defaultImage,
     deviceOnline: false,
+    onlineKnown: false,
+    missing: false,
     bluetoothState: 0,
     selectedEyeCare: 0,
     currentModeName: EYE_CARE_MODES[0].name,

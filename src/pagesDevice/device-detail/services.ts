@@ -9,7 +9,7 @@ import type { DeviceRegistry } from '../../utils/devices/registry';
 export type MassagerApi = Pick<DeviceOperations, 'getDeviceInfo' | 'getDeviceStatus' | 'controlDevice'>;
 
 /** The device registry as the massager screen uses it: one device's record, state and reports. */
-export type MassagerDevices = Pick<DeviceRegistry, 'on' | 'off' | 'watch' | 'unwatch' | 'state' | 'cacheSnapshot' | 'setOnline' | 'findById' | 'findBySerial'>;
+export type MassagerDevices = Pick<DeviceRegistry, 'on' | 'off' | 'watch' | 'unwatch' | 'state' | 'cacheSnapshot' | 'setOnline' | 'findById' | 'findBySerial' | 'storedListsOfAccount'>;
 
 export interface MassagerServices {
   api: MassagerApi;
