@@ -211,11 +211,12 @@ describe('a build for a platform on another origin', () => {
   const dir = resolve(ROOT, '.tmp', `dist-security-${process.pid}`);
 
   beforeAll(async () => {
-    // the platform's servers on one origin, the app's files on another
-    platform = await startSimulator({ port: 0, quiet: true, deviceDelayMs: 50 });
+    // the app's files on one origin, the platform's servers on another, which answers that origin's
+    // cross-origin calls (it is configured to)
+    host = await startSimulator({ port: 0, quiet: true, serveDir: dir });
+    platform = await startSimulator({ port: 0, quiet: true, deviceDelayMs: 50, corsOrigins: [host.url] });
     // its own folder, so a build another run makes at the same time does not get in its way
     execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--bypass-lock', '--outDir', dir], { cwd: ROOT, stdio: 'inherit', env: { ...process.env, VITE_API_BASE_URL: platform.url } });
-    host = await startSimulator({ port: 0, quiet: true, serveDir: dir });
   });
 
   afterAll(async () => {

@@ -74,14 +74,6 @@ describe('bad input', () => {
     expect((await call(sim, 'GET', '/api/v1/devices/VMK7M0001/status', { token })).status).toBe(200);
   });
 
-  it('answers CORS preflights for the headers the app sends, without needing a user agent', async () => {
-    const res = await fetch(`${sim.url}/api/v1/devices`, { method: 'OPTIONS', headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'PUT' } });
-    expect(res.status).toBe(204);
-    expect(res.headers.get('access-control-allow-methods')).toContain('DELETE');
-    expect(res.headers.get('access-control-allow-headers')).toMatch(/Authorization.*X-Tenant-Id.*apikey/);
-    const get = await fetch(`${sim.url}/api/app/info`);
-    expect(get.headers.get('access-control-expose-headers')).toBe('Content-Length');
-  });
 });
 
 describe('log masking', () => {

@@ -1,4 +1,4 @@
-// Command line: tsx sim/main.ts [--port N] [--serve DIR] [--data FILE] [--delay MS] [--token-ttl S] [--devices N [--rooms M]] [--quiet]
+// Command line: tsx sim/main.ts [--port N] [--serve DIR] [--data FILE] [--delay MS] [--token-ttl S] [--devices N [--rooms M]] [--cors-origin URL]... [--quiet]
 import { checkGenerated } from './generated-account';
 import { startSimulator, type StartOptions } from './server';
 import { DEMO_PHONE, SECOND_PHONE, DEFAULT_PET_API_KEY, DEFAULT_DEMO_PASSWORD, DEFAULT_SECOND_PASSWORD } from './state';
@@ -46,6 +46,17 @@ function parseArgs(argv: string[]): StartOptions {
       else generated.rooms = count;
       options.generated = generated;
       i += 1;
+    } else if (arg === '--cors-origin') {
+      const origin = value(i, arg);
+      let parsed: URL;
+      try {
+        parsed = new URL(origin);
+      } catch {
+        throw new Error('--cors-origin must be an origin such as http://localhost:5173');
+      }
+      if (parsed.origin !== origin.replace(/\/+$/, '')) throw new Error('--cors-origin must be an origin such as http://localhost:5173');
+      options.corsOrigins = [...(options.corsOrigins ?? []), parsed.origin];
+      i += 1;
     } else if (arg === '--quiet') {
       options.quiet = true;
     } else {
@@ -65,7 +76,7 @@ async function main(): Promise<void> {
     options = parseArgs(process.argv.slice(2));
   } catch (error) {
     console.error(`[sim] ${(error as Error).message}`);
-    console.error('usage: tsx sim/main.ts [--port N] [--serve DIR] [--data FILE] [--delay MS] [--token-ttl S] [--devices N [--rooms M]] [--quiet]');
+    console.error('usage: tsx sim/main.ts [--port N] [--serve DIR] [--data FILE] [--delay MS] [--token-ttl S] [--devices N [--rooms M]] [--cors-origin URL]... [--quiet]');
     process.exit(2);
   }
   const sim = await startSimulator(options);

@@ -17,7 +17,7 @@ import { platformRoutes } from './platform-routes';
 import { shareControlRoutes, shareRoutes } from './share-routes';
 import { uploadControlRoutes } from './upload-routes';
 import { match, type Ctx, type Route } from './router';
-import { appDocumentHeaders, BASE_SECURITY_HEADERS } from './security-headers';
+import { appDocumentHeaders, BASE_SECURITY_HEADERS, contentPageHeaders } from './security-headers';
 import { fail, isLoopback, maskUrl, Refusal, type Reply } from './util';
 
 export interface StartOptions {
@@ -39,6 +39,11 @@ export interface StartOptions {
   fixedSmsCode?: string;
   /** The demo account with N generated devices in M rooms instead of its seeded ones. */
   generated?: GeneratedAccount;
+  /**
+   * Origins of an app served elsewhere (a development server) that call the platform API across
+   * origins: only they get CORS headers. The app served by the simulator itself needs none.
+   */
+  corsOrigins?: string[];
 }
 
 export interface RunningSimulator {
@@ -56,7 +61,6 @@ const DRAIN_LIMIT = 64 * 1024 * 1024;
 const LOG_SIZE = 2000;
 
 const CORS_HEADERS: Record<string, string> = {
-  'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
   'Access-Control-Allow-Headers': 'Content-Type, Authorization, X-Tenant-Id, apikey',
   'Access-Control-Expose-Headers': 'Content-Length',
@@ -95,10 +99,10 @@ function readBody(req: IncomingMessage, limit: number): Promise<BodyResult> {
   });
 }
 
-function send(res: ServerResponse, reply: Reply, method: string): void {
+function send(res: ServerResponse, reply: Reply, method: string, cors: Record<string, string> = {}): void {
   if (res.headersSent || res.destroyed) return;
   const status = reply.status ?? 200;
-  const headers: Record<string, string> = { ...CORS_HEADERS, ...BASE_SECURITY_HEADERS, ...(reply.headers ?? {}) };
+  const headers: Record<string, string> = { ...cors, ...BASE_SECURITY_HEADERS, ...(reply.headers ?? {}) };
   let payload: Buffer;
   if (reply.raw !== undefined) {
     payload = Buffer.isBuffer(reply.raw) ? reply.raw : Buffer.from(reply.raw);
@@ -116,6 +120,33 @@ function bearer(req: IncomingMessage): string {
   const header = req.headers.authorization ?? '';
   const m = /^Bearer\s+(.+)$/i.exec(header.trim());
   return m ? m[1].trim() : '';
+}
+
+/** The names the simulator answers to on `port`: its loopback names, nothing a DNS name could rebind. */
+function ownHosts(port: number): Set<string> {
+  return new Set([`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]);
+}
+
+/**
+ * Why a control request is refused, or undefined: the control API answers only callers on this
+ * machine that name the simulator itself (a rebinding name is some other host), from no page or
+ * from the app's own, and takes only JSON, which a page on another origin cannot send without a
+ * preflight that is never granted.
+ */
+function controlRefusal(req: IncomingMessage, hosts: Set<string>): { status: number; msg: string } | undefined {
+  if (!isLoopback(req.socket.remoteAddress)) return { status: 403, msg: 'control API is loopback only' };
+  const host = (req.headers.host ?? '').toLowerCase();
+  if (!hosts.has(host)) return { status: 403, msg: 'control API answers only its own loopback address' };
+  const origin = req.headers.origin?.toLowerCase();
+  if (origin !== undefined && !(origin.startsWith('http://') && hosts.has(origin.slice('http://'.length)))) {
+    return { status: 403, msg: 'control API refuses other origins' };
+  }
+  return undefined;
+}
+
+function isJsonType(req: IncomingMessage): boolean {
+  const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  return type === 'application/json';
 }
 
 /** The origin to hand back in addresses: the caller's own, when it is one of ours. */
@@ -142,6 +173,15 @@ export async function startSimulator(options: StartOptions = {}): Promise<Runnin
   const serveDir = options.serveDir ? resolve(options.serveDir) : null;
   const held = new Set<ServerResponse>();
   let baseUrl = '';
+  let hosts = new Set<string>();
+  const corsOrigins = new Set((options.corsOrigins ?? []).map((o) => o.replace(/\/+$/, '').toLowerCase()));
+
+  /** CORS headers for a caller whose origin is configured; none for anyone else. */
+  function corsFor(req: IncomingMessage): Record<string, string> {
+    const origin = req.headers.origin;
+    if (!origin || !corsOrigins.has(origin.toLowerCase())) return {};
+    return { ...CORS_HEADERS, 'Access-Control-Allow-Origin': origin, Vary: 'Origin' };
+  }
 
   function logRequest(method: string, rawUrl: string, status: number): void {
     const path = maskUrl(rawUrl).replace(/\?.*$/, '');
@@ -187,7 +227,7 @@ export async function startSimulator(options: StartOptions = {}): Promise<Runnin
     if (path === '/content/default-device.png') return { raw: defaultDevicePicture(), contentType: 'image/png' };
     if (path.startsWith('/content/')) {
       const html = staticPage(path.slice('/content/'.length));
-      return html === undefined ? fail(404, '页面不存在', 404) : { raw: html, contentType: 'text/html; charset=utf-8' };
+      return html === undefined ? fail(404, '页面不存在', 404) : { raw: html, contentType: 'text/html; charset=utf-8', headers: contentPageHeaders() };
     }
     if (path.startsWith('/pic/base/')) {
       const name = path.slice('/pic/base/'.length);
@@ -221,9 +261,9 @@ export async function startSimulator(options: StartOptions = {}): Promise<Runnin
   }
 
   /** Slow download: the same bytes, trickled over several seconds. */
-  function trickle(res: ServerResponse, reply: Reply): void {
+  function trickle(res: ServerResponse, reply: Reply, cors: Record<string, string>): void {
     const bytes = Buffer.isBuffer(reply.raw) ? reply.raw : Buffer.from(reply.raw ?? '');
-    res.writeHead(200, { ...CORS_HEADERS, ...BASE_SECURITY_HEADERS, ...(reply.headers ?? {}), 'Content-Type': reply.contentType ?? 'application/octet-stream', 'Content-Length': String(bytes.length) });
+    res.writeHead(200, { ...cors, ...BASE_SECURITY_HEADERS, ...(reply.headers ?? {}), 'Content-Type': reply.contentType ?? 'application/octet-stream', 'Content-Length': String(bytes.length) });
     const pieces = 20;
     const size = Math.ceil(bytes.length / pieces);
     let i = 0;
@@ -274,17 +314,22 @@ export async function startSimulator(options: StartOptions = {}): Promise<Runnin
     }
     const path = url.pathname;
     const query = url.searchParams;
+    const isControl = path.startsWith('/__sim/') || path === '/__sim';
+    const cors = isControl ? {} : corsFor(req);
+    const answer = (r: Reply) => send(res, r, method, cors);
 
-    if (method === 'OPTIONS') {
-      res.writeHead(204, CORS_HEADERS);
-      res.end();
-      return 204;
+    if (isControl) {
+      const refused = controlRefusal(req, hosts);
+      if (refused) {
+        answer(fail(refused.status, refused.msg, refused.status));
+        return refused.status;
+      }
     }
 
-    const isControl = path.startsWith('/__sim/') || path === '/__sim';
-    if (isControl && !isLoopback(req.socket.remoteAddress)) {
-      send(res, fail(403, 'control API is loopback only', 403), method);
-      return 403;
+    if (method === 'OPTIONS') {
+      res.writeHead(204, cors);
+      res.end();
+      return 204;
     }
 
     if (!isControl) {
@@ -297,22 +342,22 @@ export async function startSimulator(options: StartOptions = {}): Promise<Runnin
         }
         if (fault.delayMs > 0) await new Promise<void>((r) => sim.later(fault.delayMs, r));
         if (fault.status !== null) {
-          send(res, fail(fault.code ?? fault.status, fault.msg ?? '模拟故障', fault.status), method);
+          answer(fail(fault.code ?? fault.status, fault.msg ?? '模拟故障', fault.status));
           return fault.status;
         }
         if (fault.code !== null) {
           // An envelope failure with HTTP 200, e.g. {code: 401} in the body.
-          send(res, fail(fault.code, fault.msg ?? '模拟故障', 200), method);
+          answer(fail(fault.code, fault.msg ?? '模拟故障', 200));
           return 200;
         }
       }
       const file = await fileRoutes(method, path, query, req);
       if (file) {
         if (path.startsWith('/downloads/') && control.downloadMode === 'slow' && (file.status ?? 200) === 200) {
-          trickle(res, file);
+          trickle(res, file, cors);
           return 200;
         }
-        send(res, file, method);
+        answer(file);
         return file.status ?? 200;
       }
     }
@@ -321,14 +366,14 @@ export async function startSimulator(options: StartOptions = {}): Promise<Runnin
     if (!found) {
       const page = serveStatic(method, path);
       if (page) {
-        send(res, page, method);
+        answer(page);
         return 200;
       }
-      send(res, fail(404, `接口不存在: ${method} ${path}`, 404), method);
+      answer(fail(404, `接口不存在: ${method} ${path}`, 404));
       return 404;
     }
     if ('methodMismatch' in found) {
-      send(res, fail(405, `不支持的请求方法: ${method}`, 405), method);
+      answer(fail(405, `不支持的请求方法: ${method}`, 405));
       return 405;
     }
 
@@ -338,16 +383,20 @@ export async function startSimulator(options: StartOptions = {}): Promise<Runnin
       const read = await readBody(req, JSON_LIMIT);
       if (!read.ok) {
         const reply = fail(413, '请求体过大', 413);
-        send(res, { ...reply, headers: { Connection: 'close' } }, method);
+        answer({ ...reply, headers: { Connection: 'close' } });
         return 413;
       }
       rawBody = read.bytes;
       const textBody = rawBody.toString('utf8').trim();
+      if (isControl && textBody && !isJsonType(req)) {
+        answer(fail(415, 'control API takes application/json bodies only', 415));
+        return 415;
+      }
       if (textBody) {
         try {
           body = JSON.parse(textBody);
         } catch {
-          send(res, fail(400, '请求体不是有效的 JSON', 400), method);
+          answer(fail(400, '请求体不是有效的 JSON', 400));
           return 400;
         }
       }
@@ -359,7 +408,7 @@ export async function startSimulator(options: StartOptions = {}): Promise<Runnin
       ctx.account = auth.account;
       ctx.session = auth.session;
     } else if (found.route.auth) {
-      send(res, fail(401, '未登录或登录已过期', 401), method);
+      answer(fail(401, '未登录或登录已过期', 401));
       return 401;
     }
     let reply: Reply;
@@ -374,7 +423,7 @@ export async function startSimulator(options: StartOptions = {}): Promise<Runnin
       }
     }
     if (method !== 'GET') sim.changed();
-    send(res, reply, method);
+    answer(reply);
     return reply.status ?? 200;
   }
 
@@ -431,6 +480,7 @@ export async function startSimulator(options: StartOptions = {}): Promise<Runnin
   });
   const actualPort = (server.address() as AddressInfo).port;
   baseUrl = `http://${host}:${actualPort}`;
+  hosts = ownHosts(actualPort);
 
   let closing: Promise<void> | null = null;
   return {
