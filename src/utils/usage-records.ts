@@ -2,6 +2,8 @@
  * The usage records of the massagers, kept on the phone under `usageRecords` (device id → records,
  * newest first). The massager screen's usage session writes them; the usage-records screen reads
  * them. Records that started 90 days ago or earlier are dropped at the next save of their device.
+ * Screens reach them through `usageRecordsOf(ctx)`, never through the store; the book also keeps
+ * the massager screen's paused session (`tempUsageSession`) while that screen is hidden.
  */
 import { STORE_KEYS, type LocalStore } from './local-store';
 import { isRecord } from './values';
@@ -71,4 +73,37 @@ export function putUsageRecord(store: LocalStore, record: UsageRecord, now: numb
     added = true;
   });
   return added;
+}
+
+/** The usage records and the paused session, as screens use them. */
+export class UsageRecordBook {
+  constructor(private readonly store: LocalStore) {}
+
+  /** The device's records, newest saved first. */
+  list(deviceId: unknown): UsageRecord[] {
+    return readUsageRecords(this.store, deviceId);
+  }
+
+  /** See `putUsageRecord`; a failed write throws. */
+  put(record: UsageRecord, now: number): boolean {
+    return putUsageRecord(this.store, record, now);
+  }
+
+  /** The session the massager screen paused on hiding, as stored (its reader checks the shape). */
+  paused(): unknown {
+    return this.store.get(STORE_KEYS.tempUsageSession);
+  }
+
+  /** A failed write throws. */
+  keepPaused(session: Record<string, unknown>): void {
+    this.store.set(STORE_KEYS.tempUsageSession, session);
+  }
+
+  clearPaused(): void {
+    this.store.remove(STORE_KEYS.tempUsageSession);
+  }
+}
+
+export function usageRecordsOf(app: { store: LocalStore }): UsageRecordBook {
+  return new UsageRecordBook(app.store);
 }

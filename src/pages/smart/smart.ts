@@ -7,7 +7,7 @@
  */
 import type { AppContext } from '../../app/context';
 import { SceneRunner, allOffSteps, type SceneProgress, type SceneSummary } from '../../utils/scenes/scene-runner';
-import { SceneStore } from '../../utils/scenes/scene-store';
+import { sceneStoreOf, type SceneStore } from '../../utils/scenes/scene-store';
 import {
   MIST_LEVELS,
   SCENE_MODES,
@@ -105,7 +105,7 @@ export class SmartScreen {
 
   onLoad(): void {
     const { ctx } = this;
-    this.store = new SceneStore(ctx.store, () => `s${ctx.platform.clock.now().toString(36)}${Math.floor(ctx.platform.random.random() * 1e6).toString(36)}`);
+    this.store = sceneStoreOf(ctx, () => `s${ctx.platform.clock.now().toString(36)}${Math.floor(ctx.platform.random.random() * 1e6).toString(36)}`);
     this.runner = new SceneRunner({ platform: ctx.platform, api: ctx.api, devices: ctx.devices });
     this.refresh();
   }

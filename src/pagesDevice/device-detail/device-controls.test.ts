@@ -276,7 +276,7 @@ describe('controls: what is sent', () => {
   it('music turned on outside free mode is kept in the device\'s free-mode record', async () => {
     const t = await openMassager();
     await t.screen.toggleMusic();
-    const stored = t.ctx.store.readRecord('freeModeStates');
+    const stored = (t.platform.store.get('freeModeStates') as Record<string, any>);
     expect(stored[`sn:${SN}`]).toMatchObject({ music_state: 1, musicEnabled: true, isPlaying: true });
     expect(stored['7']).toMatchObject({ music_state: 1 });
   });
@@ -295,7 +295,7 @@ describe('controls: what is sent', () => {
     expect(t.screen.controlFeedback).toMatchObject({ state: 'success', title: '关机成功', detail: '设备已关闭' });
     await t.platform.advance(800);
     expect(t.platform.pages.route()).toBe('pages/device/device');
-    expect(t.ctx.store.readList('devices')[0]).toMatchObject({ online: false, on: false });
+    expect(t.ctx.devices.homeDevices()[0]).toMatchObject({ online: false, on: false });
   });
 
   it('a failed power off says so and leaves the screen open', async () => {

@@ -85,7 +85,7 @@ export async function openMassager(options: FixtureOptions = {}): Promise<Fixtur
     entry: 'pages/device/device',
   });
   // the app keeps the channel open while signed in; the screen only subscribes through the registry
-  ctx.ws.connect(ctx.store.readText('token'));
+  ctx.ws.connect(String(platform.store.get('token') ?? ''));
   await platform.pages.navigateTo(`/${DETAIL}${options.query ?? '?id=7'}`);
   const screen = platform.pages.top<DeviceDetailScreen>();
   const socket = () => {

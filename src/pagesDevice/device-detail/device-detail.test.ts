@@ -13,7 +13,7 @@ describe('massager screen: opening', () => {
     expect(s.cmdSourceText).toBe('语音控制');
     expect(t.ctx.ws.subscriptionOwners[`device-detail:${SN}`]).toEqual(new Set([SN]));
     expect(t.socket().sentJson()).toContainEqual({ type: 'iot_device_status', action: 'subscribe', deviceSns: [SN] });
-    expect(t.ctx.store.readList('devices')[0]).toMatchObject({ id: 7, online: true, on: true });
+    expect(t.ctx.devices.homeDevices()[0]).toMatchObject({ id: 7, online: true, on: true });
     expect(t.statusRequests()).toBe(1);
   });
 

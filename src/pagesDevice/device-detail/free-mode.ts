@@ -10,7 +10,7 @@
  * finished before the server's reply counts as taken only when it finished with success.
  */
 import type { AppContext } from '../../app/context';
-import { STORE_KEYS } from '../../utils/local-store';
+import { freeModeStoreOf, type FreeModeStore } from '../../utils/massager/free-mode-store';
 import { isRecord, present } from '../../utils/values';
 import { deriveHeatEntry } from './massager-model';
 
@@ -234,7 +234,11 @@ function setFeatureLevel(entry: FreeModeFeature | undefined, level: number): voi
 // The cache
 
 export class FreeModeCache {
-  constructor(private readonly ctx: AppContext) {}
+  private readonly stored: FreeModeStore;
+
+  constructor(private readonly ctx: AppContext) {
+    this.stored = freeModeStoreOf(ctx);
+  }
 
   /** "sn:<serial>", else "id:<id>", else undefined (nothing is written then). */
   recordKey(view: Pick<FreeModeView, 'deviceSn' | 'deviceId'>): string | undefined {
@@ -245,7 +249,7 @@ export class FreeModeCache {
 
   /** The record under the record key, else the copy under the plain id. */
   getStoredFreeModeStates(view: Pick<FreeModeView, 'deviceSn' | 'deviceId'>): FreeModeRecord | undefined {
-    const map = this.ctx.store.readRecord(STORE_KEYS.freeModeStates);
+    const map = this.stored.all();
     const key = this.recordKey(view);
     if (key && isRecord(map[key])) return map[key] as FreeModeRecord;
     if (present(view.deviceId) && isRecord(map[String(view.deviceId)])) return map[String(view.deviceId)] as FreeModeRecord;
@@ -262,7 +266,7 @@ export class FreeModeCache {
       updatedAt: this.ctx.platform.clock.now(),
     });
     try {
-      this.ctx.store.updateRecord(STORE_KEYS.freeModeStates, (map) => {
+      this.stored.edit((map) => {
         map[key] = stamped;
         if (present(view.deviceId)) map[String(view.deviceId)] = stamped;
       });

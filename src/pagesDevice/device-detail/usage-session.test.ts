@@ -4,7 +4,7 @@ import { defaultSettings } from '../../app/settings';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { STORE_KEYS } from '../../utils/local-store';
 import { Scope } from '../../utils/scope';
-import { readUsageRecords, type UsageRecord } from '../../utils/usage-records';
+import { usageRecordsOf, type UsageRecord } from '../../utils/usage-records';
 import { UsageSession, createUsageFields, type UsageDevice } from './usage-session';
 
 const DAY = 86400000;
@@ -266,7 +266,7 @@ describe('stored records', () => {
       store: { usageRecords: { '7': [{ startTime: 5, duration: '30', mode: 'm' }, 'junk', { mode: 'no start' }] } },
     });
     const ctx = createApp(platform, defaultSettings());
-    expect(readUsageRecords(ctx.store, 7)).toEqual([{ startTime: 5, duration: 30, mode: 'm', operations: [] }]);
-    expect(readUsageRecords(ctx.store, undefined)).toEqual([]);
+    expect(usageRecordsOf(ctx).list(7)).toEqual([{ startTime: 5, duration: 30, mode: 'm', operations: [] }]);
+    expect(usageRecordsOf(ctx).list(undefined)).toEqual([]);
   });
 });

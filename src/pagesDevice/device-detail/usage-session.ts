@@ -17,9 +17,8 @@
  * The stored records themselves belong to the usage-records service (`utils/usage-records.ts`).
  */
 import type { AppContext } from '../../app/context';
-import { STORE_KEYS, type LocalStore } from '../../utils/local-store';
 import { Scope } from '../../utils/scope';
-import { putUsageRecord, readUsageRecords, usageDeviceKey, type UsageOperation, type UsageRecord } from '../../utils/usage-records';
+import { usageDeviceKey, usageRecordsOf, type UsageOperation, type UsageRecord, type UsageRecordBook } from '../../utils/usage-records';
 import { isRecord, sameId } from '../../utils/values';
 
 export type { UsageOperation, UsageRecord } from '../../utils/usage-records';
@@ -89,8 +88,8 @@ function wholeSeconds(from: number, to: number): number {
   return Math.max(0, Math.floor((to - from) / 1000));
 }
 
-function readTempSession(store: LocalStore): TempUsageSession | undefined {
-  const value = store.get(STORE_KEYS.tempUsageSession);
+function readTempSession(book: UsageRecordBook): TempUsageSession | undefined {
+  const value = book.paused();
   return isRecord(value) ? (value as TempUsageSession) : undefined;
 }
 
@@ -110,11 +109,13 @@ export class UsageSession {
   private readonly scope: Scope;
   private readonly readFields: () => UsageFields;
   private readonly readDevice: () => UsageDevice;
+  private readonly records: UsageRecordBook;
 
   constructor(
     private readonly ctx: AppContext,
     options: UsageSessionOptions,
   ) {
+    this.records = usageRecordsOf(ctx);
     this.scope = options.scope ?? new Scope(ctx.platform.timers);
     this.readFields = options.fields;
     this.readDevice = options.device;
@@ -215,7 +216,7 @@ export class UsageSession {
       wasOnline: this.readDevice().deviceOnline,
     };
     try {
-      this.ctx.store.set(STORE_KEYS.tempUsageSession, paused);
+      this.records.keepPaused({ ...paused });
     } catch (error) {
       this.ctx.platform.log.warn('[使用记录] 暂存会话失败:', error);
     }
@@ -223,7 +224,7 @@ export class UsageSession {
 
   /** Screen opened or shown again: resume the paused session, or close it as a record. */
   restoreTempSession(): void {
-    const paused = readTempSession(this.ctx.store);
+    const paused = readTempSession(this.records);
     if (!paused || !sameId(paused.deviceId, this.readDevice().deviceId)) {
       // Opening restores twice (load, then show): the session resumed by the first call, or
       // one started by an online report in between, is kept rather than thrown away.
@@ -232,7 +233,7 @@ export class UsageSession {
       return;
     }
     const gap = this.now() - Number(paused.pauseTime);
-    this.ctx.store.remove(STORE_KEYS.tempUsageSession);
+    this.records.clearPaused();
     if (paused.wasOnline !== true) {
       if (this.readDevice().deviceOnline) this.startOnlineTimer();
       return;
@@ -281,16 +282,16 @@ export class UsageSession {
     if (!this.sessionRuns()) return;
     if (this.fields.currentModeStartTime != null) this.saveModeUsageRecord(this.readDevice().currentModeName);
     this.stopOnlineTimer();
-    this.ctx.store.remove(STORE_KEYS.tempUsageSession);
+    this.records.clearPaused();
   }
 
   loadUsageCount(): void {
-    this.fields.totalUsageCount = readUsageRecords(this.ctx.store, this.readDevice().deviceId).length;
+    this.fields.totalUsageCount = this.records.list(this.readDevice().deviceId).length;
   }
 
   private save(record: UsageRecord, now: number): boolean {
     try {
-      return putUsageRecord(this.ctx.store, record, now);
+      return this.records.put(record, now);
     } catch (error) {
       this.ctx.platform.log.warn('[使用记录] 保存失败:', error);
       return false;

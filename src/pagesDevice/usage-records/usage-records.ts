@@ -5,7 +5,7 @@
  */
 import type { AppContext } from '../../app/context';
 import { toWholeNumber } from '../../utils/values';
-import { readUsageRecords, type UsageRecord } from '../../utils/usage-records';
+import { usageRecordsOf, type UsageRecord } from '../../utils/usage-records';
 
 export type StatsPeriod = 'day' | 'week' | 'month' | 'total';
 export type DateFilterType = 'week' | 'month' | 'threeMonth' | 'all';
@@ -289,7 +289,7 @@ export class UsageRecordsScreen {
     this.statusBarHeight = this.ctx.client.getStatusBarHeight();
     // Ids are whole numbers: "12abc" opens nothing rather than device 12.
     this.deviceId = toWholeNumber(query.id);
-    this.records = this.deviceId === undefined ? [] : readUsageRecords(this.ctx.store, this.deviceId);
+    this.records = this.deviceId === undefined ? [] : usageRecordsOf(this.ctx).list(this.deviceId);
     this.calculateStats();
     this.updateRecordGroups();
   }

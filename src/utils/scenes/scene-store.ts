@@ -66,3 +66,7 @@ export class SceneStore {
     this.write(scenes);
   }
 }
+
+export function sceneStoreOf(app: { store: LocalStore }, newId: () => string): SceneStore {
+  return new SceneStore(app.store, newId);
+}
