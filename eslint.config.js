@@ -69,16 +69,12 @@ const SCREENS_STILL_ON_THE_STORE = [
   'src/pages/coupons/coupons.ts',
   'src/pages/device/device.ts',
   'src/pages/order-review/order-review.ts',
-  'src/pagesDevice/device-detail/free-mode.ts',
-  'src/pagesDevice/device-detail/usage-session.ts',
-  'src/pagesDevice/usage-records/usage-records.ts',
   'src/pagesDevice/device-info/device-info.ts',
   'src/pagesDevice/add-device/scan/scan.ts',
   'src/pagesMall/search-result/search-result.ts',
   'src/pagesMall/checkout/checkout.ts',
   'src/pagesMall/cart/cart.ts',
   'src/pagesMall/favorite/favorite.ts',
-  'src/pages/smart/smart.ts',
 ];
 
 // Screens reach devices through the registry (ctx.devices), never the channel itself.
