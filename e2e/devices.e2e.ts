@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { apiRequests, control, currentRoute, openApp, phone, screenshot, signInWithPassword, startHarness, type Harness } from './helpers';
+import { apiRequests, control, currentRoute, motionDone, openApp, phone, screenshot, signInWithPassword, startHarness, type Harness } from './helpers';
 
 const TAB = 'section.page[data-route="pages/device/device"]';
 const ME = 'section.page[data-route="pages/user/user"]';
@@ -77,7 +77,7 @@ describe('device tab in the browser', () => {
     await page.locator(`${TAB} [role="tab"]`, { hasText: '全屋' }).click();
     await expect.poll(() => page.locator(`${TAB} .room-page[data-room="全屋"] [data-sn]`).count()).toBe(4);
     expect(await page.locator(`${TAB} [data-test="notify-dot"]`).count()).toBe(0);
-    await page.waitForTimeout(600); // the pager's slide
+    await motionDone(page);
     await toastsGone(page);
     await screenshot(page, 'device-tab-all');
 
@@ -97,7 +97,7 @@ describe('device tab in the browser', () => {
     expect((await page.locator(`${TAB} [data-test="category"]`).textContent())?.trim()).toBe('宠物');
     await page.locator(`${TAB} .room-page[data-room="全屋"] [data-sn="PT860000000001"]`).click();
     await expect.poll(() => toasts(page)).toContain('功能开发中');
-    await page.waitForTimeout(600);
+    await motionDone(page);
     await screenshot(page, 'device-tab-pets');
     await context.close();
   });
@@ -114,9 +114,10 @@ describe('device tab in the browser', () => {
 
     // a chip three pages away: the pages passed on the way do not take over
     await page.locator(`${TAB} [role="tab"]`, { hasText: '卫生间' }).click();
-    await page.waitForTimeout(900);
-    expect(await active()).toBe('卫生间');
     const pagerAt = () => page.locator(`${TAB} .pager`).evaluate((el) => Math.round(el.scrollLeft / el.clientWidth));
+    await expect.poll(pagerAt).toBe(4);
+    await motionDone(page);
+    expect(await active()).toBe('卫生间');
     expect(await pagerAt()).toBe(4);
 
     // a swipe that comes to rest on the second page selects its chip
@@ -126,7 +127,7 @@ describe('device tab in the browser', () => {
       el.dispatchEvent(new Event('touchend'));
     });
     await expect.poll(active).toBe('卧室');
-    await page.waitForTimeout(600);
+    await motionDone(page);
     expect(await pagerAt()).toBe(2);
     await context.close();
   });

@@ -10,7 +10,7 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { control, currentRoute, openApp, phone, screenshot, signInWithPassword, startHarness, type Harness } from './helpers';
+import { control, currentRoute, motionDone, openApp, phone, screenshot, signInWithPassword, startHarness, type Harness } from './helpers';
 
 const CART = 'section.page[data-route="pagesMall/cart/cart"]:visible';
 const CHECKOUT = 'section.page[data-route="pagesMall/checkout/checkout"]:visible';
@@ -197,9 +197,12 @@ describe('mall in the browser', () => {
     await page.waitForTimeout(700);
     await page.locator(`${CART} [data-test="select-all"]`).tap();
     await expect.poll(() => page.locator(`${CART} [data-test="delete"]`).textContent()).toBe('删除(2)');
+    const balance = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/app/points/balance');
     await page.locator(`${CART} [data-test="checkout"]`).tap();
     await page.locator(CHECKOUT).waitFor();
-    await page.waitForTimeout(800);
+    // the balance the server refused leaves the row at nothing to spend
+    expect((await balance).status()).toBe(500);
+    await motionDone(page);
     expect(await pointsRow.textContent()).toContain('0积分（可用抵扣¥0.00）');
     await page.locator(`${CHECKOUT} [data-test="points-switch"]`).tap();
     await expectToast(page, '积分不足，无法使用');

@@ -5,7 +5,7 @@
  */
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiRequests, control, currentRoute, openApp, phone, screenshot, signInWithPassword, startHarness, type Harness } from './helpers';
+import { apiRequests, control, currentRoute, motionDone, openApp, phone, screenshot, signInWithPassword, startHarness, type Harness } from './helpers';
 
 const DETAIL = 'pagesDevice/device-detail/device-detail';
 const DEVICE = { sn: 'VMK7M0002', name: '卧室护眼仪' };
@@ -125,7 +125,7 @@ describe('eye massager in the browser', () => {
     // power off, after the confirmation dialog, returns to the device tab
     await view.locator('[data-test="power"]').click();
     await page.locator('[data-dialog="modal"]').waitFor();
-    await page.waitForTimeout(400);
+    await motionDone(page);
     await screenshot(page, 'massager-power-confirm');
     await page.click('[data-dialog="modal"] [data-action="confirm"]');
     await expect.poll(() => view.locator('[data-test="feedback-title"]').textContent(), { timeout: 10000 }).toBe('关机成功');

@@ -10,6 +10,7 @@ import {
   screenshot,
   signInWithPassword,
   startHarness,
+  toastsGone,
   type Harness,
 } from './helpers';
 
@@ -139,7 +140,8 @@ describe('signing in', () => {
     expect(message).not.toBe('');
     expect(message).not.toBe('登录成功');
     await screenshot(page, '04-wrong-password');
-    await page.waitForTimeout(800);
+    // a sign-in that went through would leave for the device tab before its toast is gone
+    await toastsGone(page);
     expect(await currentRoute(page)).toBe('pages/login/login');
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
     await context.close();
