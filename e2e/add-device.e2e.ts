@@ -138,6 +138,17 @@ describe('adding a device in the browser', () => {
     await context.close();
   });
 
+  it('Enter in the code field asks to add the typed code, as 确认 does', async () => {
+    const { context, page } = await phone(h.browser);
+    await signedIn(page);
+    await openAddDevice(page);
+    await page.locator(`${ADD} [data-action="input"]`).click();
+    await page.fill(`${ADD} input[name="deviceCode"]`, 'VMK7M0900');
+    await page.locator(`${ADD} input[name="deviceCode"]`).press('Enter');
+    await expect.poll(() => page.locator(`${MODAL} .dialog-body`).textContent()).toBe('确认添加设备码为 VMK7M0900 的设备？');
+    await context.close();
+  });
+
   it('shows the server refusal for a code bound elsewhere, and hostile room names as plain text', async () => {
     const { context, page } = await phone(h.browser);
     await signedIn(page);

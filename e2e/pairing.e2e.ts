@@ -6,7 +6,7 @@
 import jsQR from 'jsqr';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { control, currentRoute, openApp, phone, screenshot, signInWithPassword, startHarness, type Harness } from './helpers';
+import { apiRequests, control, currentRoute, openApp, phone, screenshot, signInWithPassword, startHarness, type Harness } from './helpers';
 
 const TAB = 'section.page[data-route="pages/device/device"]';
 const WIFI = 'section.page[data-route="pagesDevice/wifi-config/wifi-config"]';
@@ -111,6 +111,34 @@ describe('pairing screens in the browser', () => {
     expect(await page.locator(`${MODAL} [data-action="cancel"]`).count()).toBe(0);
     await page.locator(`${MODAL} [data-action="confirm"]`).click();
     await expect.poll(() => currentRoute(page)).toBe('pages/device/device');
+    // the room chosen here is the server's too
+    expect(h.sim.state.world.devices.find((d) => d.sn === 'VMK7M0900')?.location).toBe('书房');
+    await context.close();
+  });
+
+  it('Wi-Fi pairing opened without a serial says so and asks the server nothing; Enter in the password generates', async () => {
+    const { context, page } = await phone(h.browser);
+    await signedIn(page);
+    await control(h.sim, 'DELETE', '/__sim/requests');
+    await openRoute(page, '/pagesDevice/wifi-config/wifi-config');
+    await page.locator(`${WIFI}:visible`).waitFor();
+    expect(await page.locator(`${WIFI} [data-test="no-sn"]`).textContent()).toBe('缺少设备码，请从添加设备页进入');
+    expect(await page.locator(`${WIFI} [data-action="generate"]`).isDisabled()).toBe(true);
+    await page.fill(`${WIFI} input[name="wifiName"]`, 'home');
+    await page.fill(`${WIFI} input[name="wifiPassword"]`, 'pw');
+    await page.locator(`${WIFI} input[name="wifiPassword"]`).press('Enter');
+    await page.waitForTimeout(3500);
+    expect(await page.locator(`${WIFI} [data-test="pairing-card"]`).count()).toBe(0);
+    expect((await apiRequests(h.sim)).filter((r) => r.path.startsWith('/api/v1/devices/'))).toEqual([]);
+
+    // with a serial, Enter in the password field draws the card
+    await openRoute(page, '/pagesDevice/wifi-config/wifi-config?sn=VMWIFI0001');
+    const second = `${WIFI}:visible`;
+    await page.locator(second).waitFor();
+    await page.locator(`${second} input[name="wifiName"]`).fill('home');
+    await page.locator(`${second} input[name="wifiPassword"]`).fill('pw');
+    await page.locator(`${second} input[name="wifiPassword"]`).press('Enter');
+    await page.locator(`${second} [data-test="pairing-card"]`).waitFor();
     await context.close();
   });
 });

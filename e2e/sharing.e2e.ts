@@ -261,10 +261,11 @@ describe('device info in the browser', () => {
 
     await page.click(`${INFO} [data-row="name"]`);
     const modal = page.locator('[data-dialog="modal"]');
-    await modal.locator('input, textarea').first().fill('<img src=x onerror=alert(1)>');
+    // a hostile name within the 20 characters a device name may have
+    await modal.locator('input, textarea').first().fill('<img src=x onerror=>');
     await modal.locator('[data-action="confirm"]').click();
     await expect.poll(() => page.locator('[data-dialog="toast"]').textContent()).toContain('改名成功');
-    expect(await page.locator(`${INFO} [data-row="name"]`).textContent()).toContain('<img src=x onerror=alert(1)>');
+    expect(await page.locator(`${INFO} [data-row="name"]`).textContent()).toContain('<img src=x onerror=>');
     expect(await page.locator(`${INFO} img[src="x"]`).count()).toBe(0);
 
     // offline and with the server's record failing, the versions seen before still show
@@ -279,7 +280,7 @@ describe('device info in the browser', () => {
     await page.click(`${INFO} .bar-btn`);
     await page.click(`${DETAIL} .bar-btn`);
     await page.locator(`${TAB}:visible`).waitFor();
-    await expect.poll(() => page.locator(`${TAB} .room-page:visible [data-sn="${SN}"]`).first().textContent(), { timeout: 5000 }).toContain('<img src=x onerror=alert(1)>');
+    await expect.poll(() => page.locator(`${TAB} .room-page:visible [data-sn="${SN}"]`).first().textContent(), { timeout: 5000 }).toContain('<img src=x onerror=>');
 
     await page.locator(`${TAB} .room-page:visible [data-sn="${SN}"]`).first().click();
     await page.click(`${DETAIL} [data-test="more"]`);

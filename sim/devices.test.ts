@@ -217,6 +217,15 @@ describe('access to devices of other accounts', () => {
     expect((await call(sim, 'PUT', '/api/v1/devices/VMK7M0101', { token: demo, body: { deviceName: 'x' } })).body.code).toBe(403);
   });
 
+  it('holds names to the limits the app\'s fields hold', async () => {
+    const { DEVICE_NAME_MAX_LENGTH, ROOM_NAME_MAX_LENGTH } = await import('../src/utils/name-limits');
+    const put = (body: Record<string, unknown>) => call(sim, 'PUT', '/api/v1/devices/VMK7M0001', { token: demo, body }).then((r) => r.body);
+    expect(await put({ deviceName: '很'.repeat(DEVICE_NAME_MAX_LENGTH) })).toMatchObject({ code: 200 });
+    expect(await put({ deviceName: '很'.repeat(DEVICE_NAME_MAX_LENGTH + 1) })).toMatchObject({ code: 400, msg: '设备名称长度应为1-20个字符' });
+    expect(await put({ location: '房'.repeat(ROOM_NAME_MAX_LENGTH) })).toMatchObject({ code: 200 });
+    expect(await put({ location: '房'.repeat(ROOM_NAME_MAX_LENGTH + 1) })).toMatchObject({ code: 400, msg: '房间名称最多10个字' });
+  });
+
   it('sends no pushes for a serial the caller may not see', async () => {
     const ws = await channel(second);
     const from = ws.frames.length;

@@ -11,6 +11,9 @@ const MOBILE = /^1[3-9]\d{9}$/;
 const SMS_TYPES = new Set(['login', 'register', 'reset', 'bind']);
 const LOGIN_WINDOW_MS = 10 * 60_000;
 const LOGIN_MAX_FAILURES = 5;
+/** The platform's name limits (the app's fields hold the same). */
+export const DEVICE_NAME_MAX = 20;
+export const ROOM_NAME_MAX = 10;
 const UPLOAD_TTL_MS = 10 * 60_000;
 // A Map, not an object: a plain lookup would take `__proto__`, `constructor` or `toString` for a format.
 const PICTURE_EXTS: ReadonlyMap<string, string> = new Map([['jpg', 'image/jpeg'], ['jpeg', 'image/jpeg'], ['png', 'image/png'], ['webp', 'image/webp']]);
@@ -358,12 +361,12 @@ export function platformRoutes(): Route[] {
       if (!('location' in b) && !('deviceName' in b)) return fail(400, '没有需要修改的内容');
       if ('deviceName' in b) {
         const name = text(b.deviceName);
-        if (!name || name.length > 30) return fail(400, '设备名称长度应为1-30个字符');
+        if (!name || name.length > DEVICE_NAME_MAX) return fail(400, `设备名称长度应为1-${DEVICE_NAME_MAX}个字符`);
         device.name = name;
       }
       if ('location' in b) {
         const location = text(b.location);
-        if (location.length > 20) return fail(400, '房间名称过长');
+        if (location.length > ROOM_NAME_MAX) return fail(400, `房间名称最多${ROOM_NAME_MAX}个字`);
         device.location = location;
       }
       return ok(null, '修改成功');

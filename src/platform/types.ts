@@ -267,6 +267,8 @@ export interface ModalOptions {
   /** Show a text field; `content` is its prefilled value. */
   editable?: boolean;
   placeholderText?: string;
+  /** The most characters the text field takes. */
+  maxLength?: number;
 }
 
 export interface ModalResult {

@@ -84,7 +84,7 @@ describe('editing', () => {
   });
 
   it.each([
-    ['refused with a text', (h: any) => h.on('PUT', /VMK7M0001$/, reply({ code: 400, msg: '设备名称长度应为1-30个字符' })), '设备名称长度应为1-30个字符'],
+    ['refused with a text', (h: any) => h.on('PUT', /VMK7M0001$/, reply({ code: 400, msg: '设备名称长度应为1-20个字符' })), '设备名称长度应为1-20个字符'],
     ['refused without one', (h: any) => h.on('PUT', /VMK7M0001$/, reply({ code: 500 })), '改名失败'],
     ['lost on the way', (h: any) => h.failNext('PUT', /VMK7M0001$/), '网络错误，请重试'],
   ])('a rename the server did not take (%s) is not stored and the panel stays', async (_label, script, text) => {
@@ -99,14 +99,59 @@ describe('editing', () => {
     expect(dialogs.loading).toBeNull();
   });
 
-  it('a move the server did not take is logged and stored all the same', async () => {
-    const { screen, http, stored, platform } = await open();
-    http.on('PUT', /VMK7M0001$/, reply({ code: 500, msg: 'x' }));
+  it.each([
+    ['refused', reply({ code: 403, msg: '共享设备仅支持查看和控制' }), '共享设备仅支持查看和控制'],
+    ['refused without a text', reply({ code: 500 }), '移动失败'],
+    ['lost on the way', () => Promise.reject({ errMsg: 'request:fail' }), '网络错误，请重试'],
+  ])('a move the server %s says so, keeps the old room and stores nothing', async (_label, answer, text) => {
+    const { screen, http, stored, dialogs } = await open();
+    http.on('PUT', /VMK7M0001$/, answer as any);
     screen.editDevice(screen.deviceList[0]);
     screen.onRoomChange(3);
     await screen.saveEdit();
-    expect(stored('devices')[0]).toMatchObject({ room: '卫生间', roomIndex: 3 });
-    expect(platform.log.has('同步设备位置到后端失败')).toBe(true);
+    expect(stored('devices')[0]).toMatchObject({ room: '客厅', roomIndex: 1 });
+    expect(dialogs.toastTitles()).toEqual([text]);
+    expect(screen.showEditModal).toBe(true);
+    expect(screen.editForm.room).toBe('卫生间');
+  });
+
+  it('a rename taken with a move refused keeps the new name and the old room', async () => {
+    const { screen, http, stored, dialogs } = await open();
+    http.on('PUT', /VMK7M0001$/, (req) => ('location' in (req.data as object) ? reply({ code: 400, msg: '房间名称最多10个字' }) : ok(null)));
+    screen.editDevice(screen.deviceList[0]);
+    screen.editForm.name = '新名字';
+    screen.onRoomChange(3);
+    await screen.saveEdit();
+    expect(stored('devices')[0]).toMatchObject({ name: '新名字', room: '客厅' });
+    expect(dialogs.toastTitles()).toEqual(['房间名称最多10个字']);
+  });
+
+  it('holds a name to 20 characters: the field counts, a longer one (an old name of 29) is refused with the typed text kept', async () => {
+    const long = '很'.repeat(29);
+    const { screen, dialogs, puts } = await open([{ ...A, name: long }]);
+    screen.editDevice(screen.deviceList[0]);
+    expect(screen.nameMaxLength).toBe(20);
+    expect(screen.nameCounter).toBe('29/20');
+    await screen.saveEdit();
+    expect(dialogs.toastTitles()).toEqual(['设备名称最多20个字']);
+    expect(puts()).toEqual([]);
+    expect(screen).toMatchObject({ showEditModal: true, editForm: { name: long } });
+    screen.editForm.name = '很'.repeat(20);
+    await screen.saveEdit();
+    expect(puts()).toEqual([['/api/v1/devices/VMK7M0001', { deviceName: '很'.repeat(20) }]]);
+  });
+});
+
+describe('a device shared to me', () => {
+  it('offers no edit and no share: only what a member may do', async () => {
+    const { screen, platform } = await open([{ ...A, bindType: '2' }, B]);
+    const [shared, own] = screen.deviceList;
+    expect([screen.isSharedToMe(shared), screen.isSharedToMe(own)]).toEqual([true, false]);
+    screen.editDevice(shared);
+    screen.shareDevice(shared);
+    await platform.advance(0);
+    expect(screen.showEditModal).toBe(false);
+    expect(platform.pages.getCurrentPages()).toHaveLength(2);
   });
 });
 

@@ -8,8 +8,10 @@ import { ROUTE } from '../../app/routes';
 import { ApiError } from '../../utils/api/errors';
 import { maskForLog } from '../../utils/api/log-mask';
 import type { DeviceRecord } from '../../utils/devices/device-records';
-import { BIND_TEXTS, bindFailureText } from '../../utils/onboarding/bind-rules';
+import { bindFailureText } from '../../utils/onboarding/bind-rules';
+import { DEVICE_NAME_MAX_LENGTH, deviceNameProblem, lengthCounter } from '../../utils/name-limits';
 import { DEFAULT_ROOMS } from '../../utils/room-catalogue';
+import { normalizeBindType, SHARED_BIND_TYPE } from '../../utils/share/share-rules';
 import { isRecord, present } from '../../utils/values';
 
 export const DEVICE_MANAGE_TEXTS = {
@@ -33,16 +35,16 @@ export const DEVICE_MANAGE_TEXTS = {
   saving: '保存中...',
   saved: '保存成功',
   renameFailed: '改名失败',
+  moveFailed: '移动失败',
   networkFailed: '网络错误，请重试',
-  roomSyncFailed: BIND_TEXTS.roomSyncFailed,
   removeTitle: '删除设备',
   unbinding: '解绑中...',
   unbindFailed: '解绑失败',
   removed: '删除成功',
+  sharedNote: '来自共享，仅可查看和控制',
 } as const;
 
 const T = DEVICE_MANAGE_TEXTS;
-export const NAME_MAX_LENGTH = 20;
 const WARNING_COLOR = 'var(--c-danger)';
 
 export interface EditForm {
@@ -73,7 +75,7 @@ export class DeviceManageScreen {
   /** A save or a delete is under way: other taps on them wait for it. */
   busy = false;
   readonly texts = T;
-  readonly nameMaxLength = NAME_MAX_LENGTH;
+  readonly nameMaxLength = DEVICE_NAME_MAX_LENGTH;
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -94,6 +96,22 @@ export class DeviceManageScreen {
   loadRooms(): void {
     const { ctx } = this;
     this.roomList = ctx.rooms.buildRoomOptions({ deviceLists: [ctx.devices.homeDevices(), ctx.devices.petDevices()], seedRooms: DEFAULT_ROOMS });
+  }
+
+  get nameCounter(): string {
+    return lengthCounter(this.editForm.name.trim(), DEVICE_NAME_MAX_LENGTH);
+  }
+
+  get nameTooLong(): boolean {
+    return deviceNameProblem(this.editForm.name) !== '';
+  }
+
+  /**
+   * A device shared to this account may be looked at, controlled and removed from this
+   * account's list; renaming, moving and sharing it are its owner's (the server refuses them).
+   */
+  isSharedToMe(device: DeviceRecord): boolean {
+    return normalizeBindType(device) === SHARED_BIND_TYPE || device.isShared === true;
   }
 
   isOnline(device: DeviceRecord): boolean {
@@ -117,10 +135,12 @@ export class DeviceManageScreen {
   }
 
   shareDevice(device: DeviceRecord): void {
+    if (this.isSharedToMe(device)) return;
     void this.ctx.nav.to(ROUTE.deviceShare, { deviceId: String(device.id ?? '') });
   }
 
   editDevice(device: DeviceRecord): void {
+    if (this.isSharedToMe(device)) return;
     this.editForm = {
       id: device.id,
       name: typeof device.name === 'string' ? device.name : '',
@@ -161,6 +181,11 @@ export class DeviceManageScreen {
       dialogs.showToast({ title: T.needName, icon: 'none' });
       return;
     }
+    const tooLong = deviceNameProblem(name);
+    if (tooLong) {
+      dialogs.showToast({ title: tooLong, icon: 'none' });
+      return;
+    }
     if (this.busy) return;
     const form = { ...this.editForm, name };
     const current = ctx.devices.findById(form.id);
@@ -171,40 +196,53 @@ export class DeviceManageScreen {
     const sn = typeof current.sn === 'string' ? current.sn.trim() : '';
     const renamed = name !== current.name;
     const moved = form.room !== current.room;
+    // Each change is stored only once the server took it; a refusal is the answer, and the panel
+    // stays open with what was typed.
     if (sn && (renamed || moved)) {
       this.busy = true;
       dialogs.showLoading({ title: T.saving, mask: true });
+      let refusal: string | undefined;
       try {
         if (renamed) await ctx.api.updateDeviceInfo(sn, { deviceName: name });
       } catch (error) {
-        dialogs.hideLoading();
-        this.busy = false;
         log.warn('[device-manage] 改名失败:', maskForLog(error, 'reply'));
-        dialogs.showToast({ title: renameFailureText(error), icon: 'none' });
-        return;
+        refusal = renameFailureText(error);
       }
-      try {
-        if (moved) await ctx.api.updateDeviceInfo(sn, { location: form.room });
-      } catch (error) {
-        log.warn(T.roomSyncFailed, maskForLog(error, 'reply'));
+      if (refusal === undefined && moved) {
+        try {
+          await ctx.api.updateDeviceInfo(sn, { location: form.room });
+        } catch (error) {
+          log.warn('[device-manage] 移动失败:', maskForLog(error, 'reply'));
+          refusal = error instanceof ApiError && error.kind === 'transport' ? T.networkFailed : bindFailureText(error, T.moveFailed);
+          // the new name went through: it is kept, the room stays as it was
+          if (renamed) this.storeEdit(form.id, { name }, current.room);
+        }
       }
       dialogs.hideLoading();
       this.busy = false;
+      if (refusal !== undefined) {
+        dialogs.showToast({ title: refusal, icon: 'none' });
+        return;
+      }
     }
+    if (this.storeEdit(form.id, { name, room: form.room, roomIndex: form.roomIndex }, form.room)) dialogs.showToast({ title: T.saved, icon: 'success' });
+    this.hideEditModal();
+  }
+
+  /** Patches the stored entry; the old room stays available after a move. */
+  private storeEdit(id: unknown, patch: Record<string, unknown>, room: unknown): boolean {
+    const { ctx } = this;
     let before: Record<string, any> | undefined;
     try {
-      before = ctx.devices.patchHomeDevice(form.id, { name, room: form.room, roomIndex: form.roomIndex });
+      before = ctx.devices.patchHomeDevice(id, patch);
     } catch (error) {
-      log.error('[device-manage] 保存设备失败:', error);
+      ctx.platform.log.error('[device-manage] 保存设备失败:', error);
     }
-    if (before) {
-      // the old room stays available after the move
-      ctx.rooms.addRooms([before.room, form.room]);
-      this.loadDevices();
-      this.loadRooms();
-      dialogs.showToast({ title: T.saved, icon: 'success' });
-    }
-    this.hideEditModal();
+    if (!before) return false;
+    ctx.rooms.addRooms([before.room, room]);
+    this.loadDevices();
+    this.loadRooms();
+    return true;
   }
 
   async deleteDevice(device: DeviceRecord): Promise<void> {

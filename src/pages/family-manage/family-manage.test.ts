@@ -57,11 +57,13 @@ describe('room management', () => {
     expect(dialogs.lastToast()).toMatchObject({ title: '删除成功', icon: 'success' });
   });
 
-  it('a room a device still uses is listed again at once after its delete', async () => {
-    const { screen, dialogs } = await open();
+  it('refuses to delete a room a device still uses, with the reason, and keeps it', async () => {
+    const { screen, dialogs, stored } = await open();
     dialogs.queueModal(true);
     await screen.deleteRoom(screen.roomList.indexOf('书房'));
-    expect(dialogs.lastToast()?.title).toBe('删除成功');
+    expect(dialogs.lastToast()).toMatchObject({ title: '房间内还有设备，请先将设备移到其他房间', icon: 'none' });
+    expect(dialogs.toastTitles()).not.toContain('删除成功');
     expect(screen.roomList).toContain('书房');
+    expect(stored('familyData').rooms).toEqual(['阁楼', '客厅']);
   });
 });

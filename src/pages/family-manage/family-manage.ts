@@ -4,6 +4,7 @@
  * the devices' rooms and the catalogue, so a room a device still uses comes back at once.
  */
 import type { AppContext } from '../../app/context';
+import { lengthCounter, ROOM_NAME_MAX_LENGTH, roomNameProblem } from '../../utils/name-limits';
 import { ALL_ROOMS, DEFAULT_ROOMS, normalizeRoomName } from '../../utils/room-catalogue';
 
 export const FAMILY_MANAGE_TEXTS = {
@@ -22,12 +23,12 @@ export const FAMILY_MANAGE_TEXTS = {
   exists: '房间已存在',
   added: '添加成功',
   protectedRefused: '默认房间不可删除',
+  inUseRefused: '房间内还有设备，请先将设备移到其他房间',
   removeTitle: '删除房间',
   removed: '删除成功',
 } as const;
 
 const T = FAMILY_MANAGE_TEXTS;
-export const ROOM_NAME_MAX_LENGTH = 10;
 
 export function removeRoomText(name: string): string {
   return `确定要删除「${name}」吗？`;
@@ -46,6 +47,10 @@ export class FamilyManageScreen {
   newRoomName = '';
   readonly texts = T;
   readonly nameMaxLength = ROOM_NAME_MAX_LENGTH;
+
+  get nameCounter(): string {
+    return lengthCounter(this.newRoomName, ROOM_NAME_MAX_LENGTH);
+  }
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -90,6 +95,12 @@ export class FamilyManageScreen {
       dialogs.showToast({ title: T.needName, icon: 'none' });
       return;
     }
+    const problem = roomNameProblem(name);
+    if (problem) {
+      // the sheet stays open with the name as typed
+      dialogs.showToast({ title: problem, icon: 'none' });
+      return;
+    }
     if (this.roomList.includes(name)) {
       dialogs.showToast({ title: T.exists, icon: 'none' });
       return;
@@ -108,6 +119,11 @@ export class FamilyManageScreen {
       dialogs.showToast({ title: T.protectedRefused, icon: 'none' });
       return;
     }
+    // a device's room comes back with every rebuild of the list, so deleting it would be a lie
+    if (this.roomInUse(name)) {
+      dialogs.showToast({ title: T.inUseRefused, icon: 'none' });
+      return;
+    }
     let answer;
     try {
       answer = await dialogs.showModal({ title: T.removeTitle, content: removeRoomText(name) });
@@ -118,8 +134,17 @@ export class FamilyManageScreen {
     // the list may have been rebuilt while the question was open
     const at = this.roomList.indexOf(name);
     if (at < 0) return;
+    if (this.roomInUse(name)) {
+      dialogs.showToast({ title: T.inUseRefused, icon: 'none' });
+      return;
+    }
     this.roomList = this.roomList.filter((_, i) => i !== at);
     this.saveRoomList();
     dialogs.showToast({ title: T.removed, icon: 'success' });
+  }
+
+  private roomInUse(name: string): boolean {
+    const room = normalizeRoomName(name);
+    return [...this.ctx.devices.homeDevices(), ...this.ctx.devices.petDevices()].some((d) => normalizeRoomName(d.room) === room);
   }
 }

@@ -99,19 +99,41 @@ describe('binding a typed code', () => {
     expect(platform.log.lines.some((l) => l.level === 'warn' && l.text.includes('同步设备位置到后端失败'))).toBe(true);
   });
 
-  it('binding one code twice appends two records, and a device stored meanwhile by another screen stays', async () => {
+  it('binding a device the list still holds moves it to the new room, and a device stored meanwhile stays', async () => {
     const { screen, dialogs, stored, platform } = await open();
     screen.deviceCode = 'VMK7M0900';
+    screen.selectRoom('客厅');
     dialogs.queueModal(true);
     await screen.handleConfirm();
     platform.store.set('devices', [...stored('devices'), { id: 'other', sn: 'ZZ' }]);
     await platform.advance(1500);
+    // unbound on another phone, bound again here into another room
     await platform.pages.navigateTo(`/${ROUTE}`);
     const again = platform.pages.top<AddDeviceScreen>();
     again.deviceCode = 'VMK7M0900';
+    again.selectRoom('书房');
     dialogs.queueModal(true);
     await again.handleConfirm();
-    expect(stored('devices').map((d: any) => d.sn)).toEqual(['VMK7M0900', 'ZZ', 'VMK7M0900']);
+    expect(stored('devices').map((d: any) => [d.sn, d.room])).toEqual([['VMK7M0900', '书房'], ['ZZ', undefined]]);
+  });
+
+  it('a bind that ends after the user left closes nothing beneath', async () => {
+    const { screen, http, dialogs, platform } = await open();
+    await platform.pages.navigateTo(`/${WIFI}`);
+    await platform.pages.navigateBack(1);
+    let answer!: (v: unknown) => void;
+    http.on('POST', BIND, () => new Promise((r) => (answer = r)) as any);
+    screen.deviceCode = 'VMK7M0900';
+    dialogs.queueModal(true);
+    const binding = screen.handleConfirm();
+    await platform.flush();
+    // back to the device tab while 绑定中... shows, then into another page from there
+    await platform.pages.navigateBack(1);
+    await platform.pages.navigateTo(`/${WIFI}`);
+    answer(ok({ id: 1 }));
+    await binding;
+    await platform.advance(1500);
+    expect(platform.pages.getCurrentPages().map((p) => p.route)).toEqual(['pages/device/device', WIFI]);
   });
 
   it('ignores a second confirmation while the bind is under way', async () => {
@@ -149,6 +171,18 @@ describe('rooms', () => {
     await screen.selectCustomRoom();
     expect(screen.selectedRoom).toBe('默认房间');
     expect(stored('familyData')?.rooms ?? []).toEqual([]);
+  });
+
+  it('a custom room past 10 characters is refused and asked again with the typed text', async () => {
+    const { screen, dialogs, stored } = await open();
+    const long = '很长的房间名称超过十个字';
+    dialogs.queueModal({ confirm: true, cancel: false, content: long });
+    dialogs.queueModal({ confirm: true, cancel: false, content: '很长的房间' });
+    await screen.selectCustomRoom();
+    expect(dialogs.modals.map((m) => [m.content, m.maxLength])).toEqual([[undefined, 10], [long, 10]]);
+    expect(dialogs.toastTitles()).toEqual(['房间名称最多10个字']);
+    expect(screen.selectedRoom).toBe('很长的房间');
+    expect(stored('familyData').rooms).toEqual(['很长的房间']);
   });
 });
 

@@ -9,7 +9,7 @@
  */
 import type { AppContext } from '../../app/context';
 import { ROUTE } from '../../app/routes';
-import { bindIntoRoom } from '../../utils/onboarding/bind-device';
+import { bindIntoRoom, leaveIfOnTop } from '../../utils/onboarding/bind-device';
 import {
   BIND_TEXTS,
   confirmBindText,
@@ -148,10 +148,11 @@ export class AddDeviceScreen {
       return;
     }
     dialogs.showToast({ title: T.bound, icon: 'success' });
-    // not tied to the screen: a bind finished after leaving still goes back
+    // not tied to the screen's life, but it closes this screen only: one left meanwhile is gone,
+    // and the page the user went back to stays
     timers.setTimeout(() => {
       this.binding = false;
-      void ctx.nav.back();
+      leaveIfOnTop(ctx, this);
     }, BACK_DELAY_MS);
   }
 

@@ -187,14 +187,38 @@ describe('move', () => {
     expect(platform.dialogs.lastToast()).toMatchObject({ title: '已移动到全屋', icon: 'success' });
   });
 
-  it('a failed sync still moves the device here', async () => {
+  it.each([
+    ['refused (a device shared to me)', reply({ code: 403, msg: '共享设备仅支持查看和控制' }), '共享设备仅支持查看和控制'],
+    ['lost on the way', () => Promise.reject({ errMsg: 'request:fail' }), '网络错误，请重试'],
+  ])('a move the server %s shows why and changes nothing', async (_label, answer, text) => {
     const { screen, platform, http } = await open();
-    http.failNext('PUT', `/api/v1/devices/${SN}`);
+    http.on('PUT', `/api/v1/devices/${SN}`, answer as any);
     const options = (await import('../../utils/room-catalogue')).DEFAULT_ROOMS;
     platform.dialogs.queueSheet(1 + options.indexOf('阳台'));
     await screen.handleMoveDevice();
-    expect((platform.store.get('devices') as any[])[0].room).toBe('阳台');
-    expect(platform.log.lines.some((l) => l.level === 'warn' && l.text.includes('同步设备位置到后端失败'))).toBe(true);
+    expect((platform.store.get('devices') as any[])[0].room).toBe('客厅');
+    expect(screen.deviceRoom).toBe('客厅');
+    expect(platform.dialogs.toastTitles()).toEqual([text]);
+    expect(platform.dialogs.loading).toBeNull();
+  });
+});
+
+describe('rename', () => {
+  it('holds the name to 20 characters and keeps what was typed through a refusal', async () => {
+    const { screen, platform, http } = await open();
+    const long = '很'.repeat(21);
+    http.on('PUT', `/api/v1/devices/${SN}`, reply({ code: 500, msg: '服务繁忙' }));
+    platform.dialogs.queueModal({ confirm: true, cancel: false, content: long });
+    platform.dialogs.queueModal({ confirm: true, cancel: false, content: '书房护眼仪' });
+    await screen.handleRenameDevice();
+    expect(platform.dialogs.modals.map((m) => [m.content, m.maxLength])).toEqual([['客厅护眼仪', 20], [long, 20]]);
+    expect(platform.dialogs.toastTitles()).toEqual(['设备名称最多20个字', '服务繁忙']);
+    expect(http.find(`/api/v1/devices/${SN}`, 'PUT').map((r) => r.data)).toEqual([{ deviceName: '书房护眼仪' }]);
+    expect(screen.deviceName).toBe('客厅护眼仪');
+    // the next dialog opens with the name the server did not take
+    platform.dialogs.queueModal(false);
+    await screen.handleRenameDevice();
+    expect(platform.dialogs.modals.at(-1)?.content).toBe('书房护眼仪');
   });
 });
 

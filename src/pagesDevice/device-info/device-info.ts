@@ -13,6 +13,7 @@ import type { PageQuery } from '../../platform/types';
 import { userMessage, isApiError } from '../../utils/api/errors';
 import { maskForLog } from '../../utils/api/log-mask';
 import { LatestOnly } from '../../utils/latest-only';
+import { DEVICE_NAME_MAX_LENGTH, deviceNameProblem } from '../../utils/name-limits';
 import { DEFAULT_ROOMS } from '../../utils/room-catalogue';
 import { Scope } from '../../utils/scope';
 import {
@@ -62,7 +63,7 @@ export const DEVICE_INFO_TEXTS = {
   renamed: '改名成功',
   renameFailed: '改名失败',
   networkError: '网络错误，请重试',
-  moveSyncFailed: '同步设备位置到后端失败:',
+  moveFailed: '移动失败',
   noSn: '设备序列号不存在',
   unbinding: '解绑中...',
   unbindFailed: '解绑失败',
@@ -99,6 +100,8 @@ export class DeviceInfoScreen {
   protocolVersion = UNKNOWN_VERSION;
   modelVersion = UNKNOWN_VERSION;
 
+  /** A name typed into the rename dialog that was not saved: the next dialog opens with it. */
+  private typedName = '';
   private versions: TimedVersions = emptyVersions();
   private busy = false;
   private readonly shareLookups = new LatestOnly();
@@ -349,14 +352,28 @@ export class DeviceInfoScreen {
   async handleRenameDevice(): Promise<void> {
     if (this.busy) return;
     const { dialogs } = this.ctx.platform;
-    let answer;
-    try {
-      answer = await dialogs.showModal({ title: T.renameTitle, editable: true, placeholderText: T.renamePlaceholder, content: this.deviceName });
-    } catch {
-      return;
+    let name: string;
+    for (;;) {
+      let answer;
+      try {
+        answer = await dialogs.showModal({
+          title: T.renameTitle,
+          editable: true,
+          placeholderText: T.renamePlaceholder,
+          content: this.typedName || this.deviceName,
+          maxLength: DEVICE_NAME_MAX_LENGTH,
+        });
+      } catch {
+        return;
+      }
+      name = (answer.content ?? '').trim();
+      if (!answer.confirm || !name) return;
+      const tooLong = deviceNameProblem(name);
+      if (!tooLong) break;
+      // asked again with what was typed
+      this.typedName = answer.content ?? '';
+      dialogs.showToast({ title: tooLong, icon: 'none' });
     }
-    const name = (answer.content ?? '').trim();
-    if (!answer.confirm || !name) return;
     if (!this.sn) {
       dialogs.showToast({ title: T.invalidSn, icon: 'none' });
       return;
@@ -368,10 +385,11 @@ export class DeviceInfoScreen {
     } catch (error) {
       dialogs.hideLoading();
       this.busy = false;
-      const answered = isApiError(error) && (error.kind === 'reply' || error.kind === 'reply-text' || error.kind === 'unrecognized');
-      dialogs.showToast({ title: answered ? userMessage(error, T.renameFailed, { replyWords: 'message-first' }) : T.networkError, icon: 'none' });
+      this.typedName = name;
+      dialogs.showToast({ title: this.refusalText(error, T.renameFailed), icon: 'none' });
       return;
     }
+    this.typedName = '';
     this.deviceName = name;
     await this.fetchDeviceInfo();
     dialogs.hideLoading();
@@ -379,6 +397,16 @@ export class DeviceInfoScreen {
     dialogs.showToast({ title: T.renamed, icon: 'success' });
   }
 
+  /** The server's refusal in its own words, else the fallback; a lost request has its own. */
+  private refusalText(error: unknown, fallback: string): string {
+    const answered = isApiError(error) && (error.kind === 'reply' || error.kind === 'reply-text' || error.kind === 'unrecognized');
+    return answered ? userMessage(error, fallback, { replyWords: 'message-first' }) : T.networkError;
+  }
+
+  /**
+   * Moves the device: the server first, for a move it refuses (a device shared to this account
+   * is its owner's to move) is the answer, and nothing changes here.
+   */
   async handleMoveDevice(): Promise<void> {
     if (this.busy) return;
     const { devices, rooms, platform } = this.ctx;
@@ -397,6 +425,18 @@ export class DeviceInfoScreen {
     if (room === undefined) return;
     this.busy = true;
     try {
+      if (this.sn) {
+        platform.dialogs.showLoading({ title: T.saving, mask: true });
+        try {
+          await this.ctx.api.updateDeviceInfo(this.sn, { location: room });
+        } catch (error) {
+          platform.dialogs.hideLoading();
+          platform.log.warn('[device-info] 移动设备失败:', maskForLog(error, 'reply'));
+          platform.dialogs.showToast({ title: this.refusalText(error, T.moveFailed), icon: 'none' });
+          return;
+        }
+        platform.dialogs.hideLoading();
+      }
       let oldRoom = '';
       const entry = this.storedEntry();
       if (entry) {
@@ -409,13 +449,6 @@ export class DeviceInfoScreen {
       }
       this.deviceRoom = room;
       rooms.addRooms([oldRoom, room]);
-      if (this.sn) {
-        try {
-          await this.ctx.api.updateDeviceInfo(this.sn, { location: room });
-        } catch (error) {
-          platform.log.warn(`[device-info] ${T.moveSyncFailed}`, maskForLog(error, 'reply'));
-        }
-      }
       platform.dialogs.showToast({ title: movedText(room), icon: 'success' });
     } finally {
       this.busy = false;

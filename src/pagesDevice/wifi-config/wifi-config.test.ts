@@ -124,3 +124,18 @@ async function openWithAddBeneath() {
   await platform.pages.navigateTo(`/${ROUTE}?sn=VMWIFI0001`);
   return { ...opened, screen: platform.pages.top<WifiConfigScreen>() };
 }
+
+describe('opened without a serial', () => {
+  it('says so, draws no card and asks the server nothing, however long it stays open', async () => {
+    const { platform, screen } = await openScreen(ROUTE, (ctx) => new WifiConfigScreen(ctx), { extraRoutes: [ADD] });
+    expect(screen.missingSn).toBe(true);
+    Object.assign(screen, { wifiName: 'home', wifiPassword: 'pw' });
+    screen.generateQRCode();
+    await screen.bindDevice();
+    await platform.advance(30000);
+    expect(screen.showQRCode).toBe(false);
+    expect(platform.dialogs.toastTitles()).toEqual(['缺少设备码，请从添加设备页进入', '缺少设备码，请从添加设备页进入']);
+    expect(platform.memoryHttp.requests.filter((r) => r.pathname.startsWith('/api/v1/devices'))).toEqual([]);
+  });
+});
+

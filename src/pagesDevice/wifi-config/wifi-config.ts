@@ -9,7 +9,7 @@
 import type { AppContext } from '../../app/context';
 import type { PageQuery } from '../../platform/types';
 import { maskForLog } from '../../utils/api/log-mask';
-import { bindIntoRoom } from '../../utils/onboarding/bind-device';
+import { bindIntoRoom, leaveIfOnTop } from '../../utils/onboarding/bind-device';
 import { BIND_TEXTS, isCustomRoom } from '../../utils/onboarding/bind-rules';
 import { askCustomRoom } from '../../utils/onboarding/room-choice';
 import { qrImageUrl } from '../../utils/qr-image';
@@ -34,6 +34,7 @@ export const WIFI_CONFIG_TEXTS = {
   codeLine: '设备码: ',
   refresh: '刷新',
   confirmBind: '确认绑定',
+  noSn: '缺少设备码，请从添加设备页进入',
 } as const;
 
 const T = WIFI_CONFIG_TEXTS;
@@ -65,6 +66,11 @@ export class WifiConfigScreen {
     this.scope = new Scope(ctx.platform.timers);
   }
 
+  /** Opened without a serial there is nothing to pair: no card, no poll, no bind. */
+  get missingSn(): boolean {
+    return this.deviceSN === '';
+  }
+
   get isCustomRoom(): boolean {
     return isCustomRoom(this.selectedRoom, this.roomOptions);
   }
@@ -77,7 +83,7 @@ export class WifiConfigScreen {
   onLoad(query: PageQuery = {}): void {
     const { ctx } = this;
     this.statusBarHeight = ctx.client.getStatusBarHeight();
-    this.deviceSN = typeof query.sn === 'string' ? query.sn : '';
+    this.deviceSN = typeof query.sn === 'string' ? query.sn.trim() : '';
     this.roomOptions = ctx.rooms.buildRoomOptions({ deviceLists: [ctx.devices.homeDevices(), ctx.devices.petDevices()], seedRooms: PAIRING_ROOMS });
   }
 
@@ -108,6 +114,10 @@ export class WifiConfigScreen {
 
   generateQRCode(): void {
     const { dialogs, log } = this.ctx.platform;
+    if (this.missingSn) {
+      dialogs.showToast({ title: T.noSn, icon: 'none' });
+      return;
+    }
     const problem = wifiFieldsProblem(this.wifiName, this.wifiPassword);
     if (problem) {
       dialogs.showToast({ title: problem, icon: 'none' });
@@ -138,6 +148,7 @@ export class WifiConfigScreen {
   }
 
   startPolling(): void {
+    if (this.missingSn) return;
     // one key: a second start replaces the running poll
     this.scope.interval(() => void this.checkDeviceStatus(), POLL_MS, 'poll');
   }
@@ -174,6 +185,10 @@ export class WifiConfigScreen {
     const { ctx } = this;
     const { dialogs, timers } = ctx.platform;
     if (this.binding) return;
+    if (this.missingSn) {
+      dialogs.showToast({ title: T.noSn, icon: 'none' });
+      return;
+    }
     this.binding = true;
     const bound = await bindIntoRoom(ctx, { code: this.deviceSN, room: this.selectedRoom, roomIndex: 1, defaultType: 'wifi', logTag: 'wifi-config' });
     if (!bound) {
@@ -185,7 +200,7 @@ export class WifiConfigScreen {
     // past the add-device screen to the one that opened it
     timers.setTimeout(() => {
       this.binding = false;
-      void ctx.nav.back(2);
+      leaveIfOnTop(ctx, this, 2);
     }, BACK_DELAY_MS);
   }
 }

@@ -64,8 +64,8 @@ describe('one device', () => {
     const { p, devices } = setup();
     p.memoryHttp.on('POST', '/api/v1/devices/A1/bind', ok({ deviceId: 3, deviceName: '护眼仪', deviceType: 'eye', online: true }));
     p.memoryHttp.on('POST', '/api/v1/devices/K9/bind', reply({ code: 200, id: 4, name: 'K', image: 'https://c/k.png' }));
-    expect(await devices.bindDevice('A1')).toEqual({ id: 3, name: '护眼仪', type: 'eye', online: true, image: '' });
-    expect(await devices.bindDeviceByKey('K9')).toEqual({ id: 4, name: 'K', type: '', online: undefined, image: 'https://c/k.png' });
+    expect(await devices.bindDevice('A1')).toEqual({ id: 3, sn: '', name: '护眼仪', type: 'eye', online: true, image: '' });
+    expect(await devices.bindDeviceByKey('K9')).toEqual({ id: 4, sn: '', name: 'K', type: '', online: undefined, image: 'https://c/k.png' });
   });
 });
 

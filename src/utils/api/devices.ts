@@ -62,6 +62,8 @@ export interface ControlReceipt {
 /** The device a bind reply names (`data`, or the reply itself). */
 export interface BoundDevice {
   id: unknown;
+  /** The serial, when the reply names it ("" when not). */
+  sn: string;
   name: string;
   type: string;
   online: unknown;
@@ -161,6 +163,7 @@ export function readBoundDevice(body: unknown): BoundDevice {
   const r = dataRecord(body) ?? (isRecord(body) ? body : {});
   return {
     id: firstPresent(r, ['id', 'deviceId']),
+    sn: textAt(r, ['sn', 'deviceSn']).trim(),
     name: textAt(r, ['name', 'deviceName']),
     type: textAt(r, ['type', 'deviceType']),
     online: r.online,

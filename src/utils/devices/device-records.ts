@@ -110,6 +110,8 @@ export function entrySerial(entry: Record<string, any>): string {
 
 export function buildDeviceRecord(entry: Record<string, any>, match: Record<string, any> | undefined, online: boolean, defaultImage: string): DeviceRecord {
   const storedRoom = typeof match?.room === 'string' && match.room ? match.room : undefined;
+  // "2": shared to this account by its owner, whose rights (rename, move, share) it lacks
+  const bindType = first(entry.bindType, entry.bind_type);
   return {
     id: serverEntryId(entry),
     name: String(first(entry.deviceName, entry.name) ?? DEFAULT_DEVICE_NAME),
@@ -120,6 +122,7 @@ export function buildDeviceRecord(entry: Record<string, any>, match: Record<stri
     on: online,
     type: String(first(entry.deviceType) ?? 'massager'),
     sn: entrySerial(entry),
+    ...(present(bindType) ? { bindType: String(bindType) } : {}),
   };
 }
 

@@ -2,8 +2,11 @@
  * Binding a device into a room, as the add-device and Wi-Fi screens do it: the platform binds the
  * code, learns the room (a refused room update only logs: the device is bound all the same), and
  * the device goes into the local list at once, so the device tab shows it before its next refresh.
+ * A device the list still holds (unbound elsewhere, bound again here) takes the new room.
  */
 import type { AppContext } from '../../app/context';
+import type { PageInstance } from '../../platform/types';
+import { deviceSerial } from '../devices/device-records';
 import { maskForLog } from '../api/log-mask';
 import { BIND_TEXTS, bindFailureText, boundDeviceRecord } from './bind-rules';
 
@@ -45,10 +48,30 @@ export async function bindIntoRoom(ctx: Pick<AppContext, 'platform' | 'api' | 'r
   }
   const now = clock.now();
   ctx.rooms.addRooms([room]);
-  try {
-    ctx.devices.appendHomeDevice(boundDeviceRecord(payload, { code, room, roomIndex: bind.roomIndex, now, defaultType: bind.defaultType }));
-  } catch (error) {
-    log.error(`[${bind.logTag}] 保存设备失败:`, error);
-  }
+  recordBoundDevice(ctx, boundDeviceRecord(payload, { code, room, roomIndex: bind.roomIndex, now, defaultType: bind.defaultType }), bind.logTag);
   return true;
+}
+
+/**
+ * Puts a device bound just now into the home list: a new entry, or, for a device the list still
+ * holds (unbound elsewhere and bound again here), its entry moved to the new room.
+ */
+export function recordBoundDevice(ctx: Pick<AppContext, 'platform' | 'devices'>, record: Record<string, unknown>, logTag: string): void {
+  try {
+    const sn = deviceSerial(record);
+    const listed = sn ? ctx.devices.homeDevices().find((d) => deviceSerial(d) === sn) : undefined;
+    if (listed && listed.id !== undefined) ctx.devices.patchHomeDevice(listed.id, { room: record.room, roomIndex: record.roomIndex });
+    else ctx.devices.appendHomeDevice(record);
+  } catch (error) {
+    ctx.platform.log.error(`[${logTag}] 保存设备失败:`, error);
+  }
+}
+
+/**
+ * Goes back `delta` pages once the bind is done, but only while `page` is still the one on top:
+ * a user who left it meanwhile is somewhere else, and that page must stay.
+ */
+export function leaveIfOnTop(ctx: Pick<AppContext, 'nav'>, page: PageInstance, delta = 1): void {
+  if (ctx.nav.current()?.page !== page) return;
+  void ctx.nav.back(delta);
 }

@@ -3,6 +3,7 @@
  * that asks for a room of the user's own.
  */
 import type { Dialogs } from '../../platform/types';
+import { ROOM_NAME_MAX_LENGTH, roomNameProblem } from '../name-limits';
 import type { RoomCatalogue } from '../room-catalogue';
 import { BIND_TEXTS } from './bind-rules';
 
@@ -17,18 +18,33 @@ export interface RoomChooser {
 
 /**
  * Asks for a room of the user's own: its name trimmed, or null when the question is cancelled,
- * left blank or cannot be shown. The room is kept in the catalogue at once, whether or not a
+ * left blank or cannot be shown. A name past the room limit is refused in a toast and asked
+ * again with the typed text kept. The room is kept in the catalogue at once, whether or not a
  * device is bound afterwards.
  */
-export async function askCustomRoom(dialogs: Pick<Dialogs, 'showModal'>, rooms: Pick<RoomCatalogue, 'addRooms'>): Promise<string | null> {
-  let result;
-  try {
-    result = await dialogs.showModal({ title: BIND_TEXTS.customRoomTitle, editable: true, placeholderText: BIND_TEXTS.customRoomPlaceholder });
-  } catch {
-    return null;
+export async function askCustomRoom(dialogs: Pick<Dialogs, 'showModal' | 'showToast'>, rooms: Pick<RoomCatalogue, 'addRooms'>): Promise<string | null> {
+  let typed = '';
+  for (;;) {
+    let result;
+    try {
+      result = await dialogs.showModal({
+        title: BIND_TEXTS.customRoomTitle,
+        editable: true,
+        placeholderText: BIND_TEXTS.customRoomPlaceholder,
+        maxLength: ROOM_NAME_MAX_LENGTH,
+        ...(typed ? { content: typed } : {}),
+      });
+    } catch {
+      return null;
+    }
+    typed = typeof result.content === 'string' ? result.content : '';
+    const name = typed.trim();
+    if (!result.confirm || !name) return null;
+    const problem = roomNameProblem(name);
+    if (!problem) {
+      rooms.addRooms([name]);
+      return name;
+    }
+    dialogs.showToast({ title: problem, icon: 'none' });
   }
-  const name = typeof result.content === 'string' ? result.content.trim() : '';
-  if (!result.confirm || !name) return null;
-  rooms.addRooms([name]);
-  return name;
 }

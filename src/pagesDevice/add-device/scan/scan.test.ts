@@ -10,6 +10,7 @@ async function open(store: Record<string, unknown> = { userInfo: { id: 1001, nic
   const opened = await openScreen(ROUTE, (ctx) => new ScanScreen(ctx), { store });
   const http = opened.platform.memoryHttp;
   http.on('GET', POLL, ok({ bound: false }));
+  http.on('PUT', /\/api\/v1\/devices\/[^/]+$/, ok(null));
   return { ...opened, http, dialogs: opened.platform.dialogs, polls: () => http.find(POLL) };
 }
 
@@ -46,13 +47,14 @@ describe('device pairing by account code', () => {
     expect(polls().at(-1)?.query.code).toBe(screen.accountCode);
   });
 
-  it('a device that scanned the code is recorded in the chosen room, then the user is told and taken back', async () => {
+  it('a device that scanned the code is recorded in the chosen room, on the server too, then the user is told and taken back', async () => {
     const { screen, platform, http, dialogs, stored, polls } = await open();
     screen.selectRoom('书房');
     http.on('GET', POLL, ok({ bound: true, device: { id: 5, sn: 'VMK7M0900', name: '护眼仪K7M', type: 'massager' } }));
     await platform.advance(3000);
+    expect(http.find('/api/v1/devices/VMK7M0900', 'PUT').map((r) => r.data)).toEqual([{ location: '书房' }]);
     expect(stored('devices')).toEqual([
-      { id: 5, name: '护眼仪K7M', type: 'massager', room: '书房', roomIndex: 1, isOn: false, image: '/pagesDevice/static/light.png', bindTime: platform.clock.now() },
+      { id: 5, sn: 'VMK7M0900', name: '护眼仪K7M', type: 'massager', room: '书房', roomIndex: 1, isOn: false, image: '/pagesDevice/static/light.png', bindTime: platform.clock.now() },
     ]);
     expect(stored('familyData').rooms).toContain('书房');
     expect(screen.isWaiting).toBe(false);
@@ -72,5 +74,13 @@ describe('device pairing by account code', () => {
     await platform.pages.navigateBack(1);
     await platform.advance(9000);
     expect(polls()).toHaveLength(2);
+  });
+
+  it('a device this phone still lists takes the room chosen now', async () => {
+    const { screen, platform, http, stored } = await open({ userInfo: { id: 1001 }, devices: [{ id: 5, sn: 'VMK7M0900', name: '护眼仪K7M', room: '客厅', roomIndex: 0 }] });
+    screen.selectRoom('书房');
+    http.on('GET', POLL, ok({ bound: true, device: { id: 5, sn: 'VMK7M0900', name: '护眼仪K7M', type: 'massager' } }));
+    await platform.advance(3000);
+    expect(stored('devices').map((d: any) => [d.sn, d.room])).toEqual([['VMK7M0900', '书房']]);
   });
 });

@@ -6,8 +6,8 @@
 import type { AppContext } from '../../../app/context';
 import { maskForLog } from '../../../utils/api/log-mask';
 import type { BoundDevice } from '../../../utils/api/devices';
-import { readUserRecord } from '../../../utils/local-store';
 import { BIND_TEXTS, BOUND_DEVICE_IMAGE, isCustomRoom } from '../../../utils/onboarding/bind-rules';
+import { leaveIfOnTop, recordBoundDevice } from '../../../utils/onboarding/bind-device';
 import { askCustomRoom } from '../../../utils/onboarding/room-choice';
 import { qrImageUrl } from '../../../utils/qr-image';
 import { PAIRING_ROOMS } from '../../../utils/room-catalogue';
@@ -73,7 +73,7 @@ export class ScanScreen {
   }
 
   loadUserInfo(): void {
-    const user = readUserRecord(this.ctx.store);
+    const user = this.ctx.profile.stored();
     this.userInfo = user && Object.keys(user).length ? user : null;
   }
 
@@ -129,26 +129,36 @@ export class ScanScreen {
     this.isWaiting = false;
     const now = clock.now();
     const name = device.name || T.newDevice;
-    try {
-      ctx.devices.appendHomeDevice({
+    const room = this.selectedRoom;
+    // the room goes to the server as on the other adding screens, so the next refresh keeps it
+    if (device.sn) {
+      try {
+        await ctx.api.updateDeviceInfo(device.sn, { location: room });
+      } catch (error) {
+        log.warn(BIND_TEXTS.roomSyncFailed, maskForLog(error, 'reply'));
+      }
+    }
+    recordBoundDevice(
+      ctx,
+      {
         id: present(device.id) ? device.id : now,
+        ...(device.sn ? { sn: device.sn } : {}),
         name,
         type: device.type || 'unknown',
-        room: this.selectedRoom,
+        room,
         roomIndex: 1,
         isOn: false,
         image: device.image || BOUND_DEVICE_IMAGE,
         bindTime: now,
-      });
-    } catch (error) {
-      log.error('[scan] 保存设备失败:', error);
-    }
-    ctx.rooms.addRooms([this.selectedRoom]);
+      },
+      'scan',
+    );
+    ctx.rooms.addRooms([room]);
     try {
       await dialogs.showModal({ title: T.bound, content: boundText(name), showCancel: false });
     } catch {
       // closed some other way: still leave
     }
-    void ctx.nav.back();
+    leaveIfOnTop(ctx, this);
   }
 }
