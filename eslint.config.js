@@ -69,8 +69,6 @@ const SCREENS_STILL_ON_THE_STORE = [
   'src/pages/coupons/coupons.ts',
   'src/pages/device/device.ts',
   'src/pages/order-review/order-review.ts',
-  'src/pagesDevice/device-info/device-info.ts',
-  'src/pagesDevice/add-device/scan/scan.ts',
   'src/pagesMall/search-result/search-result.ts',
   'src/pagesMall/checkout/checkout.ts',
   'src/pagesMall/cart/cart.ts',

@@ -30,17 +30,15 @@ import { isRecord } from '../../utils/values';
 import type { DeviceChange } from '../../utils/devices/registry';
 import type { DeviceStatusState } from '../../utils/websocket/types';
 import {
-  clearStoredVersionInfo,
   emptyVersions,
-  getStoredVersionInfo,
   hasAnyVersionInfo,
   mergeVersionInfo,
   normalizeVersionValue,
-  persistVersionInfo,
   readVersionRecord,
   UNKNOWN_VERSION,
   type TimedVersions,
 } from './version-info';
+import { StoredVersions } from './stored-versions';
 
 export const DEVICE_INFO_TEXTS = {
   title: '设备详情',
@@ -103,6 +101,7 @@ export class DeviceInfoScreen {
   /** A name typed into the rename dialog that was not saved: the next dialog opens with it. */
   private typedName = '';
   private versions: TimedVersions = emptyVersions();
+  private readonly storedVersions: StoredVersions;
   private busy = false;
   private readonly shareLookups = new LatestOnly();
   private closed = false;
@@ -111,6 +110,7 @@ export class DeviceInfoScreen {
 
   constructor(private readonly ctx: AppContext) {
     this.listeners = new Scope(ctx.platform.timers);
+    this.storedVersions = new StoredVersions(ctx);
   }
 
   private get sn(): string {
@@ -171,14 +171,14 @@ export class DeviceInfoScreen {
 
   private persistVersionInfo(): void {
     try {
-      persistVersionInfo(this.ctx.store, this.sn, this.versions.values, this.ctx.platform.clock.now());
+      this.storedVersions.save(this.sn, this.versions.values, this.ctx.platform.clock.now());
     } catch (error) {
       this.ctx.platform.log.warn('[device-info] 保存版本缓存失败:', error);
     }
   }
 
   applyLocalVersionCache(): void {
-    const cached = getStoredVersionInfo(this.ctx.store, this.sn);
+    const cached = this.storedVersions.read(this.sn);
     if (cached) this.applyVersionInfo(cached.record, cached.updatedAt, { persist: false });
   }
 
@@ -499,7 +499,7 @@ export class DeviceInfoScreen {
 
   /** Drops the device from the stored list (re-read at the write) and its versions; its room stays known. */
   private forgetDevice(): void {
-    const { store, rooms, platform, devices } = this.ctx;
+    const { rooms, platform, devices } = this.ctx;
     try {
       const entry = this.storedEntry();
       const removed = entry ? devices.removeHomeDevice(entry.id) : undefined;
@@ -507,7 +507,7 @@ export class DeviceInfoScreen {
     } catch (error) {
       platform.log.warn('[device-info] 更新本地设备列表失败:', error);
     }
-    clearStoredVersionInfo(store, this.sn);
+    this.storedVersions.forget(this.sn);
   }
 
   goBack(): void {
