@@ -16,6 +16,14 @@ import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const TOKENS = resolve(import.meta.dirname, '../src/platform/web/tokens.css');
+const INDEX_HTML = resolve(import.meta.dirname, '../index.html');
+
+/** The page's meta description: the manifest says the same words, so a store and a search show one text. */
+export function appDescription(html = readFileSync(INDEX_HTML, 'utf8')): string {
+  const m = /<meta\s+name="description"\s+content="([^"]+)"/.exec(html);
+  if (!m) throw new Error('index.html has no meta description');
+  return m[1];
+}
 
 /** The value of one design token, as tokens.css declares it. */
 export function tokenValue(name: string, css = readFileSync(TOKENS, 'utf8')): string {
@@ -42,7 +50,7 @@ export function installableApp(): Plugin[] {
         id: './',
         name: 'Velmira智能',
         short_name: 'Velmira',
-        description: 'Velmira智能平台的手机应用：设备、商城与账户',
+        description: appDescription(),
         lang: 'zh-CN',
         start_url: './',
         scope: './',

@@ -2,8 +2,7 @@
 // talks to (platform REST, live channel, pet platform, object storage, QR images, update packages,
 // static pages) plus the control API, and optionally the built web app.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { extname, join, resolve, sep } from 'node:path';
+import { resolve } from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import QRCode from 'qrcode';
@@ -17,7 +16,8 @@ import { platformRoutes } from './platform-routes';
 import { shareControlRoutes, shareRoutes } from './share-routes';
 import { uploadControlRoutes } from './upload-routes';
 import { match, type Ctx, type Route } from './router';
-import { appDocumentHeaders, BASE_SECURITY_HEADERS, contentPageHeaders } from './security-headers';
+import { BASE_SECURITY_HEADERS, contentPageHeaders } from './security-headers';
+import { staticReply } from './static-files';
 import { fail, isLoopback, maskUrl, Refusal, type Reply } from './util';
 
 export interface StartOptions {
@@ -67,13 +67,6 @@ const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Max-Age': '600',
 };
 
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8', '.json': 'application/json; charset=utf-8', '.png': 'image/png', '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg', '.webp': 'image/webp', '.svg': 'image/svg+xml', '.ico': 'image/x-icon', '.woff2': 'font/woff2',
-  '.woff': 'font/woff', '.txt': 'text/plain; charset=utf-8', '.map': 'application/json; charset=utf-8', '.wasm': 'application/wasm',
-  '.webmanifest': 'application/manifest+json',
-};
 
 type BodyResult = { ok: true; bytes: Buffer } | { ok: false };
 
@@ -114,6 +107,11 @@ function send(res: ServerResponse, reply: Reply, method: string, cors: Record<st
   headers['Content-Length'] = String(payload.length);
   res.writeHead(status, headers);
   res.end(method === 'HEAD' ? undefined : payload);
+}
+
+function header(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name];
+  return Array.isArray(value) ? value.join(', ') : value;
 }
 
 function bearer(req: IncomingMessage): string {
@@ -280,28 +278,6 @@ export async function startSimulator(options: StartOptions = {}): Promise<Runnin
     next();
   }
 
-  function serveStatic(method: string, path: string): Reply | undefined {
-    if (!serveDir || (method !== 'GET' && method !== 'HEAD')) return undefined;
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(path);
-    } catch {
-      return undefined;
-    }
-    const target = resolve(join(serveDir, decoded));
-    if (target !== serveDir && !target.startsWith(serveDir + sep)) return undefined;
-    let file = target;
-    if (!existsSync(file) || !statSync(file).isFile()) {
-      // Client-side routes fall back to the app shell; missing assets stay 404.
-      if (extname(decoded) && extname(decoded) !== '.html') return undefined;
-      file = join(serveDir, 'index.html');
-      if (!existsSync(file)) return undefined;
-    }
-    const type = MIME[extname(file).toLowerCase()] ?? 'application/octet-stream';
-    const document = extname(file).toLowerCase() === '.html' ? appDocumentHeaders(serveDir) : {};
-    return { raw: readFileSync(file), contentType: type, headers: { ...document, 'Cache-Control': 'no-cache' } };
-  }
-
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<number> {
     const method = (req.method ?? 'GET').toUpperCase();
     const rawUrl = req.url ?? '/';
@@ -364,10 +340,12 @@ export async function startSimulator(options: StartOptions = {}): Promise<Runnin
 
     const found = match(isControl ? simRoutes : apiRoutes, method, path);
     if (!found) {
-      const page = serveStatic(method, path);
+      const page = serveDir
+        ? staticReply(serveDir, { method, path, acceptEncoding: header(req, 'accept-encoding'), ifNoneMatch: header(req, 'if-none-match') })
+        : undefined;
       if (page) {
         answer(page);
-        return 200;
+        return page.status ?? 200;
       }
       answer(fail(404, `接口不存在: ${method} ${path}`, 404));
       return 404;
