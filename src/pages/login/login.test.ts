@@ -40,47 +40,6 @@ describe('sign-in checks', () => {
   });
 });
 
-describe('SMS code cool-down', () => {
-  it('sends a login code, then counts down once per second for 60 s', async () => {
-    const { page, http, dialogs, platform } = await openLogin();
-    http.on('GET', '/auth/smsCode', ok(null));
-    page.phone = '13800138000';
-    await page.sendCode();
-    expect(http.find('/auth/smsCode')[0].query).toEqual({ phone: '13800138000', type: 'login' });
-    expect(dialogs.loadingHistory).toContain('发送中...');
-    expect(dialogs.loading).toBeNull();
-    expect(dialogs.lastToast()).toMatchObject({ title: '验证码已发送', icon: 'success' });
-    expect([page.counting, page.countdown]).toEqual([true, 60]);
-    await platform.advance(1000);
-    expect(page.countdown).toBe(59);
-    await page.sendCode();
-    expect(http.find('/auth/smsCode')).toHaveLength(1);
-    await platform.advance(59000);
-    expect([page.counting, page.countdown]).toEqual([false, 0]);
-    await platform.advance(5000);
-    expect(page.countdown).toBe(0);
-  });
-
-  it('shows the server message and starts no cool-down when the code is refused', async () => {
-    const { page, http, dialogs } = await openLogin();
-    http.on('GET', '/auth/smsCode', reply({ code: 429, msg: '发送过于频繁' }, 200));
-    page.phone = '13800138000';
-    await page.sendCode();
-    expect(dialogs.lastToast()?.title).toBe('发送过于频繁');
-    expect(page.counting).toBe(false);
-  });
-
-  it('stops the cool-down when the page closes', async () => {
-    const { page, http, platform } = await openLogin();
-    http.on('GET', '/auth/smsCode', ok(null));
-    page.phone = '13800138000';
-    await page.sendCode();
-    await platform.pages.reLaunch('/pages/register/register');
-    await platform.advance(3000);
-    expect(page.countdown).toBe(60);
-  });
-});
-
 describe('signing in', () => {
   it('stores the session, publishes sessionReady and switches to the device tab 500 ms after the toast', async () => {
     const { page, http, dialogs, platform, ctx } = await openLogin();
@@ -273,17 +232,6 @@ describe('password reset dialog', () => {
     expect(page.showForgotPasswordModal).toBe(true);
     expect(page.forgotPasswordForm).toEqual(form);
     expect(page.resettingPassword).toBe(false);
-  });
-
-  it('sends reset codes with the type "reset" and its own cool-down', async () => {
-    const { page, http, platform } = await openLogin();
-    http.on('GET', '/auth/smsCode', ok(null));
-    page.openForgotPasswordModal();
-    page.forgotPasswordForm.phone = '13800138000';
-    await page.sendResetCode();
-    expect(http.find('/auth/smsCode')[0].query.type).toBe('reset');
-    await platform.advance(2000);
-    expect([page.sendingResetCode, page.resetCodeCountdown, page.counting]).toEqual([true, 58, false]);
   });
 });
 

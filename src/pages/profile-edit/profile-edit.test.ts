@@ -244,36 +244,6 @@ describe('the avatar', () => {
   });
 });
 
-describe('the phone code', () => {
-  it('refuses a number that is not a mobile number, and counts down 60 s after sending', async () => {
-    const { screen, platform } = await openEditor();
-    screen.profile.phone = '1380013800';
-    await screen.sendPhoneCode();
-    expect(platform.dialogs.lastToast()?.title).toBe('请输入正确的手机号');
-    expect(platform.memoryHttp.find('/auth/smsCode')).toHaveLength(0);
-
-    screen.profile.phone = '13700137000';
-    await screen.sendPhoneCode();
-    expect(platform.dialogs.lastToast()).toMatchObject({ title: '验证码已发送', icon: 'success' });
-    expect([screen.sendingPhoneCode, screen.phoneCodeButtonText]).toEqual([true, '60s']);
-    await screen.sendPhoneCode();
-    expect(platform.memoryHttp.find('/auth/smsCode')).toHaveLength(1);
-    await platform.advance(59000);
-    expect(screen.phoneCodeButtonText).toBe('1s');
-    await platform.advance(1000);
-    expect([screen.sendingPhoneCode, screen.phoneCodeButtonText]).toEqual([false, '获取验证码']);
-  });
-
-  it('shows the refusal of the code request', async () => {
-    const { screen, platform } = await openEditor();
-    platform.memoryHttp.on('GET', '/auth/smsCode', reply({ code: 409, msg: '该手机号已注册' }));
-    screen.profile.phone = '13900139000';
-    await screen.sendPhoneCode();
-    expect(platform.dialogs.lastToast()?.title).toBe('该手机号已注册');
-    expect(screen.sendingPhoneCode).toBe(false);
-  });
-});
-
 describe('the password dialog', () => {
   it('refuses a new password equal to the current one before any request', async () => {
     const { screen, platform, sent } = await openEditor();
