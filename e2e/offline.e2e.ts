@@ -52,7 +52,7 @@ afterAll(async () => {
 });
 
 describe('the installable app', () => {
-  it('names its manifest with icons of 192 and 512 px (one maskable), the token colours and standalone display', async () => {
+  it('names its manifest with icons of 192 and 512 px (one maskable), the token colours of both themes and standalone display', async () => {
     const sim = await serve(ownBuild());
     const { context, page } = await phone(browser);
     await page.goto(`${sim.url}/`);
@@ -61,7 +61,18 @@ describe('the installable app', () => {
     const res = await page.request.get(new URL(href!, `${sim.url}/`).href);
     expect(res.headers()['content-type']).toContain('manifest+json');
     const manifest = await res.json();
-    expect(manifest).toMatchObject({ display: 'standalone', start_url: './', theme_color: '#d3d9e8', background_color: '#f7f7f7' });
+    expect(manifest).toMatchObject({
+      display: 'standalone',
+      start_url: './',
+      theme_color: '#dfe7fb',
+      background_color: '#f7f7f7',
+      user_preferences: { color_scheme_dark: { theme_color: '#1a1e28', background_color: '#0f1116' } },
+    });
+    // the status bar follows the theme in use
+    expect(await page.locator('meta[name="theme-color"]').evaluateAll((els) => els.map((e) => `${e.getAttribute('media')} ${e.getAttribute('content')}`))).toEqual([
+      '(prefers-color-scheme: light) #dfe7fb',
+      '(prefers-color-scheme: dark) #1a1e28',
+    ]);
     const icons = manifest.icons as Array<{ src: string; sizes: string; purpose: string }>;
     expect(icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
     for (const icon of icons) {

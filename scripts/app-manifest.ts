@@ -25,9 +25,11 @@ export function appDescription(html = readFileSync(INDEX_HTML, 'utf8')): string 
   return m[1];
 }
 
-/** The value of one design token, as tokens.css declares it. */
-export function tokenValue(name: string, css = readFileSync(TOKENS, 'utf8')): string {
-  const m = new RegExp(`${name.replace(/[-]/g, '\\-')}:\\s*([^;]+);`).exec(css);
+/** The value of one design token, as tokens.css declares it (`dark`: its value in the dark theme). */
+export function tokenValue(name: string, css = readFileSync(TOKENS, 'utf8'), theme: 'light' | 'dark' = 'light'): string {
+  const dark = css.indexOf('@media (prefers-color-scheme: dark)');
+  const from = theme === 'dark' && dark >= 0 ? css.slice(dark) : css;
+  const m = new RegExp(`${name.replace(/[-]/g, '\\-')}:\\s*([^;]+);`).exec(from);
   if (!m) throw new Error(`design token ${name} not found`);
   return m[1].trim();
 }
@@ -58,6 +60,8 @@ export function installableApp(): Plugin[] {
         orientation: 'portrait',
         theme_color: bar,
         background_color: tokenValue('--c-page'),
+        // the night colours, for the browsers that read them
+        user_preferences: { color_scheme_dark: { theme_color: tokenValue('--c-bar', undefined, 'dark'), background_color: tokenValue('--c-page', undefined, 'dark') } },
         icons: [
           { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
@@ -79,7 +83,12 @@ export function installableApp(): Plugin[] {
     }),
     {
       name: 'app-home-screen-tags',
-      transformIndexHtml: () => [{ tag: 'link', attrs: { rel: 'apple-touch-icon', href: './icons/icon-192.png' }, injectTo: 'head' }],
+      // the status bar takes the title bar's colour of the theme in use
+      transformIndexHtml: () => [
+        { tag: 'link', attrs: { rel: 'apple-touch-icon', href: './icons/icon-192.png' }, injectTo: 'head' },
+        { tag: 'meta', attrs: { name: 'theme-color', media: '(prefers-color-scheme: light)', content: bar }, injectTo: 'head' },
+        { tag: 'meta', attrs: { name: 'theme-color', media: '(prefers-color-scheme: dark)', content: tokenValue('--c-bar', undefined, 'dark') }, injectTo: 'head' },
+      ],
     },
   ];
 }
