@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulator, type RunningSimulator } from '../sim/server';
+import { ARMING_MS } from '../src/components/deliberate-taps';
 import { chromiumPath, control, DIST, ensureBuilt, openApp, phone, screenshot, signInWithPassword } from './helpers';
 
 const DEVICE_TAB = 'section.page[data-route="pages/device/device"]';
@@ -151,6 +152,49 @@ describe('the installable app', () => {
     await expect
       .poll(() => next.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => ({ waiting: !!r?.waiting, active: r?.active?.state, controlled: !!navigator.serviceWorker.controller }))), { timeout: 10000 })
       .toEqual({ waiting: false, active: 'activated', controlled: true });
+    await context.close();
+    await sim.close();
+  });
+
+  it('a waiting build is offered in the open app and taken on 立即刷新; 稍后再说 keeps the running one', async () => {
+    const dir = ownBuild();
+    const sim = await serve(dir);
+    const { context, page } = await phone(browser);
+    await firstVisit(page, sim);
+    await page.reload();
+    await page.locator(`${DEVICE_TAB}:visible`).waitFor({ timeout: 10000 });
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 10000 }).toBe(true);
+
+    const worker = join(dir, 'sw.js');
+    writeFileSync(`${worker}.next`, `${readFileSync(worker, 'utf8')}\n// next build\n`);
+    renameSync(`${worker}.next`, worker);
+    await page.evaluate(() => {
+      (window as unknown as { sameSession: boolean }).sameSession = true;
+      return navigator.serviceWorker.getRegistration().then((r) => r?.update());
+    });
+    const offer = page.locator('[data-dialog="modal"]').filter({ hasText: '发现新版本' });
+    await offer.waitFor({ timeout: 15000 });
+    await screenshot(page, 'update-offer');
+    // a dialog takes no tap in its first moments (a double tap's second one)
+    await page.waitForTimeout(ARMING_MS + 100);
+    // later: the running build stays, and so does the page
+    await offer.getByRole('button', { name: '稍后再说' }).click();
+    await offer.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => (window as unknown as { sameSession?: boolean }).sameSession)).toBe(true);
+    expect(await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.waiting))).toBe(true);
+
+    // the next start offers it again; 立即刷新 switches to it at once, the app still open
+    await page.reload();
+    await offer.waitFor({ timeout: 15000 });
+    await page.evaluate(() => ((window as unknown as { sameSession: boolean }).sameSession = true));
+    await page.waitForTimeout(ARMING_MS + 100);
+    await offer.getByRole('button', { name: '立即刷新' }).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { sameSession?: boolean }).sameSession ?? null), { timeout: 15000 }).toBeNull();
+    await page.locator(`${DEVICE_TAB}:visible`).waitFor({ timeout: 10000 });
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => ({ waiting: !!r?.waiting, active: r?.active?.state, controlled: !!navigator.serviceWorker.controller }))), { timeout: 10000 })
+      .toEqual({ waiting: false, active: 'activated', controlled: true });
+    expect(await offer.count()).toBe(0);
     await context.close();
     await sim.close();
   });

@@ -55,5 +55,5 @@ export function startWebApp(options: WebAppOptions, mountPoint = '#app'): void {
 
   keepRaw(options.boot(platform, origin));
   platform.app.launched();
-  registerAppWorker(platform.log);
+  registerAppWorker(platform.log, platform.dialogs);
 }
