@@ -60,8 +60,8 @@ export function installableApp(): Plugin[] {
         orientation: 'portrait',
         theme_color: bar,
         background_color: tokenValue('--c-page'),
-        // the night colours, for the browsers that read them
-        user_preferences: { color_scheme_dark: { theme_color: tokenValue('--c-bar', undefined, 'dark'), background_color: tokenValue('--c-page', undefined, 'dark') } },
+        // the night colours, for the browsers that read them (a member the plugin's type does not name)
+        ...({ user_preferences: { color_scheme_dark: { theme_color: tokenValue('--c-bar', undefined, 'dark'), background_color: tokenValue('--c-page', undefined, 'dark') } } } as Record<string, unknown>),
         icons: [
           { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
