@@ -3,7 +3,7 @@ import { createApp } from '../../src/app/create-app';
 import { defaultSettings } from '../../src/app/settings';
 import { createMemoryPlatform, reply } from '../../src/platform/memory';
 import { ApiError } from '../../src/utils/api/errors';
-import { DeviceRegistry } from '../../src/utils/devices/registry';
+import { LocalStore } from '../../src/utils/local-store';
 import { isFailureReply, REST_CALLS, restFuzz, type RestCall } from './rest-fuzz';
 
 const call = (name: string): RestCall => REST_CALLS.find((c) => c.name === name)!;
@@ -80,10 +80,9 @@ describe('the REST fuzz with its faults put back', () => {
   });
 
   it('a registry that stores an empty list for every good one is seen', async () => {
-    const registry = DeviceRegistry.prototype as unknown as { applyServerDevices(entries: unknown[]): unknown };
-    const apply = registry.applyServerDevices;
-    vi.spyOn(registry, 'applyServerDevices').mockImplementation(function (this: unknown) {
-      return apply.call(this, []);
+    const set = LocalStore.prototype.set;
+    vi.spyOn(LocalStore.prototype, 'set').mockImplementation(function (this: LocalStore, key: string, value: unknown) {
+      set.call(this, key, key === 'devices' && Array.isArray(value) ? [] : value);
     });
     const r = await restFuzz(21, 50, [call('device list')]);
     expect(r.storedWrong).toBeGreaterThan(0);
