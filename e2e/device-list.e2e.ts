@@ -67,6 +67,26 @@ describe('a device list answered with garbage', () => {
     expect(await shownOnAllRooms(page)).toHaveLength(4);
     await context.close();
   });
+
+  it('a reply of 60,000 records draws what fits on screen, names no card "[object Object]", and says the offline copy could not be written', async () => {
+    const { context, page } = await phone(h.browser);
+    await signedIn(page, h);
+    await expect.poll(() => storedSerials(page)).toHaveLength(4);
+    const records = Array.from({ length: 60000 }, (_, i) => ({
+      id: 100000 + i, deviceSn: `BIG${String(i).padStart(6, '0')}`, deviceName: i === 0 ? { zh: '客厅' } : `护眼仪${i}`,
+      location: '客厅', onlineStatus: i % 2, deviceType: 'massager', remark: 'x'.repeat(80),
+    }));
+    const body = JSON.stringify({ code: 200, msg: 'ok', data: { records, total: records.length } });
+    await page.route(LIST, (r) => r.fulfill({ status: 200, contentType: 'application/json', body }));
+    await page.reload();
+    await expect.poll(() => notice(page).textContent(), { timeout: 20000 }).toContain('设备列表未能保存到本机');
+    const first = page.locator(`${TAB} .room-page[data-room="客厅"] [data-sn="BIG000000"]`);
+    await expect.poll(() => first.textContent()).toContain('OrvessaAI护眼仪K7M');
+    expect(await page.locator(`${TAB} [data-sn]`).count()).toBeLessThan(200);
+    expect(await page.locator(`${TAB}`).textContent()).not.toContain('[object Object]');
+    await screenshot(page, 'device-list-60000');
+    await context.close();
+  });
 });
 
 describe('a 2,000-device account', () => {
@@ -91,6 +111,8 @@ describe('a 2,000-device account', () => {
     const allRooms = page.locator(`${TAB} .room-page[data-room="全屋"]`);
     await allRooms.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
     await expect.poll(() => allRooms.locator('[data-sn="VMG002000"]').isVisible()).toBe(true);
+    // drawn: what is on screen and a screen either side, not 2,000 cards (and as many again for the rooms)
+    expect(await page.locator(`${TAB} [data-sn]`).count()).toBeLessThan(200);
     expect(await notice(page).count()).toBe(0);
     await screenshot(page, 'device-list-2000');
     await context.close();

@@ -87,3 +87,33 @@ describe('NotificationManager', () => {
     expect(stored()).toHaveLength(1);
   });
 });
+
+describe('notices per account', () => {
+  it('another account signed in on the same phone never reads them; the same account finds them again', () => {
+    const { platform, manager } = setup({ userInfo: { id: 7 } });
+    manager.addDeviceOnlineNotification('卧室护眼仪', 'SN1', false);
+    const signIn = (id: number | undefined) => (id === undefined ? platform.store.remove('userInfo') : platform.store.set('userInfo', { id }));
+
+    signIn(undefined);
+    signIn(8);
+    expect(manager.getLocalNotifications()).toEqual([]);
+    expect(manager.getUnreadCount()).toBe(0);
+    manager.addDeviceOnlineNotification('客厅护眼仪', 'SN9', true);
+    manager.clearLocalNotifications('system');
+
+    signIn(7);
+    expect(manager.getLocalNotifications().map((n) => n.description)).toEqual(['【卧室护眼仪】已离线，请检查设备网络连接']);
+    manager.clearLocalNotifications();
+    signIn(8);
+    expect(manager.getLocalNotifications().map((n) => n.deviceSn)).toEqual(['SN9']);
+  });
+
+  it.each([
+    ['the account whose device lists are stored', 'user:7', 1],
+    ['another account', 'user:8', 0],
+    ['no known owner', undefined, 0],
+  ])('a list kept before notices were per account goes to %s', (_case, owner, seen) => {
+    const { manager } = setup({ userInfo: { id: 7 }, ...(owner ? { devicesOwner: owner } : {}), local_notifications: [{ id: 'old', category: 'device', read: false, timestamp: 1 }] });
+    expect(manager.getLocalNotifications()).toHaveLength(seen);
+  });
+});

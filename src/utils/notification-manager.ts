@@ -1,10 +1,14 @@
 /**
  * The app's single store of local notifications (today the device online / offline notices).
- * Kept under `local_notifications`, newest first, at most 50; every change is announced on the
- * bus as `notificationUpdate`. Listeners re-read the list and must not rely on the payload.
+ * Kept newest first, at most 50, per account: under `local_notifications@user:<id>` for the
+ * account signed in (sign-out keeps them; another account on the same phone never reads them,
+ * the same account finds them again), under `local_notifications` while no account is known.
+ * Every change is announced on the bus as `notificationUpdate`. Listeners re-read the list and
+ * must not rely on the payload.
  */
 import type { Clock, Logger, RandomSource } from '../platform/types';
 import type { AppEventBus } from './event-bus';
+import { signedInAccountKey } from './account-key';
 import { STORE_KEYS, type LocalStore } from './local-store';
 import { isRecord } from './values';
 
@@ -112,13 +116,38 @@ export class NotificationManager {
     this.bus.emit('notificationUpdate', category === undefined ? { action: 'clear' } : { action: 'clear', category });
   }
 
+  /** The key of the signed-in account's list. */
+  private key(): string {
+    const account = signedInAccountKey(this.store);
+    if (!account) return STORE_KEYS.localNotifications;
+    const own = `${STORE_KEYS.localNotifications}@${account}`;
+    this.adoptUnownedList(account, own);
+    return own;
+  }
+
+  /**
+   * A list kept before notices were filed per account belongs to the account the stored device
+   * lists were last written for (the one whose devices raised the notices); it moves under that
+   * account once. Nobody else ever sees it.
+   */
+  private adoptUnownedList(account: string, own: string): void {
+    if (this.store.get(STORE_KEYS.localNotifications) === undefined) return;
+    if (this.store.readText(STORE_KEYS.devicesOwner) !== account || this.store.get(own) !== undefined) return;
+    try {
+      this.store.set(own, this.store.readList<unknown>(STORE_KEYS.localNotifications));
+      this.store.remove(STORE_KEYS.localNotifications);
+    } catch (error) {
+      this.log?.error('[NotificationManager] 保存本地通知失败:', error);
+    }
+  }
+
   private readStored(): LocalNotification[] {
-    return this.store.readList<unknown>(STORE_KEYS.localNotifications).filter(isRecord) as LocalNotification[];
+    return this.store.readList<unknown>(this.key()).filter(isRecord) as LocalNotification[];
   }
 
   private write(list: LocalNotification[]): void {
     try {
-      this.store.set(STORE_KEYS.localNotifications, list);
+      this.store.set(this.key(), list);
     } catch (error) {
       this.log?.error('[NotificationManager] 保存本地通知失败:', error);
     }

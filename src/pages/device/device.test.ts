@@ -470,3 +470,29 @@ describe('a list the server could not give', () => {
     expect(screen.canRetryLoad).toBe(false);
   });
 });
+
+describe('replies of odd shape or size', () => {
+  it('a name or room that arrives as a record shows the fallback, never "[object Object]"', async () => {
+    const { screen } = await openTab({
+      devices: [
+        { id: 1, deviceSn: 'A', deviceName: { zh: '客厅' }, name: ['x'], location: { name: '卧室' }, roomName: '书房' },
+        { id: 2, deviceSn: 'B', deviceName: { toString: 1 }, location: true },
+      ],
+    });
+    expect(screen.devices.map((d) => [d.sn, d.name, d.room])).toEqual([
+      ['A', 'OrvessaAI护眼仪K7M', '书房'],
+      ['B', 'OrvessaAI护眼仪K7M', '客厅'],
+    ]);
+  });
+
+  it('a list the phone cannot store (full storage) still shows, and the tab says the offline copy was not written', async () => {
+    const { screen, platform, stored } = await openTab({ devices: [{ id: 9, deviceSn: 'OLD' }] });
+    platform.store.failSet(Object.assign(new Error('QuotaExceededError'), { name: 'QuotaExceededError' }), { key: 'devices', times: 1 });
+    platform.memoryHttp.on('GET', '/api/v1/devices', ok({ records: [{ id: 1, deviceSn: 'A' }, { id: 2, deviceSn: 'B' }], total: 2 }));
+    await screen.loadDevices();
+    expect(screen.devices.map((d) => d.sn)).toEqual(['A', 'B']);
+    expect(screen.listNotice).toBe('设备列表未能保存到本机，离线时将无法查看');
+    expect(screen.canRetryLoad).toBe(false);
+    expect(stored('devices').map((d: any) => d.sn)).toEqual(['OLD']);
+  });
+});

@@ -108,19 +108,32 @@ export function entrySerial(entry: Record<string, any>): string {
   return serverEntrySerial(entry);
 }
 
+/**
+ * The first of `values` that can be shown as a name: a text that is not blank (as given) or a
+ * finite number. A record, a list or a flag that arrives where a name belongs is skipped, so a card
+ * shows the fallback instead of "[object Object]".
+ */
+export function firstName(...values: unknown[]): string | undefined {
+  for (const v of values) {
+    if (typeof v === 'string' && v.trim() !== '') return v;
+    if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  }
+  return undefined;
+}
+
 export function buildDeviceRecord(entry: Record<string, any>, match: Record<string, any> | undefined, online: boolean, defaultImage: string): DeviceRecord {
   const storedRoom = typeof match?.room === 'string' && match.room ? match.room : undefined;
   // "2": shared to this account by its owner, whose rights (rename, move, share) it lacks
   const bindType = first(entry.bindType, entry.bind_type);
   return {
     id: serverEntryId(entry),
-    name: String(first(entry.deviceName, entry.name) ?? DEFAULT_DEVICE_NAME),
-    room: String(storedRoom ?? first(entry.location, entry.roomName) ?? DEFAULT_ROOM),
+    name: firstName(entry.deviceName, entry.name) ?? DEFAULT_DEVICE_NAME,
+    room: storedRoom ?? firstName(entry.location, entry.roomName) ?? DEFAULT_ROOM,
     roomIndex: 0,
     image: defaultImage,
     online,
     on: online,
-    type: String(first(entry.deviceType) ?? 'massager'),
+    type: firstName(entry.deviceType) ?? 'massager',
     sn: entrySerial(entry),
     ...(present(bindType) ? { bindType: String(bindType) } : {}),
   };
@@ -151,10 +164,10 @@ export function buildPetDevice(terminal: Record<string, any>, known: Record<stri
   const battery = batteryFromElectric(location.electric);
   return {
     id: first(terminal.id, terminal.did, known.id, sn) ?? now,
-    name: String(first(known.name, terminal.nickname, terminal.carNumber, terminal.username, terminal.deviceName, sn) ?? DEFAULT_PET_NAME),
-    room: String(first(known.room) ?? ALL_ROOMS_NAME),
+    name: firstName(known.name, terminal.nickname, terminal.carNumber, terminal.username, terminal.deviceName, sn) ?? DEFAULT_PET_NAME,
+    room: firstName(known.room) ?? ALL_ROOMS_NAME,
     roomIndex: numberOr(known.roomIndex, 0),
-    image: String(first(known.image) ?? DEFAULT_PET_IMAGE),
+    image: firstName(known.image) ?? DEFAULT_PET_IMAGE,
     online,
     on: online,
     type: 'pet',

@@ -122,10 +122,6 @@ function onlineText(value: boolean): string {
   return value ? '在线' : '离线';
 }
 
-function knownOnline(value: unknown): boolean | undefined {
-  if (value === undefined || value === null) return undefined;
-  return value === true || value === 1;
-}
 
 export class DeviceRegistry {
   /** The server's list, read whole; the channel's subscriptions at connect share its walks. */
@@ -385,7 +381,7 @@ export class DeviceRegistry {
         const entry = this.lists.entry(key, sn);
         if (!entry) continue;
         found = true;
-        const old = knownOnline(entry.online);
+        const old = readOnlineValue(entry.online);
         const name = entry.name || sn;
         if (old === undefined) log.log(`[devices] 设备 ${name} 初始状态，不触发通知`);
         else if (old !== online && !change) change = { deviceSn: sn, deviceName: name, isOnline: online, oldStatus: old };

@@ -7,7 +7,8 @@
  * would leave a record as it is costs a lookup, and changes wait for one write per burst.
  */
 import type { Platform } from '../../platform/types';
-import { readUserRecord, STORE_KEYS, type LocalStore } from '../local-store';
+import { signedInAccountKey } from '../account-key';
+import { STORE_KEYS, type LocalStore } from '../local-store';
 import { isRecord } from '../values';
 import { recordName, recordSerial } from './device-fields';
 import type { DeviceRecord, PetDevice } from './device-records';
@@ -84,8 +85,7 @@ export class StoredDeviceLists {
   }
 
   private accountKey(): string {
-    const id = readUserRecord(this.deps.store).id;
-    return id === undefined || id === null || String(id).trim() === '' ? '' : `user:${String(id).trim()}`;
+    return signedInAccountKey(this.deps.store);
   }
 
   /** The stored entry of a serial in one list, if the list holds it. A failed read throws. */

@@ -16,7 +16,7 @@ import {
   hasOwnOnlineValue,
   meaningful,
   normalizeDeviceStatusEvent,
-  present,
+  isDefined,
   type StatusCandidate,
 } from './status';
 import type { DeviceStatusState } from './types';
@@ -81,7 +81,7 @@ export class DeviceStatusCache {
       protocolVersion: candidate.protocolVersion,
       modelVersion: candidate.modelVersion,
       currentMode: meaningful(candidate.currentMode) ? candidate.currentMode : previous?.currentMode,
-      commandSource: present(candidate.commandSource) ? candidate.commandSource : previous?.commandSource,
+      commandSource: isDefined(candidate.commandSource) ? candidate.commandSource : previous?.commandSource,
       reported: mergeSafe(previous?.reported, candidate.reported),
       controlStatus: meaningful(candidate.controlStatus) ? candidate.controlStatus : previous?.controlStatus,
       source: candidate.source,

@@ -4,6 +4,7 @@
  * the events in the channel manager.
  */
 import { MESSAGE_SERIAL_FIELDS, readSerial } from '../devices/device-fields';
+import { isOnlineValue } from '../online-value';
 import { isRecord } from '../values';
 import { isSafeKey } from '../safe-record';
 import type { ChannelMessage, DeviceStatusState, OnlineStatus } from './types';
@@ -12,7 +13,6 @@ import type { ChannelMessage, DeviceStatusState, OnlineStatus } from './types';
 export const CHANNEL_SERIAL_FIELDS = MESSAGE_SERIAL_FIELDS;
 
 const ONLINE_FIELDS = ['onlineStatus', 'online_status', 'online', 'isOnline', 'state'] as const;
-const ONLINE_TEXTS = new Set(['1', 'true', 'online', 'on', 'yes']);
 const LIST_MESSAGE_TYPES = new Set(['iot_device_status_batch', 'iot_device_list', 'iot_devices_status']);
 
 /** A report dated further ahead than this is taken as dated now: one bad clock must not freeze a device. */
@@ -25,7 +25,8 @@ export function asRecord(value: unknown): Record<string, any> {
   return isRecord(value) ? value : EMPTY;
 }
 
-export function present(value: unknown): boolean {
+/** Neither undefined nor null (0 and "" count). The app-wide `present` also refuses "". */
+export function isDefined(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
@@ -82,7 +83,7 @@ export function normalizeStatusMessages(message: unknown): StatusEntry[] {
       timestamp: el.timestamp ?? msg.timestamp,
       source: el.source ?? msg.source,
       // A data that is there but is no record is an empty record, never the element's own fields.
-      data: present(el.data) ? asRecord(el.data) : el,
+      data: isDefined(el.data) ? asRecord(el.data) : el,
       commandResults: el.commandResults ?? asRecord(el.data).commandResults ?? [],
     };
     // Anything else the element carries (an `action`, top-level online fields) stays readable.
@@ -112,10 +113,10 @@ export function getOnlineStatusFromAction(action: unknown): 'online' | 'offline'
 
 /** The first present online value: data's fields, then the entry's action, then the entry's fields. */
 export function getOnlineStatusFromPayload(entry: Record<string, any>, data: Record<string, any>): unknown {
-  for (const f of ONLINE_FIELDS) if (present(data[f])) return data[f];
+  for (const f of ONLINE_FIELDS) if (isDefined(data[f])) return data[f];
   const fromAction = getOnlineStatusFromAction(entry.action);
   if (fromAction) return fromAction;
-  for (const f of ONLINE_FIELDS) if (present(entry[f])) return entry[f];
+  for (const f of ONLINE_FIELDS) if (isDefined(entry[f])) return entry[f];
   return undefined;
 }
 
@@ -129,12 +130,7 @@ export function scalarText(value: unknown): string {
 }
 
 /** The channel's two-valued reading of an online value: anything not clearly online is offline. */
-export function normalizeOnlineValue(value: unknown): boolean {
-  if (value === undefined || value === null || value === '') return false;
-  if (value === true || value === 1) return true;
-  if (value === false || value === 0) return false;
-  return ONLINE_TEXTS.has(scalarText(value).trim().toLowerCase());
-}
+export const normalizeOnlineValue = isOnlineValue;
 
 export interface ResolvedOnline {
   onlineStatus: OnlineStatus | undefined;
@@ -149,7 +145,7 @@ export function resolveOnlineStatus(
   onlineValue: unknown,
   previous: Pick<DeviceStatusState, 'onlineStatus'> | undefined,
 ): ResolvedOnline {
-  if (present(onlineValue) && onlineValue !== '') {
+  if (isDefined(onlineValue) && onlineValue !== '') {
     return { onlineStatus: normalizeOnlineValue(onlineValue) ? 1 : 0, hasOnlineStatus: true, source: `onlineStatus=${scalarText(onlineValue)}` };
   }
   // A device that reports itself powered off counts as offline.
@@ -216,7 +212,7 @@ function versionOf(data: Record<string, any>, reported: Record<string, any>, ent
  * is parsed as a date; no value, or one that does not parse, is `now`.
  */
 export function resolveEventTime(value: unknown, now: number): number {
-  if (!present(value) || value === '' || value === 0) return now;
+  if (!isDefined(value) || value === '' || value === 0) return now;
   if (typeof value === 'number') {
     if (!Number.isFinite(value) || value <= 0) return now;
     return value < 10000000000 ? value * 1000 : value;
@@ -246,8 +242,8 @@ function firstTime(entry: Record<string, any>, data: Record<string, any>, report
  * never pass for attributes because of one malformed value.
  */
 function reportedOf(data: Record<string, any>, entry: Record<string, any>): Record<string, any> {
-  if (present(data.reported)) return asRecord(data.reported);
-  if (present(entry.reported)) return asRecord(entry.reported);
+  if (isDefined(data.reported)) return asRecord(data.reported);
+  if (isDefined(entry.reported)) return asRecord(entry.reported);
   return data;
 }
 
@@ -265,9 +261,9 @@ export function normalizeDeviceStatusEvent(entryValue: unknown, previous: Device
   if (!meaningful(currentMode)) currentMode = previous?.currentMode;
 
   let commandSource = data.commandSource;
-  if (!present(commandSource)) commandSource = entry.commandSource;
-  if (!present(commandSource)) commandSource = reported.cmd_source;
-  if (!present(commandSource)) commandSource = previous?.commandSource;
+  if (!isDefined(commandSource)) commandSource = entry.commandSource;
+  if (!isDefined(commandSource)) commandSource = reported.cmd_source;
+  if (!isDefined(commandSource)) commandSource = previous?.commandSource;
 
   let controlStatus = data.controlStatus;
   if (!meaningful(controlStatus)) controlStatus = entry.controlStatus;
@@ -286,7 +282,7 @@ export function normalizeDeviceStatusEvent(entryValue: unknown, previous: Device
     commandSource,
     reported,
     controlStatus,
-    source: present(entry.source) ? entry.source : data.source,
+    source: isDefined(entry.source) ? entry.source : data.source,
     timestamp: rawTime,
     updatedAt: resolveEventTime(rawTime, now),
     _statusSource: online.source,
