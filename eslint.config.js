@@ -67,7 +67,6 @@ const SCREENS_STILL_ON_THE_STORE = [
   'src/pages/points/points.ts',
   'src/pages/order-shipped/order-shipped.ts',
   'src/pages/coupons/coupons.ts',
-  'src/pages/device/device.ts',
   'src/pages/order-review/order-review.ts',
   'src/pagesMall/search-result/search-result.ts',
   'src/pagesMall/checkout/checkout.ts',

@@ -237,6 +237,11 @@ export class AppShell {
     return this.ctx.session.token() !== '';
   }
 
+  /** Whether a sign-in is on record: a screen that needs one sends the user to the login page otherwise. */
+  isSignedIn(): boolean {
+    return this.ctx.session.signedIn();
+  }
+
   /** The account last signed in with a password (the login form offers it). */
   lastAccount(): string {
     return this.ctx.session.lastAccount();

@@ -40,6 +40,11 @@ export class SessionKeys {
     this.store.set(STORE_KEYS.autoLogin, true);
   }
 
+  /** Whether a sign-in is on record (the flag a sign-in sets and every sign-out clears). */
+  signedIn(): boolean {
+    return this.store.get(STORE_KEYS.isLogin) !== undefined;
+  }
+
   /** The account last signed in with a password, offered again on the login form. */
   lastAccount(): string {
     return this.store.readText(STORE_KEYS.lastAccount);

@@ -181,6 +181,19 @@ describe('deleting', () => {
     expect(stored('devices')).toHaveLength(3);
   });
 
+  it('forgets the unbound device\'s cached versions, as the device info screen does, and only its own', async () => {
+    const versions = { VMK7M0001: { firmwareVersion: '1.0.1', updatedAt: 1 }, VMK7M0002: { firmwareVersion: '2.0.0', updatedAt: 1 } };
+    const { screen, platform, stored } = await openScreen(ROUTE, (ctx) => new DeviceManageScreen(ctx), {
+      store: { devices: [A, B], deviceVersionInfoCache: versions },
+      extraRoutes: OTHERS,
+    });
+    platform.memoryHttp.on('DELETE', /\/unbind$/, ok(null));
+    platform.dialogs.queueModal(true);
+    await screen.deleteDevice(screen.deviceList[1]);
+    expect(stored('devices').map((d: any) => d.sn)).toEqual(['VMK7M0001']);
+    expect(stored('deviceVersionInfoCache')).toEqual({ VMK7M0001: versions.VMK7M0001 });
+  });
+
   it('a device without a serial is removed locally only; a cancelled question removes nothing', async () => {
     const { screen, http, dialogs, stored } = await open();
     dialogs.queueModal(false);

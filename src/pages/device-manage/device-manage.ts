@@ -12,7 +12,6 @@ import { bindFailureText } from '../../utils/onboarding/bind-rules';
 import { DEVICE_NAME_MAX_LENGTH, deviceNameProblem, lengthCounter } from '../../utils/name-limits';
 import { DEFAULT_ROOMS } from '../../utils/room-catalogue';
 import { normalizeBindType, SHARED_BIND_TYPE } from '../../utils/share/share-rules';
-import { isRecord, present } from '../../utils/values';
 
 export const DEVICE_MANAGE_TEXTS = {
   title: '更多操作',
@@ -257,29 +256,21 @@ export class DeviceManageScreen {
     }
     if (!answer.confirm || this.busy) return;
     const sn = typeof device.sn === 'string' ? device.sn.trim() : '';
-    if (sn) {
-      this.busy = true;
-      dialogs.showLoading({ title: T.unbinding, mask: true });
-      try {
-        await ctx.api.unbindDevice(sn);
-      } catch (error) {
-        dialogs.hideLoading();
-        this.busy = false;
-        log.warn('[device-manage] 解绑失败:', maskForLog(error, 'reply'));
-        dialogs.showToast({ title: bindFailureText(error, T.unbindFailed), icon: 'none' });
-        return;
-      }
-      dialogs.hideLoading();
-      this.busy = false;
-    }
+    this.busy = true;
+    if (sn) dialogs.showLoading({ title: T.unbinding, mask: true });
     let removed: Record<string, any> | undefined;
     try {
-      removed = ctx.devices.removeHomeDevice(device.id);
+      removed = await ctx.devices.unbind({ id: device.id, sn });
     } catch (error) {
-      log.error('[device-manage] 删除设备失败:', error);
+      if (sn) dialogs.hideLoading();
+      this.busy = false;
+      log.warn('[device-manage] 解绑失败:', maskForLog(error, 'reply'));
+      dialogs.showToast({ title: bindFailureText(error, T.unbindFailed), icon: 'none' });
+      return;
     }
+    if (sn) dialogs.hideLoading();
+    this.busy = false;
     if (!removed) return;
-    if (isRecord(removed) && present(removed.room)) ctx.rooms.addRooms([removed.room]);
     this.loadDevices();
     this.loadRooms();
     dialogs.showToast({ title: T.removed, icon: 'success' });

@@ -7,7 +7,6 @@ import type { AppContext } from '../../app/context';
 import { ROUTE } from '../../app/routes';
 import { ALL_ROOMS_NAME, DEFAULT_ROOM, deviceSerial, type DeviceRecord, type PetDevice, type RoomEntry } from '../../utils/devices/device-records';
 import type { DeviceChange, DeviceListProblems, DeviceLists } from '../../utils/devices/registry';
-import { STORE_KEYS, flattenStoredUserRecord } from '../../utils/local-store';
 import { DEFAULT_ROOMS } from '../../utils/room-catalogue';
 import { LatestOnly } from '../../utils/latest-only';
 import { Scope } from '../../utils/scope';
@@ -149,7 +148,7 @@ export class DeviceScreen {
     this.statusBarHeight = this.ctx.client.getStatusBarHeight();
     void this.loadUserInfo();
     this.updateNotifyCount();
-    if (this.ctx.store.get(STORE_KEYS.isLogin) === undefined) void this.ctx.nav.redirect(ROUTE.login);
+    if (!this.ctx.shell.isSignedIn()) void this.ctx.nav.redirect(ROUTE.login);
     this.ctx.rooms.getStoredRooms();
     // this account's lists as last stored, drawn while the servers are asked again
     const stored = this.ctx.devices.storedListsOfAccount();
@@ -336,9 +335,10 @@ export class DeviceScreen {
   }
 
   async loadUserInfo(): Promise<void> {
-    const { store, profile, platform } = this.ctx;
-    flattenStoredUserRecord(store);
-    if (!store.readText(STORE_KEYS.token)) return;
+    const { shell, profile, platform } = this.ctx;
+    // reading the record stores a wrapped one flat
+    profile.stored();
+    if (!shell.hasSession()) return;
     try {
       await profile.refresh();
     } catch (error) {

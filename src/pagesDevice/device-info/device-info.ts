@@ -476,7 +476,7 @@ export class DeviceInfoScreen {
       }
       dialogs.showLoading({ title: T.unbinding, mask: true });
       try {
-        await this.ctx.api.unbindDevice(this.sn);
+        await this.ctx.devices.unbind({ id: this.storedEntry()?.id, sn: this.sn });
       } catch (error) {
         dialogs.hideLoading();
         const title = userMessage(error, T.unbindFailed, { replyWords: 'msg-first' });
@@ -485,7 +485,6 @@ export class DeviceInfoScreen {
         return;
       }
       dialogs.hideLoading();
-      this.forgetDevice();
       dialogs.showToast({ title: T.unbound, icon: 'success' });
       this.leaveTimer = this.ctx.platform.timers.setTimeout(() => {
         this.leaveTimer = undefined;
@@ -495,19 +494,6 @@ export class DeviceInfoScreen {
       this.busy = false;
       throw error;
     }
-  }
-
-  /** Drops the device from the stored list (re-read at the write) and its versions; its room stays known. */
-  private forgetDevice(): void {
-    const { rooms, platform, devices } = this.ctx;
-    try {
-      const entry = this.storedEntry();
-      const removed = entry ? devices.removeHomeDevice(entry.id) : undefined;
-      if (typeof removed?.room === 'string' && removed.room) rooms.addRooms([removed.room]);
-    } catch (error) {
-      platform.log.warn('[device-info] 更新本地设备列表失败:', error);
-    }
-    this.storedVersions.forget(this.sn);
   }
 
   goBack(): void {

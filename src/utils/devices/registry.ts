@@ -326,6 +326,54 @@ export class DeviceRegistry {
   }
 
   /**
+   * Unbinds a home device from the account: the server first (rejects as it does, and then nothing
+   * here changes), then the phone forgets it: its entry in the stored list (by id, or by serial for
+   * an entry without one) and its cached versions; its room stays a room the user can pick. Resolves with the
+   * entry removed (undefined when the list held none). A failed local write after the server took
+   * the unbind is logged, not thrown: the device is unbound, and the next rebuild drops it anyway.
+   */
+  async unbind(device: { id?: unknown; sn: unknown }): Promise<Record<string, any> | undefined> {
+    const { api, platform, rooms } = this.deps;
+    const sn = typeof device.sn === 'string' ? device.sn.trim() : typeof device.sn === 'number' ? String(device.sn) : '';
+    // a device without a serial was never bound on the server: only the phone forgets it
+    if (sn) {
+      if (!api.unbindDevice) throw new Error('unbind is not available');
+      await api.unbindDevice(sn);
+    }
+    const hasId = device.id !== undefined && device.id !== null && device.id !== '';
+    let removed: Record<string, any> | undefined;
+    try {
+      this.editHome((list) => {
+        const at = list.findIndex((r) => isRecord(r) && (hasId ? sameId(r.id, device.id) : !!sn && recordSerial(r) === sn));
+        if (at < 0) return list;
+        const next = list.slice();
+        [removed] = next.splice(at, 1) as Array<Record<string, any>>;
+        return next;
+      });
+      if (rooms && typeof removed?.room === 'string' && removed.room) rooms.addRooms([removed.room]);
+    } catch (error) {
+      platform.log.warn('[devices] 更新本地设备列表失败:', error);
+    }
+    this.forgetVersions(sn);
+    return removed;
+  }
+
+  /** The versions the device info screen cached for a device no longer bound. */
+  private forgetVersions(sn: string): void {
+    if (!sn) return;
+    try {
+      this.deps.store.updateRecord(STORE_KEYS.deviceVersionInfoCache, (cache) => {
+        if (!(sn in cache)) return cache;
+        const rest = { ...cache };
+        delete rest[sn];
+        return rest;
+      });
+    } catch (error) {
+      this.deps.platform.log.warn('[devices] 清除设备版本缓存失败:', error);
+    }
+  }
+
+  /**
    * The pet screens' edits of the stored trackers (a fix saved, a collar added): `petDevices` is
    * re-read (a failed read throws, writing nothing), edited, and the result is written under both
    * `petDevices` and `petDevicesList`. Resolves with the list written.
