@@ -78,6 +78,8 @@ export function installableApp(): Plugin[] {
         skipWaiting: false,
         clientsClaim: false,
         inlineWorkboxRuntime: true,
+        // a tap on a system notice (public/notice-worker.js)
+        importScripts: ['notice-worker.js'],
         sourcemap: false,
       },
     }),

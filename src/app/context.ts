@@ -14,6 +14,7 @@ import type { AvatarCache } from '../utils/avatar-cache';
 import type { NotificationManager } from '../utils/notification-manager';
 import type { PetPlatformClient } from '../utils/pet-api';
 import type { UserProfileService } from '../utils/user-profile';
+import type { BackgroundNotices } from '../utils/system-notices';
 import type { UpdaterSeam } from '../utils/app-updater/updater-seam';
 import type { AppSettings } from './settings';
 import type { AppShell } from './app-shell';
@@ -52,4 +53,6 @@ export interface AppContext {
   shell: AppShell;
   /** The shell's device presence duty: channel open while signed in, online and offline notices. */
   presence: DevicePresence;
+  /** System notices while the app is in the background (the Me tab's "消息推送" switch). */
+  systemNotices: BackgroundNotices;
 }

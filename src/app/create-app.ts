@@ -18,6 +18,7 @@ import { UpdaterSeam } from '../utils/app-updater/updater-seam';
 import { SessionKeys } from '../utils/session-keys';
 import type { UserRecord } from '../utils/local-store';
 import { AppShell } from './app-shell';
+import { BackgroundNotices } from '../utils/system-notices';
 import { DevicePresence } from './device-presence';
 import { Navigation } from './navigation';
 import { onFirstCall } from './on-first-call';
@@ -61,11 +62,13 @@ export function createApp(platform: Platform, settings: AppSettings): AppContext
   });
   const presence = new DevicePresence({ platform, store, bus, ws, devices, notifications, getToken: () => client.getToken() });
   presence.attach(shell);
+  const systemNotices = new BackgroundNotices({ platform, store, bus, devices });
+  systemNotices.start();
   const updater = new UpdaterSeam({
     platform, hasPrivacyConsent, checkAppUpdate: (version, extra) => api.checkAppUpdate(version, extra),
     getSystemInfoSafe: () => client.getSystemInfoSafe(), platformBase: () => client.getApiBaseUrl(),
   });
   shell.onSessionValid(() => updater.scheduleAppUpdateCheck(), 'update check');
-  const ctx: AppContext = { platform, nav, settings, store, bus, client, api, mall, profile, rooms, notifications, petApi, avatarCache, ws, devices, shell, presence, updater };
+  const ctx: AppContext = { platform, nav, settings, store, bus, client, api, mall, profile, rooms, notifications, petApi, avatarCache, ws, devices, shell, presence, updater, systemNotices };
   return ctx;
 }

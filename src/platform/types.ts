@@ -447,6 +447,34 @@ export interface Logger {
 }
 
 // ---------------------------------------------------------------------------------------------
+// System notices
+
+/** What the phone allows: `default` while the user has never been asked. */
+export type NoticePermission = 'granted' | 'denied' | 'default';
+
+export interface SystemNotice {
+  title: string;
+  body: string;
+  /** A later notice with the same tag replaces the earlier one. */
+  tag: string;
+  /** The page a tap on the notice brings the app forward on ("/route?query", values encoded). */
+  address: string;
+}
+
+/**
+ * The phone's own notices, shown outside the app (also while it is in the background). A tap
+ * brings the app forward and hands it the notice's address as a typed one would be
+ * (`pages.subscribeAddress`).
+ */
+export interface SystemNotices {
+  permission(): NoticePermission;
+  /** Asks the user; call it only from the user's own tap. Resolves with the answer. */
+  requestPermission(): Promise<NoticePermission>;
+  /** False when it could not be shown (no permission, the runtime refused). */
+  show(notice: SystemNotice): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------------------------------------
 // The whole port
 
 export interface Platform {
@@ -470,6 +498,8 @@ export interface Platform {
   setClipboardData(text: string): Promise<void>;
   /** Absent where there is no share service. */
   share?(options: ShareOptions): Promise<void>;
+  /** Absent where the runtime has no system notices. */
+  notices?: SystemNotices;
   runtime: AppRuntime;
   /** SHA-256 of the bytes as lower-case hex; absent where the runtime cannot hash. */
   sha256Hex?(data: ArrayBuffer | Uint8Array): Promise<string>;

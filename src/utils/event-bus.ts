@@ -14,6 +14,8 @@ export interface AppEvents {
   deviceOnlineStatusChanged: DeviceOnlineChange;
   deviceListUpdated: { devices: unknown[]; petDevices: unknown[] };
   notificationUpdate: unknown;
+  /** A command sent from the app ended: confirmed by the device, or failed with why. */
+  commandEnded: { deviceSn: string; result: 'success' | 'fail'; detail: string };
 }
 
 export type AppEventName = keyof AppEvents;

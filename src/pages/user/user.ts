@@ -10,6 +10,7 @@ import { maskForLog } from '../../utils/api/log-mask';
 import { isRemoteAddress } from '../../utils/avatar-cache';
 import { LatestOnly } from '../../utils/latest-only';
 import { STORE_KEYS, userAvatar, userDisplayName, type UserRecord } from '../../utils/local-store';
+import { SYSTEM_NOTICE_TEXTS } from '../../utils/system-notices';
 import { toWholeNumber } from '../../utils/values';
 
 export interface UserEntry {
@@ -59,6 +60,10 @@ export class UserScreen {
   /** The last points balance the points centre read (none until it has). */
   points: number | undefined = undefined;
   readonly texts = USER_TEXTS;
+  readonly noticeTexts = SYSTEM_NOTICE_TEXTS;
+  /** The "消息推送" switch: on, and the phone allows notices. */
+  noticesOn = false;
+  private noticesAsking = false;
   readonly manageEntries = MANAGE_ENTRIES;
   readonly serviceEntries = SERVICE_ENTRIES;
 
@@ -86,9 +91,29 @@ export class UserScreen {
 
   /** The first show follows the load at once, so the refresh runs here only. */
   onShow(): void {
+    this.noticesOn = this.ctx.systemNotices.enabled;
     void this.loadUserInfo();
     this.loadDeviceCount();
     this.loadPoints();
+  }
+
+  /** The "消息推送" switch: on asks the phone's permission (only here), off turns the notices off. */
+  async toggleNotices(): Promise<void> {
+    const notices = this.ctx.systemNotices;
+    if (this.noticesAsking) return;
+    if (this.noticesOn) {
+      notices.disable();
+      this.noticesOn = false;
+      return;
+    }
+    this.noticesAsking = true;
+    try {
+      const answer = await notices.enable();
+      this.noticesOn = answer.on;
+      this.ctx.platform.dialogs.showToast({ title: answer.message, icon: answer.on ? 'success' : 'none', duration: answer.on ? 1500 : 3000 });
+    } finally {
+      this.noticesAsking = false;
+    }
   }
 
   async loadUserInfo(): Promise<void> {

@@ -92,7 +92,11 @@ export class MassagerController implements CommandHost {
     this.api = services.api;
     this.devices = services.devices;
     const api = this.api;
-    this.commands = new CommandEngine(ctx.platform, (sn, params) => api.controlDevice(sn, params, 1));
+    this.commands = new CommandEngine(
+      ctx.platform,
+      (sn, params) => api.controlDevice(sn, params, 1),
+      (end) => ctx.bus.emit('commandEnded', end),
+    );
     this.freeMode = new FreeModeCache(ctx);
     this.shown = new Scope(ctx.platform.timers);
     this.listeners = new Scope(ctx.platform.timers);

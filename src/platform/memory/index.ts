@@ -28,6 +28,9 @@ import type {
   SocketFactory,
   SystemInfo,
   Timers,
+  NoticePermission,
+  SystemNotice,
+  SystemNotices,
 } from '../types';
 import { platformError } from '../types';
 import { RealClock, VirtualClock, settle } from './clock';
@@ -156,6 +159,36 @@ export class MemoryPages implements PageRuntime {
   }
   backGesture() {
     return this.stack.backGesture();
+  }
+}
+
+/**
+ * System notices for tests: `answer` is what the next permission request answers, `shown` what
+ * was shown, `tap(i)` a tap on the i-th notice (the app is handed its address).
+ */
+export class MemoryNotices implements SystemNotices {
+  state: NoticePermission = 'default';
+  answer: NoticePermission = 'granted';
+  requests = 0;
+  readonly shown: SystemNotice[] = [];
+  constructor(private readonly pages: { openAddress(address: string): void }) {}
+  permission(): NoticePermission {
+    return this.state;
+  }
+  async requestPermission(): Promise<NoticePermission> {
+    this.requests += 1;
+    if (this.state === 'default') this.state = this.answer;
+    return this.state;
+  }
+  async show(notice: SystemNotice): Promise<boolean> {
+    if (this.state !== 'granted') return false;
+    this.shown.push({ ...notice });
+    return true;
+  }
+  /** Test side: the user taps a shown notice. */
+  tap(index = this.shown.length - 1): void {
+    const notice = this.shown[index];
+    if (notice) this.pages.openAddress(notice.address);
   }
 }
 
@@ -340,6 +373,7 @@ export class MemoryPlatform implements Platform {
   readonly pages: MemoryPages;
   readonly app: MemoryAppLifecycle;
   readonly dialogs: MemoryDialogs;
+  readonly notices: MemoryNotices;
   readonly privacy?: MemoryPrivacy;
   readonly permissions = new MemoryPermissions();
   readonly files = new MemoryFiles();
@@ -372,6 +406,7 @@ export class MemoryPlatform implements Platform {
     this.dialogs = new MemoryDialogs(now);
     this.pages = new MemoryPages(this.log, options.launchAddress);
     this.app = new MemoryAppLifecycle(this.pages.stack);
+    this.notices = new MemoryNotices(this.pages);
     this.random = new SeededRandom(options.seed);
     this.log.echo = !!options.echoLog;
     if (options.privacyAgreed !== null) {

@@ -23,6 +23,7 @@ import { WebPrivacy } from './privacy';
 import { WebSockets } from './sockets';
 import { WebStore } from './store';
 import { sha256Hex } from './digest';
+import { createWebNotices } from './notices';
 
 class WebLifecycle implements AppLifecycle {
   private shows: Array<() => void> = [];
@@ -231,6 +232,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     files: createWebFiles(),
     permissions: webPermissions,
     setClipboardData: writeClipboard,
+    notices: createWebNotices(),
     runtime: webRuntime,
     sha256Hex,
     afterPaint,

@@ -174,6 +174,12 @@ export interface CommandHost {
   restoreReported?(): void;
 }
 
+export interface CommandEnd {
+  deviceSn: string;
+  result: 'success' | 'fail';
+  detail: string;
+}
+
 /** What the engine reads of a receipt. */
 export type CommandReceipt = Pick<ControlReceipt, 'commandId' | 'message'>;
 
@@ -204,6 +210,8 @@ export class CommandEngine {
   constructor(
     private readonly platform: Pick<Platform, 'timers' | 'clock' | 'random' | 'log' | 'dialogs' | 'afterPaint'>,
     private readonly send: ControlSender,
+    /** Hears every tracked command's end (the app's background notices listen). */
+    private readonly onEnded?: (end: CommandEnd) => void,
   ) {
     this.timers = new Scope(platform.timers);
   }
@@ -375,6 +383,8 @@ export class CommandEngine {
     this.platform.log.log(`[device-detail] 指令${isSuccess ? '已确认' : '失败'}:`, JSON.stringify(pending.desired));
     try {
       pending.onSettled?.(result, shownDetail);
+      const deviceSn = this.host?.deviceSn ?? '';
+      if (deviceSn) this.onEnded?.({ deviceSn, result, detail: shownDetail });
     } catch (error) {
       this.platform.log.error('[device-detail] 指令结束步骤失败:', error);
     }

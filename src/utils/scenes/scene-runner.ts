@@ -10,13 +10,15 @@
 import type { Platform } from '../../platform/types';
 import type { DeviceOperations } from '../api/devices';
 import type { DeviceChange, DeviceRegistry } from '../devices/registry';
-import { CommandEngine, COMMAND_TEXTS, createCommandState, type CommandHost } from '../massager/command-engine';
+import { CommandEngine, COMMAND_TEXTS, createCommandState, type CommandEnd, type CommandHost } from '../massager/command-engine';
 import { isRecord } from '../values';
 import type { ChannelCommandResult } from '../websocket/types';
 import { SCENE_TEXTS, stepCommands, summaryLine, type Scene, type SceneStep, type StepResult } from './scene-model';
 
 export interface SceneRunnerDeps {
   platform: Pick<Platform, 'timers' | 'clock' | 'random' | 'log' | 'dialogs' | 'afterPaint'>;
+  /** Hears each command's end, as the massager screen's engine tells it. */
+  onCommandEnded?: (end: CommandEnd) => void;
   api: Pick<DeviceOperations, 'controlDevice' | 'getDeviceStatus'>;
   devices: Pick<DeviceRegistry, 'homeDevices' | 'on' | 'off' | 'watch' | 'unwatch' | 'cacheSnapshot' | 'nameOf'>;
 }
@@ -55,7 +57,7 @@ class StepDevice implements CommandHost {
     readonly deviceSn: string,
     private readonly deps: SceneRunnerDeps,
   ) {
-    this.engine = new CommandEngine(deps.platform, (sn, params) => deps.api.controlDevice(sn, params, 1));
+    this.engine = new CommandEngine(deps.platform, (sn, params) => deps.api.controlDevice(sn, params, 1), deps.onCommandEnded);
     this.engine.attach(this);
   }
 
