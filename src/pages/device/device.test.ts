@@ -496,3 +496,26 @@ describe('replies of odd shape or size', () => {
     expect(stored('devices').map((d: any) => d.sn)).toEqual(['OLD']);
   });
 });
+
+describe('lists another account left on the phone', () => {
+  it('are not shown when the signed-in account\'s own list cannot be read', async () => {
+    const { screen } = await openTab({
+      store: { userInfo: { id: 8 }, devicesOwner: 'user:7', devices: [{ id: 1, sn: 'THEIRS', name: '别人的护眼仪' }], petDevices: [{ id: 'p', sn: 'T', type: 'pet' }] },
+      devices: () => Promise.reject({ errMsg: 'request:fail' }),
+    });
+    expect(screen.devices).toEqual([]);
+    expect(screen.petDevices).toEqual([]);
+    expect(screen.listNotice).toBe('设备列表加载失败');
+  });
+
+  it('are not merged into the signed-in account\'s lists when those load', async () => {
+    const { screen, stored } = await openTab({
+      store: { userInfo: { id: 8 }, devicesOwner: 'user:7', devices: [{ id: 1, sn: 'MINE', room: '卧室' }], petDevices: [{ id: 'p', sn: 'T', name: '别人的旺财', type: 'pet' }] },
+      devices: [{ id: 1, deviceSn: 'MINE', location: '阳台' }],
+    });
+    expect(screen.devices.map((d) => [d.sn, d.room])).toEqual([['MINE', '阳台']]);
+    expect(screen.petDevices).toEqual([]);
+    expect(stored('petDevices')).toEqual([]);
+    expect(stored('devicesOwner')).not.toBe('user:7');
+  });
+});

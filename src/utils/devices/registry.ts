@@ -467,18 +467,20 @@ export class DeviceRegistry {
     const current = this.loads.begin();
     const log = this.deps.platform.log;
     const lists: DeviceLists = {};
+    // lists another account left on this phone (sign-out keeps them) are neither shown nor merged
+    const foreign = this.lists.belongToAnotherAccount();
     let read: DevicePages | undefined;
     try {
       read = await this.pages.read({ forRebuild: true, now: this.deps.platform.clock.now() });
     } catch (error) {
       if (!current()) return overtaken();
-      this.useStoredLists(lists, '[device] 加载设备列表失败:', error);
+      this.useStoredLists(lists, foreign, '[device] 加载设备列表失败:', error);
     }
     if (read) {
       if (!current()) return overtaken();
       // a list cut short by a failed later page would drop the devices (and rooms) it misses
-      if (read.complete) Object.assign(lists, this.applyServerDevices(read));
-      else this.useStoredLists(lists, '[device] 设备列表分页读取中断，使用本地缓存:', read.records.length);
+      if (read.complete) Object.assign(lists, this.applyServerDevices(read, foreign));
+      else this.useStoredLists(lists, foreign, '[device] 设备列表分页读取中断，使用本地缓存:', read.records.length);
     }
     if (homeFirst && (lists.devices || lists.petDevices || lists.problems)) {
       try {
@@ -488,13 +490,13 @@ export class DeviceRegistry {
       }
     }
     try {
-      const pets = await this.loadPetDevices(current, lists.petDevices);
+      const pets = await this.loadPetDevices(current, lists.petDevices, foreign);
       if (!pets) return overtaken();
       lists.petDevices = pets;
     } catch (error) {
       if (!current()) return overtaken();
       log.warn('宠物设备列表同步失败，使用本地缓存:', error);
-      const storedPets = this.petDevices();
+      const storedPets = foreign ? [] : this.petDevices();
       if (storedPets.length) lists.petDevices = storedPets;
     }
     this.deps.bus.emit('deviceListUpdated', { devices: lists.devices ?? this.homeDevices(), petDevices: lists.petDevices ?? this.petDevices() });
@@ -507,9 +509,10 @@ export class DeviceRegistry {
     this.newestLoad = undefined;
   }
 
-  private useStoredLists(lists: DeviceLists, message: string, detail: unknown): void {
+  private useStoredLists(lists: DeviceLists, foreign: boolean, message: string, detail: unknown): void {
     this.deps.platform.log.error(message, detail);
     lists.problems = { failed: true };
+    if (foreign) return;
     const image = this.deps.defaultImage();
     const stored = this.homeDevices();
     if (stored.length) lists.devices = stored.map((d) => ({ ...d, image }));
@@ -518,10 +521,10 @@ export class DeviceRegistry {
   }
 
   /** A fresh server list replaces `devices`; pets listed by the server join the stored pets. */
-  private applyServerDevices(read: DevicePages): DeviceLists {
+  private applyServerDevices(read: DevicePages, foreign: boolean): DeviceLists {
     const { statusCache } = this.deps;
     const image = this.deps.defaultImage();
-    const matchStored = storedMatcher(this.lists.raw(STORE_KEYS.devices));
+    const matchStored = storedMatcher(foreign ? [] : this.lists.raw(STORE_KEYS.devices));
     const built: DeviceRecord[] = [];
     for (const entry of read.records) {
       if (!isRecord(entry)) continue;
@@ -541,7 +544,7 @@ export class DeviceRegistry {
     if (this.lists.write(STORE_KEYS.devices, home)) this.lists.stampOwner();
     else problems.notSaved = true;
     if (serverPets.length) {
-      out.petDevices = mergePetDevices(this.lists.raw(STORE_KEYS.petDevices), serverPets) as PetDevice[];
+      out.petDevices = mergePetDevices(foreign ? [] : this.lists.raw(STORE_KEYS.petDevices), serverPets) as PetDevice[];
       this.applyCachedOnline(out.petDevices);
       if (!this.lists.write(STORE_KEYS.petDevices, out.petDevices)) problems.notSaved = true;
     }
@@ -561,7 +564,7 @@ export class DeviceRegistry {
   }
 
   /** The trackers of the pet platform; undefined when a newer load started. Rejects when the terminal list fails. */
-  private async loadPetDevices(current: () => boolean, shown: PetDevice[] | undefined): Promise<PetDevice[] | undefined> {
+  private async loadPetDevices(current: () => boolean, shown: PetDevice[] | undefined, foreign: boolean): Promise<PetDevice[] | undefined> {
     const { petApi, platform } = this.deps;
     const terminals = extractPetTerminals(unwrapPetData(await petApi.findPetTerminals(), []));
     const serials = terminals.map(petSerial).filter(Boolean);
@@ -578,7 +581,7 @@ export class DeviceRegistry {
     }
     if (!current()) return undefined;
     // read after the replies, so a tracker added meanwhile on this phone is part of `known`
-    const known = mergePetDevices(this.petDevices(), shown ?? []);
+    const known = mergePetDevices(foreign ? [] : this.petDevices(), shown ?? []);
     const knownBySerial = new Map<string, PetDevice>();
     for (const k of known) {
       const sn = petSerial(k);

@@ -73,6 +73,15 @@ export class StoredDeviceLists {
     return !!owner && this.deps.store.readText(STORE_KEYS.devicesOwner) === owner;
   }
 
+  /**
+   * Whether the stored lists were written for another account than the one signed in now (sign-out
+   * keeps them on the phone). Lists written before they carried their account count as nobody's.
+   */
+  belongToAnotherAccount(): boolean {
+    const owner = this.deps.store.readText(STORE_KEYS.devicesOwner);
+    return !!owner && owner !== this.accountKey();
+  }
+
   /** Whose lists the stored ones are: the account signed in when the server's list was written. */
   stampOwner(): void {
     const owner = this.accountKey();
