@@ -59,6 +59,21 @@ async function openShareList(page: Page): Promise<void> {
   await page.locator(`${SHARE} [data-test="shareable-device"]`).first().waitFor();
 }
 
+/** A share code of the demo account's device, made on the server directly. */
+async function demoShareCode(deviceId: number): Promise<string> {
+  const login = await fetch(`${h.sim.url}/api/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ authType: 'password', userName: '13800138000', password: 'velmira123' }),
+  }).then((r) => r.json());
+  const share = await fetch(`${h.sim.url}/api/v1/device-share/create-code`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${login.data.token}` },
+    body: JSON.stringify({ deviceId, shareType: 1 }),
+  }).then((r) => r.json());
+  return share.data.shareCode;
+}
+
 const shareCard = (page: Page, name: string) => page.locator(`${SHARE} [data-test="shareable-device"]`, { hasText: name });
 
 /** The pixels of a screenshot, read back in the page (grey levels, row by row). */
@@ -178,18 +193,65 @@ describe('sharing between two phones', () => {
     await other.context.close();
   });
 
+  it('an accepted link opens the device tab on the room of the new device; a cancelled code keeps the member', async () => {
+    const code = await demoShareCode(2);
+
+    const other = await phone(h.browser);
+    await signedIn(other.page, SECOND_PHONE, SECOND_PASSWORD);
+    await other.page.goto(`${h.sim.url}/#/pages/device-share/device-share?action=accept&code=${encodeURIComponent(code)}`);
+    await confirmModal(other.page, '接受设备共享');
+    await expect.poll(() => other.page.locator('[data-dialog="toast"]').textContent()).toContain('添加成功');
+    await other.page.locator(`${TAB}:visible`).waitFor({ timeout: 5000 });
+    // 卧室护眼仪 lives in 卧室: that room is the one shown
+    await expect.poll(() => other.page.locator(`${TAB} [role="tab"][aria-selected="true"]`).textContent(), { timeout: 5000 }).toContain('卧室');
+    await expect.poll(() => other.page.locator(`${TAB} .room-page[data-room="卧室"] [data-sn="VMK7M0002"]`).count(), { timeout: 5000 }).toBe(1);
+    await toastsGone(other.page);
+    await screenshot(other.page, 'share-accepted-room');
+
+    // the owner cancels the code: the member keeps the device and is still listed
+    const owner = await phone(h.browser);
+    await signedIn(owner.page);
+    await openShareList(owner.page);
+    await shareCard(owner.page, '卧室护眼仪').click();
+    await owner.page.locator(`${SHARE} [data-action="cancel-share"]`).click();
+    await confirmModal(owner.page, '取消共享');
+    await expect.poll(() => owner.page.locator('[data-dialog="toast"]').textContent()).toContain('已取消共享');
+    await expect.poll(() => owner.page.locator(`${SHARE} [data-test="member"]`).allTextContents()).toEqual([expect.stringContaining('体验用户')]);
+    const state = await control<{ grants: Array<{ deviceId: number }> }>(h.sim, 'GET', '/__sim/state');
+    expect(state.grants.filter((g) => g.deviceId === 2)).toHaveLength(1);
+    await owner.context.close();
+    await other.context.close();
+  });
+
+  it('我的共享 shows loading while slow and the failure with 重试, never 暂无设备; its scanner offers 相册', async () => {
+    const { context, page } = await phone(h.browser);
+    await signedIn(page);
+    await control(h.sim, 'POST', '/__sim/faults', { path: '/api/v1/devices', method: 'GET', count: 1, delayMs: 2500 });
+    await page.click('[data-tab="pages/user/user"]');
+    await page.click('[data-entry="share"]');
+    await page.locator(`${SHARE} [data-test="loading"]`).waitFor();
+    expect(await page.locator(`${SHARE} [data-test="empty"]`).count()).toBe(0);
+    await screenshot(page, 'share-list-loading');
+    await page.locator(`${SHARE} [data-test="shareable-device"]`).first().waitFor({ timeout: 8000 });
+    await page.click(`${SHARE} .bar-btn`);
+
+    await control(h.sim, 'POST', '/__sim/faults', { path: '/api/v1/devices', method: 'GET', count: 1, status: 500, msg: '服务繁忙' });
+    await page.click('[data-entry="share"]');
+    const failed = page.locator(`${SHARE} [data-test="load-failed"]`);
+    await failed.waitFor();
+    expect(await failed.textContent()).toContain('服务繁忙');
+    expect(await page.locator(`${SHARE} [data-test="empty"]`).count()).toBe(0);
+    await screenshot(page, 'share-list-failed');
+    await failed.locator('[data-action="retry"]').click();
+    await page.locator(`${SHARE} [data-test="shareable-device"]`).first().waitFor();
+
+    await page.locator(`${SHARE} [data-action="scan"]`).click();
+    await expect.poll(() => page.locator('.vm-scan-album:visible').count(), { timeout: 5000 }).toBe(1);
+    await context.close();
+  });
+
   it('a used-up code is refused with the platform message and nothing is added', async () => {
-    const created = await fetch(`${h.sim.url}/api/v1/auth/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ authType: 'password', userName: '13800138000', password: 'velmira123' }),
-    }).then((r) => r.json());
-    const share = await fetch(`${h.sim.url}/api/v1/device-share/create-code`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${created.data.token}` },
-      body: JSON.stringify({ deviceId: 2, shareType: 1 }),
-    }).then((r) => r.json());
-    const code: string = share.data.shareCode;
+    const code = await demoShareCode(2);
     await control(h.sim, 'POST', `/__sim/share-codes/${code}`, { usedCount: 5 });
     const { default: QR } = await import('qrcode');
     const other = await phoneWithCamera(await qrCameraFile(code, QR));

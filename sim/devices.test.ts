@@ -271,7 +271,7 @@ describe('binding', () => {
 });
 
 describe('sharing', () => {
-  it('shares a device by code: one active code, accepted by another account, counted, then cancelled', async () => {
+  it('shares a device by code: one active code, accepted by another account, counted, then cancelled for newcomers', async () => {
     const created = await call(sim, 'POST', '/api/v1/device-share/create-code', { token: demo, body: { deviceId: 1, shareType: 1 } });
     expect(created.body.code).toBe(200);
     const code = created.body.data.shareCode;
@@ -291,8 +291,9 @@ describe('sharing', () => {
     expect(mine.body.data[0]).toMatchObject({ shareCode: code, usedCount: 1, maxUseCount: 5, status: 'active' });
 
     expect((await call(sim, 'PUT', `/api/v1/device-share/cancel/${created.body.data.id}`, { token: demo })).body.code).toBe(200);
+    // the member who accepted it keeps the device; the code takes no one new
     const afterCancel = await call(sim, 'GET', '/api/v1/devices', { token: second });
-    expect(afterCancel.body.data.records.some((d: any) => d.deviceSn === 'VMK7M0001')).toBe(false);
+    expect(afterCancel.body.data.records.some((d: any) => d.deviceSn === 'VMK7M0001')).toBe(true);
     expect((await call(sim, 'POST', `/api/v1/device-share/accept/${code}`, { token: second })).body.code).toBe(410);
   });
 

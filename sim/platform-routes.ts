@@ -134,9 +134,9 @@ function refreshCodeStatus(code: ShareCode): void {
   else if (code.usedCount >= code.maxUseCount) code.status = 'inactive';
 }
 
-function revokeCode(ctx: Ctx, code: ShareCode, status: ShareCode['status']): void {
+/** A code that stops taking new members; those who accepted it keep the device (removed one by one). */
+function revokeCode(code: ShareCode, status: ShareCode['status']): void {
   code.status = status;
-  ctx.sim.world.grants = ctx.sim.world.grants.filter((g) => g.shareCodeId !== code.id);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -491,7 +491,7 @@ export function platformRoutes(): Route[] {
       const code = ctx.sim.world.shareCodes.find((c) => String(c.id) === ctx.params.id);
       if (!code || code.ownerId !== account.id || code.status === 'deleted') return fail(404, '分享码不存在');
       if (code.status === 'cancelled') return fail(400, '分享码已取消');
-      revokeCode(ctx, code, 'cancelled');
+      revokeCode(code, 'cancelled');
       return ok(null, '已取消共享');
     }, { auth: true }),
 
@@ -499,7 +499,7 @@ export function platformRoutes(): Route[] {
       const account = me(ctx);
       const code = ctx.sim.world.shareCodes.find((c) => String(c.id) === ctx.params.id);
       if (!code || code.ownerId !== account.id || code.status === 'deleted') return fail(404, '分享码不存在');
-      revokeCode(ctx, code, 'deleted');
+      revokeCode(code, 'deleted');
       return ok(null, '已删除');
     }, { auth: true }),
 

@@ -60,6 +60,16 @@ describe('share members', () => {
     expect(r.body.code).toBe(403);
   });
 
+  it('cancelling the code keeps those who accepted it: no one new gets in, the members stay', async () => {
+    const c = await createCode(1);
+    await accept(c.shareCode, third);
+    expect((await call(sim, 'PUT', `/api/v1/device-share/cancel/${c.id}`, { token: demo })).body.code).toBe(200);
+    expect((await members(1)).body.data.users.map((u: any) => u.nickname)).toEqual(['体验用户']);
+    const thirdDevices = await call(sim, 'GET', '/api/v1/devices', { token: third });
+    expect(thirdDevices.body.data.records.some((d: any) => d.deviceSn === 'VMK7M0001')).toBe(true);
+    expect((await accept(c.shareCode, second)).body).toMatchObject({ code: 410, msg: '分享码已取消' });
+  });
+
   it('answers 404 for removing someone who holds no share', async () => {
     expect((await call(sim, 'DELETE', '/api/v1/device-share/device/1/users/1003', { token: demo })).body.code).toBe(404);
   });

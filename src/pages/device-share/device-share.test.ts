@@ -30,7 +30,7 @@ function seed(over: Partial<Server> = {}): Server {
   };
 }
 
-async function open(query: string, server: Server = seed(), store: Record<string, unknown> = {}) {
+async function open(query: string, server: Server = seed(), store: Record<string, unknown> = {}, script?: (http: MemoryPlatform['memoryHttp']) => void) {
   const platform = createMemoryPlatform({ store: { token: 'tk', isLogin: true, devices: [{ id: 1, sn: 'S1', room: '主卧' }], ...store } });
   const ctx = createApp(platform, defaultSettings('http://sim.test'));
   const http = platform.memoryHttp;
@@ -58,6 +58,7 @@ async function open(query: string, server: Server = seed(), store: Record<string
     server.users = server.users.filter((u) => String(u.id) !== id);
     return ok(null);
   });
+  script?.(http);
   platform.pages.configure({
     routes: [
       { path: 'pages/device/device', create: () => ({}), ownTitleBar: true },
@@ -92,20 +93,22 @@ describe('list mode', () => {
       ],
     });
     const { screen } = await open('', server);
+    const list = screen.list!;
     expect(screen.title).toBe('我的共享');
-    expect(screen.deviceList.map((d) => [d.name, d.room, screen.deviceCountText(d)])).toEqual([
+    expect(list.deviceList.map((d) => [d.name, d.room, list.deviceCountText(d)])).toEqual([
       ['客厅护眼仪', '主卧', '分享码已使用 2/5 次'],
       ['卧室护眼仪', '卧室', '分享码已使用 0/5 次'],
     ]);
-    expect(screen.sharedToMeDevices.map((d) => [d.name, screen.ownerText(d)])).toEqual([['小林的护眼仪', '来自 小林']]);
+    expect(list.sharedToMeDevices.map((d) => [d.name, screen.ownerText(d)])).toEqual([['小林的护眼仪', '来自 小林']]);
   });
 
   it('counts read 0/5 when the code list fails, and a card opens that device in place of the list', async () => {
     const t = await open('');
     t.http.on('GET', '/api/v1/device-share/my-codes', reply({ code: 500, msg: 'down' }, 500));
-    await t.screen.loadAllDeviceShareCounts();
-    expect(t.screen.deviceList.map((d) => t.screen.deviceCountText(d))).toEqual(['分享码已使用 0/5 次', '分享码已使用 0/5 次']);
-    t.screen.goToDeviceShare(t.screen.deviceList[1]);
+    const list = t.screen.list!;
+    await list.loadCounts();
+    expect(list.deviceList.map((d) => list.deviceCountText(d))).toEqual(['分享码已使用 0/5 次', '分享码已使用 0/5 次']);
+    list.open(list.deviceList[1]);
     await settle(t.platform);
     expect(t.platform.pages.getCurrentPages().map((p) => [p.route, p.query])).toEqual([
       ['pages/device/device', {}],
@@ -114,28 +117,68 @@ describe('list mode', () => {
   });
 });
 
+describe('list mode states', () => {
+  it('is loading, not empty, until the list arrives; a failure says why with 重试; a failed reload keeps the list', async () => {
+    const server = seed();
+    let answer: ((v: unknown) => void) | undefined;
+    const t = await open('', server, {}, (http) => http.on('GET', '/api/v1/devices', () => new Promise((r) => (answer = r)) as any, 1));
+    const list = t.screen.list!;
+    expect([list.load.showsSkeleton, list.showsEmpty]).toEqual([true, false]);
+    answer!(ok({ records: [], total: 0 }));
+    await settle(t.platform);
+    expect([list.load.showsSkeleton, list.showsEmpty]).toEqual([false, true]);
+
+    t.http.on('GET', '/api/v1/devices', reply({ code: 500, msg: '服务繁忙' }, 500), 1);
+    await list.reload();
+    expect([list.showsEmpty, list.load.reloadFailed]).toEqual([true, true]);
+    await list.reload();
+    expect(list.deviceList.map((d) => d.name)).toEqual(['客厅护眼仪', '卧室护眼仪']);
+    t.http.on('GET', '/api/v1/devices', reply({ code: 500, msg: '服务繁忙' }, 500), 1);
+    await list.reload();
+    expect(list.deviceList.map((d) => d.name)).toEqual(['客厅护眼仪', '卧室护眼仪']);
+    expect([list.load.reloadFailed, list.load.reason]).toEqual([true, '服务繁忙']);
+  });
+
+  it('a first load that fails shows the reason, and 重试 loads again', async () => {
+    const t = await open('', seed(), {}, (http) => http.on('GET', '/api/v1/devices', reply({ code: 500, msg: '服务繁忙' }, 500), 1));
+    const list = t.screen.list!;
+    expect([list.load.showsFailure, list.load.reason, list.showsEmpty]).toEqual([true, '服务繁忙', false]);
+    t.screen.retry();
+    await settle(t.platform);
+    expect(list.deviceList).toHaveLength(2);
+  });
+
+  it('leaves pet trackers out: a share code gives the other account nothing of one', async () => {
+    const server = seed();
+    server.devices.push({ id: 7, deviceSn: 'PT860000000001', deviceName: '豆豆的项圈', deviceType: 'pet', bindType: '1' });
+    const { screen } = await open('', server);
+    expect(screen.list!.deviceList.map((d) => d.id)).toEqual(['1', '2']);
+  });
+});
+
 describe('single-device mode', () => {
   it('shows the active code again on every tap and refresh, and creates one only when there is none', async () => {
     const server = seed({ codes: [{ id: 7, deviceId: 1, shareCode: 'SHARE_ABC123', usedCount: 1, maxUseCount: 5, status: 'active' }] });
     const { screen, platform } = await open('?deviceId=1', server);
+    const single = screen.single!;
     expect(screen.title).toBe('设备共享');
-    expect(screen.currentDevice?.name).toBe('客厅护眼仪');
-    expect([screen.currentDeviceShareText, screen.shareButtonTitle, screen.canDeleteShareCode]).toEqual(['分享码已使用 1/5 次', '查看共享码', true]);
+    expect(single.currentDevice?.name).toBe('客厅护眼仪');
+    expect([single.currentDeviceShareText, single.shareButtonTitle, single.canDeleteShareCode]).toEqual(['分享码已使用 1/5 次', '查看共享码', true]);
 
-    await screen.generateQRCode();
-    await screen.refreshQRCode();
-    expect(screen.showQRCodeModal).toBe(true);
-    expect(screen.shareCode).toBe('SHARE_ABC123');
+    await single.generateQRCode();
+    await single.refreshQRCode();
+    expect(single.showQRCodeModal).toBe(true);
+    expect(single.shareCode).toBe('SHARE_ABC123');
     expect(creates(platform)).toHaveLength(0);
     // drawn here: no request for a picture leaves the phone
-    expect(screen.qrcodeImageUrl).toMatch(/^data:image\/svg\+xml/);
+    expect(single.qrcodeImageUrl).toMatch(/^data:image\/svg\+xml/);
     expect(platform.memoryHttp.requests.some((r) => r.path.includes('qr'))).toBe(false);
 
     server.codes[0].status = 'Expired';
-    await screen.refreshQRCode();
+    await single.refreshQRCode();
     expect(creates(platform).map((r) => r.data)).toEqual([{ deviceId: 1, shareType: 1 }]);
-    expect(screen.shareCode).toBe('SHARE_NEW001');
-    expect(screen.currentDeviceShareText).toBe('分享码已使用 0/5 次');
+    expect(single.shareCode).toBe('SHARE_NEW001');
+    expect(single.currentDeviceShareText).toBe('分享码已使用 0/5 次');
   });
 
   it.each([
@@ -143,63 +186,69 @@ describe('single-device mode', () => {
     ['a reply without a code text', () => ({ body: { code: 200, msg: '', data: { id: 5 } } }), '分享码为空'],
   ])('creating ends on %s, and the panel closes', async (_name, create, toast) => {
     const { screen, platform } = await open('?deviceId=2', seed({ create }));
-    expect(screen.shareButtonTitle).toBe('共享设备');
-    await screen.generateQRCode();
+    const single = screen.single!;
+    expect(single.shareButtonTitle).toBe('共享设备');
+    await single.generateQRCode();
     expect(platform.dialogs.lastToast()?.title).toBe(toast);
-    expect(screen.showQRCodeModal).toBe(false);
+    expect(single.showQRCodeModal).toBe(false);
     expect(platform.dialogs.loading).toBeNull();
   });
 
   it('a code the server does not list yet is shown from the create reply', async () => {
     const { screen } = await open('?deviceId=2', seed({ create: () => ok('SHARE_BARE01') }));
-    await screen.generateQRCode();
-    expect([screen.showQRCodeModal, screen.shareCode, screen.currentDeviceShareText]).toEqual([true, 'SHARE_BARE01', '分享码已使用 0/5 次']);
+    const single = screen.single!;
+    await single.generateQRCode();
+    expect([single.showQRCodeModal, single.shareCode, single.currentDeviceShareText]).toEqual([true, 'SHARE_BARE01', '分享码已使用 0/5 次']);
   });
 
   it('a code that cannot be drawn as a QR says so, and the panel keeps the code text', async () => {
     const long = `SHARE_${'X'.repeat(4000)}`;
     const { screen, platform } = await open('?deviceId=1', seed({ codes: [{ id: 7, deviceId: 1, shareCode: long, status: 'active' }] }));
+    const single = screen.single!;
     expect(platform.dialogs.toasts).toEqual([]);
-    await screen.generateQRCode();
-    expect([screen.qrcodeImageUrl, screen.qrLoading, screen.shareCode]).toEqual(['', false, long]);
+    await single.generateQRCode();
+    expect([single.qrcodeImageUrl, single.qrLoading, single.shareCode]).toEqual(['', false, long]);
     expect(platform.dialogs.lastToast()?.title).toBe('二维码加载失败，请重试');
   });
 
-  it('cancel asks first, then stops the code: members cleared, panel closed, back to 0/5', async () => {
+  it('cancel asks first, then stops the code for newcomers: the members who accepted it stay, panel closed, back to 0/5', async () => {
     const server = seed({
       codes: [{ id: 7, deviceId: 1, shareCode: 'SHARE_ABC123', usedCount: 2, status: 'active' }],
       users: [{ id: 1003, nickname: '体验用户', roleName: '共享成员' }],
     });
     const { screen, platform, http } = await open('?deviceId=1', server);
-    expect(screen.shareUsers).toEqual([{ id: '1003', name: '体验用户', role: '共享成员' }]);
-    await screen.generateQRCode();
+    const single = screen.single!;
+    expect(single.shareUsers).toEqual([{ id: '1003', name: '体验用户', role: '共享成员' }]);
+    await single.generateQRCode();
 
     platform.dialogs.queueModal(false);
-    await screen.deleteCurrentShareCode();
+    await single.deleteCurrentShareCode();
     expect(http.find(/cancel/)).toHaveLength(0);
 
     platform.dialogs.queueModal(true);
-    await screen.deleteCurrentShareCode();
+    await single.deleteCurrentShareCode();
     expect(platform.dialogs.modals.at(-1)).toMatchObject({ title: '取消共享', content: '取消当前分享码后，其他人将不能继续用它添加设备，是否继续？' });
     expect(http.find('/api/v1/device-share/cancel/7', 'PUT')).toHaveLength(1);
-    expect([screen.shareUsers, screen.showQRCodeModal, screen.hasCurrentShareCode, screen.currentDeviceShareText]).toEqual([[], false, false, '分享码已使用 0/5 次']);
+    expect([single.shareUsers.map((u) => u.name), single.showQRCodeModal, single.hasCurrentShareCode, single.currentDeviceShareText]).toEqual([['体验用户'], false, false, '分享码已使用 0/5 次']);
     expect(platform.dialogs.lastToast()).toMatchObject({ title: '已取消共享', icon: 'success' });
   });
 
   it('a device shared to the user is read-only: no code, no members, and sharing it is refused', async () => {
     const { screen, platform, http } = await open('?deviceId=4');
-    expect(screen.currentDeviceIsShared).toBe(true);
-    expect(screen.currentDeviceShareText).toBe('来自共享，无法再次转发给其他人');
-    await screen.generateQRCode();
+    const single = screen.single!;
+    expect(single.currentDeviceIsShared).toBe(true);
+    expect(single.currentDeviceShareText).toBe('来自共享，无法再次转发给其他人');
+    await single.generateQRCode();
     expect(platform.dialogs.lastToast()?.title).toBe('共享设备不能再次分享');
-    expect(screen.showQRCodeModal).toBe(false);
+    expect(single.showQRCodeModal).toBe(false);
     expect(http.find(/my-codes|create-code|\/users$/)).toHaveLength(0);
   });
 
   it('a device id that is not a whole number opens no device and creates nothing', async () => {
     const { screen, platform } = await open('?deviceId=1abc');
-    expect(screen.currentDevice).toBeNull();
-    await screen.generateQRCode();
+    const single = screen.single!;
+    expect(single.currentDevice).toBeNull();
+    await single.generateQRCode();
     expect(platform.dialogs.lastToast()?.title).toBe('设备ID不存在');
     expect(creates(platform)).toHaveLength(0);
   });
@@ -211,7 +260,7 @@ describe('accepting a code', () => {
     platform.scanAnswers.push({ result: 'https://app.example/share?code=SHARE_Q1W2E3&from=qr' });
     platform.dialogs.queueModal(true);
     platform.dialogs.queueModal(true);
-    await screen.scanShareCode();
+    await screen.list!.scan();
     await settle(platform);
     expect(platform.dialogs.modals[0].content).toContain('扫码分享设备');
     expect(platform.dialogs.modals.at(-1)).toMatchObject({ title: '添加共享设备', content: '是否将此设备添加到您的设备列表？' });
@@ -223,6 +272,13 @@ describe('accepting a code', () => {
     expect(platform.pages.route()).toBe('pages/device/device');
   });
 
+  it('opens the device tab on the room of the device just added', async () => {
+    const { screen, platform } = await open('', seed({ accept: () => ({ body: { code: 200, data: { deviceId: 9, deviceSn: 'VMK7M0101' } } }) }));
+    await screen.acceptCode('SHARE_ROOM01');
+    await platform.advance(1500);
+    expect(platform.pages.getCurrentPages().map((p) => [p.route, p.query])).toEqual([['pages/device/device', { focus: 'VMK7M0101' }]]);
+  });
+
   it.each([
     ['used up', { code: 410, msg: '分享码使用次数已达上限' }, '分享码使用次数已达上限'],
     ['cancelled', { code: 410, message: '分享码已取消' }, '分享码已取消'],
@@ -232,7 +288,7 @@ describe('accepting a code', () => {
     const { screen, platform } = await open('', seed({ accept: () => ({ body }) }), { devices: stored });
     const before = platform.memoryHttp.requests.length;
     platform.dialogs.queueModal(true);
-    await screen.handleScanResult('SHARE_USED01');
+    await screen.acceptScanned('SHARE_USED01');
     await settle(platform);
     await platform.advance(2000);
     expect(platform.dialogs.lastToast()?.title).toBe(toast);
@@ -244,14 +300,14 @@ describe('accepting a code', () => {
   it('a code answered with code 0 counts as accepted', async () => {
     const { screen, platform } = await open('', seed({ accept: () => ({ body: { code: 0, msg: 'ok' } }) }));
     platform.dialogs.queueModal(true);
-    await screen.handleScanResult(' SHARE_ZERO01 ');
+    await screen.acceptScanned(' SHARE_ZERO01 ');
     await settle(platform);
     expect(platform.dialogs.lastToast()?.title).toBe('添加成功');
   });
 
   it('a web address without a code is refused before any dialog', async () => {
     const { screen, platform } = await open('');
-    await screen.handleScanResult('https://example.com/somewhere');
+    await screen.acceptScanned('https://example.com/somewhere');
     expect([platform.dialogs.lastToast()?.title, platform.dialogs.modals.length]).toEqual(['无效的分享码', 0]);
   });
 
@@ -273,7 +329,7 @@ describe('accepting a code', () => {
 
   it('a second tap while an accept runs sends nothing more', async () => {
     const { screen, platform, http } = await open('');
-    await Promise.all([screen.bindSharedDevice('SHARE_TWICE1'), screen.bindSharedDevice('SHARE_TWICE1')]);
+    await Promise.all([screen.acceptCode('SHARE_TWICE1'), screen.acceptCode('SHARE_TWICE1')]);
     await settle(platform);
     expect(http.find(/accept/)).toHaveLength(1);
   });
@@ -286,11 +342,12 @@ describe('members', () => {
       users: [{ id: 1002, nickname: '家人小林' }, { id: 1003, nickname: '体验用户' }],
     });
     const { screen, platform, http } = await open('?deviceId=1', server);
+    const single = screen.single!;
     platform.dialogs.queueModal(true);
-    await screen.removeUser(1);
+    await single.removeUser(1);
     expect(platform.dialogs.modals.at(-1)).toMatchObject({ title: '移除成员', content: '确定要移除「体验用户」吗？' });
     expect(http.find('/api/v1/device-share/device/1/users/1003', 'DELETE')).toHaveLength(1);
-    expect(screen.shareUsers.map((u) => u.name)).toEqual(['家人小林']);
+    expect(single.shareUsers.map((u) => u.name)).toEqual(['家人小林']);
     expect(platform.dialogs.lastToast()).toMatchObject({ title: '移除成功', icon: 'success' });
   });
 });

@@ -517,5 +517,17 @@ describe('lists another account left on the phone', () => {
     expect(screen.petDevices).toEqual([]);
     expect(stored('petDevices')).toEqual([]);
     expect(stored('devicesOwner')).not.toBe('user:7');
+describe('opened on a device', () => {
+  it('a `focus` serial opens the room that holds that device once the list has it', async () => {
+    const { platform } = await openTab({
+      devices: [
+        { id: 1, deviceSn: 'A', deviceName: '客厅护眼仪', location: '客厅' },
+        { id: 2, deviceSn: 'B', deviceName: '小林的护眼仪', location: '卫生间', bindType: '2' },
+      ],
+    });
+    await platform.pages.reLaunch('/pages/device/device?focus=B');
+    await platform.advance(0);
+    const tab = platform.pages.top<DeviceScreen>();
+    expect(tab.rooms[tab.shownPage].name).toBe('卫生间');
   });
 });

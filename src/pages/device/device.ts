@@ -3,6 +3,7 @@
  * state. The device registry rebuilds the lists from the two servers at every show and tells the
  * tab of every report; the tab only keeps its cards and rooms in step.
  */
+import type { PageQuery } from '../../platform/types';
 import type { AppContext } from '../../app/context';
 import { ROUTE } from '../../app/routes';
 import { ALL_ROOMS_NAME, DEFAULT_ROOM, deviceSerial, type DeviceRecord, type PetDevice, type RoomEntry } from '../../utils/devices/device-records';
@@ -43,6 +44,8 @@ export class DeviceScreen {
   petDevices: PetDevice[] = [];
   rooms: RoomEntry[] = [];
   currentRoom = 1;
+  /** A device to show once the lists hold it (`focus` in the query): its room is opened. */
+  private focusSn = '';
   currentCategory = 0;
   notifyCount = 0;
   isLoadingDevices = false;
@@ -144,7 +147,8 @@ export class DeviceScreen {
 
   // ---- page hooks
 
-  onLoad(): void {
+  onLoad(query: PageQuery = {}): void {
+    this.focusSn = typeof query.focus === 'string' ? query.focus.trim() : '';
     this.statusBarHeight = this.ctx.client.getStatusBarHeight();
     void this.loadUserInfo();
     this.updateNotifyCount();
@@ -278,6 +282,11 @@ export class DeviceScreen {
       }
     }
     this.ctx.devices.setRoomIndexes(indexes);
+    const focused = this.focusSn ? indexes.get(this.focusSn) : undefined;
+    if (focused !== undefined) {
+      this.currentRoom = focused;
+      this.focusSn = '';
+    }
     if (this.currentRoom >= this.rooms.length) {
       const living = names.indexOf(DEFAULT_ROOM);
       this.currentRoom = living >= 0 ? living : 0;

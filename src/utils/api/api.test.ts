@@ -133,7 +133,9 @@ describe('reply rules beyond the pipeline', () => {
   it('acceptShare takes code 0 as success', async () => {
     const { p, api } = setup();
     p.memoryHttp.on('POST', '/api/v1/device-share/accept/C1', reply({ code: 0, msg: 'done' }));
-    await expect(api.acceptShare('C1')).resolves.toBeUndefined();
+    await expect(api.acceptShare('C1')).resolves.toEqual({ deviceSn: '' });
+    p.memoryHttp.on('POST', '/api/v1/device-share/accept/C2', reply({ code: 200, data: { deviceSn: 'VMK1' } }));
+    await expect(api.acceptShare('C2')).resolves.toEqual({ deviceSn: 'VMK1' });
   });
 
   it('asks the server for a share\'s members and removes one by encoded ids', async () => {

@@ -147,13 +147,16 @@ export function shareOperations(send: Send) {
     },
 
     /** Success also when the reply's `code` is 0 (which the pipeline refuses). */
-    async acceptShare(code: unknown): Promise<void> {
+    /** Resolves with the serial of the device now shared to the account ("" when the reply names none). */
+    async acceptShare(code: unknown): Promise<{ deviceSn: string }> {
+      let body: unknown;
       try {
-        await send({ url: `/api/v1/device-share/accept/${encodePathSegment(code)}`, method: 'POST', data: null });
+        body = await send({ url: `/api/v1/device-share/accept/${encodePathSegment(code)}`, method: 'POST', data: null });
       } catch (error) {
-        if (error instanceof ApiError && error.kind === 'reply' && isRecord(error.response) && isSuccessCode(error.response.code)) return;
-        throw error;
+        if (error instanceof ApiError && error.kind === 'reply' && isRecord(error.response) && isSuccessCode(error.response.code)) body = error.response;
+        else throw error;
       }
+      return { deviceSn: textAt(body, ['data.deviceSn', 'data.sn']).trim() };
     },
 
     /** The members of the owner's device: `data.users`, else `data.list`, `data.records`, `data`. */

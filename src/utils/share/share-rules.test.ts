@@ -16,7 +16,7 @@ describe('device entries', () => {
   it('takes the room from the stored device with the same id (7 and "7" are one id) and falls back field by field', () => {
     const stored = [{ id: '7', room: '书房', ownerName: '老王', bindType: '2' }];
     expect(mapDeviceRecord({ deviceId: 7, name: '护眼仪', location: '客厅', sn: 'S7' }, stored)).toEqual({
-      id: '7', name: '护眼仪', room: '书房', sn: 'S7', bindType: '2', isShared: true, ownerName: '老王',
+      id: '7', name: '护眼仪', room: '书房', sn: 'S7', bindType: '2', isShared: true, ownerName: '老王', isTracker: false,
     });
     expect(mapDeviceRecord({ id: 8, roomName: '阳台' }, stored)).toMatchObject({ name: '未命名设备', room: '阳台', bindType: '', isShared: false });
     expect(mapDeviceRecord({ id: 9 }, [])).toMatchObject({ room: '全屋', sn: '' });

@@ -20,6 +20,8 @@ export interface ShareDeviceEntry {
   bindType: string;
   isShared: boolean;
   ownerName: string;
+  /** A pet tracker: its sharing is the pet platform's, not a share code's. */
+  isTracker?: boolean;
 }
 
 /** A member of a device's share, as the sharing screen lists them. */
@@ -55,6 +57,7 @@ export function mapDeviceRecord(record: unknown, storedDevices: readonly unknown
     bindType,
     isShared: bindType === SHARED_BIND_TYPE,
     ownerName: firstText(r.ownerName, r.shareUserName, r.fromUserName, stored?.ownerName),
+    isTracker: firstText(r.deviceType, r.type).toLowerCase() === 'pet',
   };
 }
 
@@ -73,10 +76,13 @@ export function mapSharedToMeEntry(entry: unknown): ShareDeviceEntry {
   };
 }
 
-/** The devices this account may share: its own, minus any that the shared-to-me list also names. */
+/**
+ * The devices this account may share: its own, minus any that the shared-to-me list also names,
+ * and minus pet trackers (a share code gives the other account nothing of a tracker).
+ */
 export function filterShareableDeviceList(all: readonly ShareDeviceEntry[], sharedToMe: readonly ShareDeviceEntry[]): ShareDeviceEntry[] {
   const sharedKeys = new Set(sharedToMe.map(getDeviceUniqueKey).filter((k) => k !== ''));
-  return all.filter((d) => !d.isShared && !sharedKeys.has(getDeviceUniqueKey(d)));
+  return all.filter((d) => !d.isShared && !d.isTracker && !sharedKeys.has(getDeviceUniqueKey(d)));
 }
 
 /** The entry of `deviceId` among the account's devices, else among those shared to the account. */

@@ -1,0 +1,91 @@
+/**
+ * Accepting a share code: asked first, sent once, and on success the device tab opens on the room
+ * that holds the new device. Also the scanner that finds a code (the camera, or a picture chosen
+ * from the album in its view).
+ */
+import type { AppContext } from '../../app/context';
+import { ROUTE } from '../../app/routes';
+import { isCancelError } from '../../platform/types';
+import { ensureCameraPermission } from '../../utils/permissions';
+import { userMessage } from '../../utils/api/errors';
+import { parseScannedShareCode } from '../../utils/share/share-rules';
+import { FAILED, type ShareActions } from './share-actions';
+import { DEVICE_SHARE_TEXTS as T } from './share-texts';
+
+const LEAVE_DELAY_MS = 1500;
+
+export class ShareAccept {
+  private leaveTimer: number | undefined;
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly actions: ShareActions,
+  ) {}
+
+  /** The route's own question (action=accept): declining lands on the device tab. */
+  async fromLink(code: string): Promise<void> {
+    if (await this.actions.confirm(T.acceptTitle, T.addContent)) await this.accept(code);
+    else void this.ctx.nav.switchTab(ROUTE.device);
+  }
+
+  async scan(): Promise<void> {
+    const { platform } = this.ctx;
+    if (this.actions.busy) return;
+    try {
+      await ensureCameraPermission(platform, { feature: T.cameraFeature, purpose: T.cameraPurpose });
+    } catch (error) {
+      this.actions.toast(userMessage(error, T.cameraDenied, { replyWords: 'message-first' }));
+      return;
+    }
+    if (!platform.scanCode) {
+      this.actions.toast(T.scanFailed);
+      return;
+    }
+    let text: string;
+    try {
+      // the scanner's view offers 相册 too, for a camera that sees nothing or a code sent as a picture
+      const result = await platform.scanCode();
+      text = result.result || result.resultStr || '';
+    } catch (error) {
+      if (!isCancelError(error)) this.actions.toast(T.scanFailed);
+      return;
+    }
+    await this.fromScan(text);
+  }
+
+  async fromScan(text: string): Promise<void> {
+    const code = parseScannedShareCode(text);
+    if (!code) {
+      this.actions.toast(T.invalidCode);
+      return;
+    }
+    if (await this.actions.confirm(T.addTitle, T.addContent)) await this.accept(code);
+  }
+
+  /**
+   * Sends the code once (the lock is held until the screen leaves); accepted, the device tab
+   * opens on the new device's room 1.5 s later.
+   */
+  async accept(code: string): Promise<boolean> {
+    const { actions } = this;
+    if (!actions.lock()) return false;
+    const answer = await actions.send(T.adding, () => this.ctx.api.acceptShare(code), T.addFailed);
+    if (answer === FAILED) {
+      actions.unlock();
+      return false;
+    }
+    actions.done(T.added);
+    this.leaveTimer = this.ctx.platform.timers.setTimeout(() => {
+      this.leaveTimer = undefined;
+      actions.unlock();
+      // a fresh device tab, opened on the room that holds the device just added
+      void this.ctx.nav.relaunch(ROUTE.device, answer.deviceSn ? { focus: answer.deviceSn } : undefined);
+    }, LEAVE_DELAY_MS);
+    return true;
+  }
+
+  close(): void {
+    if (this.leaveTimer !== undefined) this.ctx.platform.timers.clearTimeout(this.leaveTimer);
+    this.leaveTimer = undefined;
+  }
+}

@@ -1,0 +1,108 @@
+/**
+ * 我的共享 (the sharing screen without a device): the account's shareable devices with each
+ * one's use count, the scan card, and the devices shared to the account. Loading, a failure with
+ * 重试 and an empty list are told apart; a reload that fails keeps what was shown.
+ */
+import type { AppContext } from '../../app/context';
+import { ROUTE } from '../../app/routes';
+import { LatestOnly } from '../../utils/latest-only';
+import { loadState } from '../../utils/load-state';
+import {
+  DEFAULT_SHARE_LIMIT,
+  filterShareableDeviceList,
+  findLatestShareCodeForDevice,
+  mapDeviceRecord,
+  mapSharedToMeEntry,
+  shareCountText,
+  type ShareDeviceEntry,
+} from '../../utils/share/share-rules';
+import type { ShareAccept } from './share-accept';
+import type { ShareActions } from './share-actions';
+
+const SHARED_TO_ME_PAGE_SIZE = 100;
+
+export class ShareList {
+  deviceList: ShareDeviceEntry[] = [];
+  sharedToMeDevices: ShareDeviceEntry[] = [];
+  deviceShareCounts: Record<string, number> = {};
+  deviceShareLimits: Record<string, number> = {};
+  readonly load = loadState();
+
+  private readonly loads = new LatestOnly();
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly actions: ShareActions,
+    private readonly acceptor: ShareAccept,
+  ) {}
+
+  get showsEmpty(): boolean {
+    return this.load.showsEmpty(this.deviceList.length === 0);
+  }
+
+  deviceCountText(entry: ShareDeviceEntry): string {
+    return shareCountText(this.deviceShareCounts[entry.id] ?? 0, this.deviceShareLimits[entry.id] ?? DEFAULT_SHARE_LIMIT);
+  }
+
+  /** Both lists, then the counts; only the newest of overlapping loads is applied. */
+  async reload(): Promise<void> {
+    const current = this.loads.begin();
+    this.load.begin();
+    let toMe: ShareDeviceEntry[] | undefined;
+    try {
+      toMe = (await this.ctx.api.getSharedToMe(1, SHARED_TO_ME_PAGE_SIZE)).map(mapSharedToMeEntry);
+    } catch (error) {
+      // the own devices still count: this list only keeps shared ones out of them
+      this.actions.log('加载分享给我的设备失败:', error);
+    }
+    if (!current()) return;
+    if (toMe) this.sharedToMeDevices = toMe;
+    let own: ShareDeviceEntry[];
+    try {
+      const records = (await this.ctx.api.getDeviceList()).recordsOrData;
+      own = records.map((r) => mapDeviceRecord(r, this.ctx.devices.homeDevices()));
+    } catch (error) {
+      if (!current()) return;
+      this.actions.log('加载设备列表失败:', error);
+      this.load.fail(error);
+      return;
+    }
+    if (!current()) return;
+    this.deviceList = filterShareableDeviceList(own, this.sharedToMeDevices);
+    this.load.done();
+    await this.loadCounts();
+  }
+
+  async loadCounts(): Promise<void> {
+    const devices = this.deviceList;
+    if (!devices.length) return;
+    let codes: unknown[] | undefined;
+    try {
+      codes = await this.ctx.api.getMyShareCodes();
+    } catch (error) {
+      this.actions.log('加载分享码失败:', error);
+    }
+    const counts = { ...this.deviceShareCounts };
+    const limits = { ...this.deviceShareLimits };
+    for (const d of devices) {
+      const code = codes ? findLatestShareCodeForDevice(codes, d.id) : undefined;
+      counts[d.id] = code ? code.usedCount : 0;
+      limits[d.id] = code ? code.maxUseCount : DEFAULT_SHARE_LIMIT;
+    }
+    this.deviceShareCounts = counts;
+    this.deviceShareLimits = limits;
+  }
+
+  open(entry: ShareDeviceEntry): void {
+    if (!entry.id) return;
+    void this.ctx.nav.redirect(ROUTE.deviceShare, { deviceId: entry.id });
+  }
+
+  scan(): Promise<void> {
+    return this.acceptor.scan();
+  }
+
+  close(): void {
+    this.loads.cancel();
+  }
+}
