@@ -517,6 +517,9 @@ describe('lists another account left on the phone', () => {
     expect(screen.petDevices).toEqual([]);
     expect(stored('petDevices')).toEqual([]);
     expect(stored('devicesOwner')).not.toBe('user:7');
+  });
+});
+
 describe('opened on a device', () => {
   it('a `focus` serial opens the room that holds that device once the list has it', async () => {
     const { platform } = await openTab({
