@@ -485,6 +485,14 @@ describe('replies of odd shape or size', () => {
     ]);
   });
 
+  it('a stored record with a name or room that is no text is drawn with the fallbacks', async () => {
+    const { screen } = await openTab({ devices: () => new Promise(() => {}), store: { userInfo: { id: 7 }, devicesOwner: 'user:7', devices: [{ id: 1, sn: 'A', name: { zh: 'x' }, room: ['卧室'] }], petDevices: [{ id: 2, sn: 'P', type: 'pet', name: 7 }] } });
+    const [home] = screen.devices;
+    expect([screen.cardName(home), screen.roomLabel(home), screen.isRoomHighlighted(home)]).toEqual(['OrvessaAI护眼仪K7M', '全屋', false]);
+    expect(screen.cardName({ ...screen.petDevices[0], name: null as unknown as string })).toBe('宠物设备');
+    expect(screen.cardName(screen.petDevices[0])).toBe('7');
+  });
+
   it('a list the phone cannot store (full storage) still shows, and the tab says the offline copy was not written', async () => {
     const { screen, platform, stored } = await openTab({ devices: [{ id: 9, deviceSn: 'OLD' }] });
     platform.store.failSet(Object.assign(new Error('QuotaExceededError'), { name: 'QuotaExceededError' }), { key: 'devices', times: 1 });

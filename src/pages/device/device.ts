@@ -6,7 +6,7 @@
 import type { PageQuery } from '../../platform/types';
 import type { AppContext } from '../../app/context';
 import { ROUTE } from '../../app/routes';
-import { ALL_ROOMS_NAME, DEFAULT_ROOM, deviceSerial, type DeviceRecord, type PetDevice, type RoomEntry } from '../../utils/devices/device-records';
+import { ALL_ROOMS_NAME, DEFAULT_DEVICE_NAME, DEFAULT_PET_NAME, DEFAULT_ROOM, deviceSerial, firstName, type DeviceRecord, type PetDevice, type RoomEntry } from '../../utils/devices/device-records';
 import type { DeviceChange, DeviceListProblems, DeviceLists } from '../../utils/devices/registry';
 import { DEFAULT_ROOMS } from '../../utils/room-catalogue';
 import { LatestOnly } from '../../utils/latest-only';
@@ -133,12 +133,18 @@ export class DeviceScreen {
     return this.notifyCount > 0;
   }
 
+  /** A stored record may come from an older build or another screen: a name that is no text shows the fallback. */
+  cardName(device: DeviceRecord): string {
+    return firstName(device.name) ?? (device.type === 'pet' ? DEFAULT_PET_NAME : DEFAULT_DEVICE_NAME);
+  }
+
   roomLabel(device: DeviceRecord): string {
-    return device.room || ALL_ROOMS_NAME;
+    return firstName(device.room) ?? ALL_ROOMS_NAME;
   }
 
   isRoomHighlighted(device: DeviceRecord): boolean {
-    return !!device.room && device.room !== ALL_ROOMS_NAME;
+    const room = firstName(device.room);
+    return !!room && room !== ALL_ROOMS_NAME;
   }
 
   imageOf(device: DeviceRecord): string {
