@@ -25,7 +25,7 @@ import { hostile, nested, seeded, type Rand } from './random';
 
 export interface RestCall {
   name: string;
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   /** Tested against the path with its query, so a call that sends a query must allow one. */
   path: RegExp;
   /** A real success reply's data, for the fuzzer to break. */
@@ -131,6 +131,21 @@ export const REST_CALLS: RestCall[] = [
     // the control call is taken on code 200 or 0 or a success flag, whatever the HTTP status
     alsoAccepts: (body) => isSuccessCode(body.code) || body.success === true || (isRecord(body.data) && body.data.success === true),
     shape: (v) => isRecord(v) && v.success === true && text(v.commandId),
+  },
+  {
+    // a write answered by a portal page or an empty body must not pass for done
+    name: 'rename', method: 'PUT', path: /^\/api\/v1\/devices\/VMK7M0001(\?|$)/,
+    data: () => null,
+    run: (ctx) => ctx.api.updateDeviceInfo('VMK7M0001', { deviceName: '新名字' }),
+    shape: (v) => v === undefined,
+  },
+  {
+    // through the registry, which forgets the device once the server took the unbind
+    name: 'unbind', method: 'DELETE', path: /^\/api\/v1\/devices\/VMK7M0001\/unbind(\?|$)/,
+    data: () => null,
+    run: (ctx) => ctx.devices.unbind({ id: 1, sn: 'VMK7M0001' }),
+    shape: (v) => v === undefined || isRecord(v),
+    storedAfter: (_body, p) => (storedSerials(p).includes('VMK7M0001') ? `stored ${JSON.stringify(storedSerials(p))}: the unbound device is still listed` : undefined),
   },
   {
     name: 'share', method: 'POST', path: /^\/api\/v1\/device-share\/create-code(\?|$)/,
