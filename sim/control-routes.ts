@@ -18,6 +18,9 @@ export interface Fault {
   delayMs: number;
   /** Never answer (the caller's time-out must fire). */
   drop: boolean;
+  /** Answer with this body as it stands (a captive portal's page, an empty body), with `contentType`. */
+  raw: string | null;
+  contentType: string;
 }
 
 export interface RequestLogEntry {
@@ -163,7 +166,7 @@ export function controlRoutes(control: ControlState): Route[] {
       return ok({ added });
     }),
 
-    // Route faults: {path, method?, count?, status?, code?, msg?, delayMs?, drop?}
+    // Route faults: {path, method?, count?, status?, code?, msg?, delayMs?, drop?, raw?, contentType?}
     route('POST', '/__sim/faults', (ctx) => {
       const body = b(ctx);
       const path = text(body.path);
@@ -183,6 +186,8 @@ export function controlRoutes(control: ControlState): Route[] {
         msg: body.msg === undefined ? null : text(body.msg),
         delayMs,
         drop: body.drop === true,
+        raw: typeof body.raw === 'string' ? body.raw : null,
+        contentType: typeof body.contentType === 'string' && body.contentType ? body.contentType : 'text/html; charset=utf-8',
       };
       control.faults.push(fault);
       return ok(fault);

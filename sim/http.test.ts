@@ -226,6 +226,16 @@ describe('route faults', () => {
     expect(r.body.code).toBe(401);
   });
 
+  it('can answer a body as it stands (a portal page, an empty body) without running the route', async () => {
+    await call(sim, 'POST', '/__sim/faults', { body: { path: '/api/v1/devices/VMK7M0001', method: 'PUT', raw: '<html>请登录</html>' } });
+    const portal = await call(sim, 'PUT', '/api/v1/devices/VMK7M0001', { token, body: { deviceName: '门户' } });
+    expect([portal.status, portal.headers.get('content-type'), portal.body]).toEqual([200, 'text/html; charset=utf-8', '<html>请登录</html>']);
+    await call(sim, 'POST', '/__sim/faults', { body: { path: '/api/v1/user/info', raw: '', contentType: 'application/json' } });
+    expect((await call(sim, 'GET', '/api/v1/user/info', { token })).body).toBe('');
+    const list = await call(sim, 'GET', '/api/v1/devices', { token });
+    expect(list.body.data.records.map((d: any) => d.deviceName)).not.toContain('门户');
+  });
+
   it('can hold a reply without answering', async () => {
     await call(sim, 'POST', '/__sim/faults', { body: { path: '/api/app/info', drop: true } });
     const aborted = await fetch(`${sim.url}/api/app/info`, { signal: AbortSignal.timeout(200) }).then(() => 'answered', (e) => e.name);

@@ -317,6 +317,10 @@ export async function startSimulator(options: StartOptions = {}): Promise<Runnin
           return 0;
         }
         if (fault.delayMs > 0) await new Promise<void>((r) => sim.later(fault.delayMs, r));
+        if (fault.raw !== null) {
+          send(res, { raw: fault.raw, contentType: fault.contentType, status: fault.status ?? 200 }, method);
+          return fault.status ?? 200;
+        }
         if (fault.status !== null) {
           answer(fail(fault.code ?? fault.status, fault.msg ?? '模拟故障', fault.status));
           return fault.status;

@@ -88,7 +88,7 @@ describe('login', () => {
     ['a token in data', ok({ token: 't' }), { resolves: true }],
     ['an accessToken at the top level', reply({ code: 200, accessToken: 't', data: { user: {} } }), { resolves: true }],
     ['no token anywhere', ok({ userInfo: { id: 1 } }), { message: '登录失败' }],
-    ['no code, with a token', reply({ token: 't' }), { message: '账号或密码错误' }],
+    ['no code, with a token', reply({ token: 't' }), { message: '服务器返回了无法识别的内容' }],
     ['code "200" with its own text', reply({ code: '200', msg: '请稍后再试', data: { token: 't' } }), { message: '请稍后再试' }],
     ['a wrong password (401)', reply({ code: 401, msg: '密码错误' }, 401), { message: '密码错误' }],
   ])('a sign-in reply with %s', async (_name, answer, expected) => {
@@ -106,7 +106,7 @@ describe('reply rules beyond the pipeline', () => {
   it.each([
     ['code 200', ok(null), true, ''],
     ['code "200"', reply({ code: '200', msg: 'ok' }), false, 'ok'],
-    ['no code', reply({ sent: true }), false, '验证码发送失败'],
+    ['no code', reply({ sent: true }), false, '服务器返回了无法识别的内容'],
     ['code 500 without text', reply({ code: 500 }), false, '验证码发送失败'],
     ['code 429 with a message', reply({ code: 429, msg: '发送太频繁' }), false, '发送太频繁'],
   ])('sendSms with %s', async (_name, answer, succeeds, message) => {
@@ -170,7 +170,6 @@ describe('what the operations resolve with', () => {
     ['the avatar upload target', 'GET', '/api/v1/user/avatar/upload-url', ok({ uploadUrl: ' https://oss/p ', avatarUrl: 'https://cdn/a.png' }), (a) => a.getAvatarUploadUrl('png'), { uploadUrl: 'https://oss/p', servedUrl: 'https://cdn/a.png' }],
     ['a registration grant', 'POST', '/api/v1/auth/register', ok({ accessToken: 't', userInfo: { id: 1 } }), (a) => a.register({}), { token: 't', refreshToken: '', userInfo: { id: 1 } }],
     ['the messages', 'GET', '/api/app/user/messages', ok([{ id: 1 }, 'junk']), (a) => a.getMessageList(), [{ id: 1 }]],
-    ['no messages without code 200', 'GET', '/api/app/user/messages', reply({ data: [{ id: 1 }] }), (a) => a.getMessageList(), []],
     ['the points balance', 'GET', '/api/app/points/balance', ok({ points: '120' }), (a) => a.getPointsBalance(), 120],
     ['a balance of junk as 0', 'GET', '/api/app/points/balance', ok({ points: 'many' }), (a) => a.getPointsBalance(), 0],
     ['the points history', 'GET', '/api/app/points/list', ok({ records: [{ value: 5 }] }), (a) => a.getPointsList(), [{ value: 5 }]],
@@ -187,6 +186,19 @@ describe('what the operations resolve with', () => {
     const { p, api } = setup({ store: { token: 'tk' } });
     p.memoryHttp.on(method as 'GET', path, answer);
     expect(await call(api)).toEqual(value);
+  });
+
+  it.each([
+    ['a rename', 'PUT', '/api/v1/devices/S1', (a: PlatformApi) => a.updateDeviceInfo('S1', { deviceName: 'N' })],
+    ['an unbind', 'DELETE', '/api/v1/devices/S1/unbind', (a: PlatformApi) => a.unbindDevice('S1')],
+    ['the messages', 'GET', '/api/app/user/messages', (a: PlatformApi) => a.getMessageList()],
+    ['a share accepted', 'POST', '/api/v1/device-share/accept/AB12', (a: PlatformApi) => a.acceptShare('AB12')],
+  ])('%s answered 200 with a portal page or a bare record fails as unrecognized', async (_name, method, path, call) => {
+    for (const body of ['<html>portal</html>', { data: [] }]) {
+      const { p, api } = setup({ store: { token: 'tk' } });
+      p.memoryHttp.on(method as 'GET', path, reply(body));
+      expect((await settle(call(api))).error).toMatchObject({ kind: 'unrecognized', message: '服务器返回了无法识别的内容' });
+    }
   });
 
   it('an operation without its answer rejects with the pipeline error', async () => {

@@ -17,6 +17,7 @@ import {
   REQUEST_FAILED_MESSAGE,
   SESSION_ENDED_MESSAGE,
   SESSION_EXPIRED_MESSAGE,
+  UNRECOGNIZED_REPLY_MESSAGE,
   userMessage,
   toApiError,
 } from './errors';
@@ -31,7 +32,7 @@ export const PRIVACY_DIALOG_FAILED_MESSAGE = '隐私政策弹窗拉起失败';
 export const PRIVACY_REFRESH_MESSAGE = '请先同意隐私政策后再恢复登录状态';
 export const AUTH_FAILED_MESSAGE = '认证失败，无法访问系统资源';
 
-/** The server's reply envelope; success is `code` 200. */
+/** The server's reply envelope; success is `code` 200. A 200 without it is a failure. */
 export interface ApiResponse<T = any> {
   code: number | string;
   msg?: string;
@@ -53,6 +54,11 @@ export interface RequestOptions {
   /** false: sent without passing the privacy gate. Default true. */
   requiresPrivacyConsent?: boolean;
   privacyCancelMessage?: string;
+  /**
+   * The one shape this call also takes without the envelope (a reply the server may send
+   * without `code`); anything else without a `code` fails as unrecognized.
+   */
+  bareReply?: (body: unknown) => boolean;
 }
 
 export interface RequestFlags {
@@ -320,8 +326,13 @@ export class ApiClient {
         const code = replyCode(body.code);
         if (code === 401) return this.handleUnauthorized<T>(body, options, flags, sentToken);
         if (code !== 200) throw toApiError(body, REQUEST_FAILED_MESSAGE);
+        return body as T;
       }
-      return body as T;
+      if (options.bareReply?.(body)) return body as T;
+      // A 200 that is not the platform's reply (a captive portal's page, a proxy's error, an
+      // empty body, JSON of another shape) proves nothing was done.
+      this.platform.log.warn('[api] 无法识别的响应:', maskUrl(options.url));
+      throw new ApiError('unrecognized', UNRECOGNIZED_REPLY_MESSAGE, { response: body });
     }
     if (statusCode === 401) return this.handleUnauthorized<T>(body, options, flags, sentToken);
     throw toApiError(body, REQUEST_FAILED_MESSAGE);

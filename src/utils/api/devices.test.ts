@@ -76,6 +76,7 @@ describe('control replies', () => {
     ['code "0"', { code: '0' }, { commandId: '', message: '' }],
     ['success true beside code 500', { code: 500, success: true }, { commandId: '', message: '' }],
     ['data.success true', { code: 1, data: { success: true, msg: '已下发' } }, { commandId: '', message: '已下发' }],
+    ['success true and no code at all', { success: true, commandId: 'c3' }, { commandId: 'c3', message: '' }],
   ])('%s is taken', async (_name, body, read) => {
     const { p, devices } = setup();
     p.memoryHttp.on('POST', '/api/v1/devices/A1/control', reply(body));
@@ -86,12 +87,21 @@ describe('control replies', () => {
   const refused: Array<[string, Record<string, unknown>, string]> = [
     ['code 500', { code: 500, msg: '设备离线' }, '设备离线'],
     ...[false, [], ' ', [0], '0x0', null, ''].map((code): [string, Record<string, unknown>, string] => [`junk code ${JSON.stringify(code)}`, { code, msg: '设备繁忙' }, '设备繁忙']),
-    ['no code and no flag', { data: { commandId: 'c9' } }, '请求失败'],
   ];
   it.each(refused)('%s is refused with the server text', async (_name, body, message) => {
     const { p, devices } = setup();
     p.memoryHttp.on('POST', '/api/v1/devices/A1/control', reply(body));
     const r = await settle(devices.controlDevice('A1', { power_state: 0 }));
     expect(r.error).toMatchObject({ kind: 'reply', message, response: body });
+  });
+
+  it.each([
+    ['no code and no flag', { data: { commandId: 'c9' } }],
+    ['a portal page', '<html>portal</html>'],
+  ])('%s is not taken: the reply is not recognized', async (_name, body) => {
+    const { p, devices } = setup();
+    p.memoryHttp.on('POST', '/api/v1/devices/A1/control', reply(body));
+    const r = await settle(devices.controlDevice('A1', { power_state: 0 }));
+    expect(r.error).toMatchObject({ kind: 'unrecognized', message: '服务器返回了无法识别的内容' });
   });
 });

@@ -199,7 +199,7 @@ export function deviceOperations(send: Send) {
     async controlDevice(sn: unknown, params: Record<string, unknown>, source: number = 1): Promise<ControlReceipt> {
       let body: unknown;
       try {
-        body = await send({ url: device(sn, '/control'), method: 'POST', data: { method: 'set', params, source } });
+        body = await send({ url: device(sn, '/control'), method: 'POST', data: { method: 'set', params, source }, bareReply: isControlSuccess });
       } catch (error) {
         if (error instanceof ApiError && error.kind === 'reply' && isControlSuccess(error.response)) return controlReceipt(error.response);
         throw error;
