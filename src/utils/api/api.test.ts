@@ -188,7 +188,7 @@ describe('what the operations resolve with', () => {
     expect(await call(api)).toEqual(value);
   });
 
-  it.each([
+  it.each<[string, string, string, (a: PlatformApi) => Promise<unknown>]>([
     ['a rename', 'PUT', '/api/v1/devices/S1', (a: PlatformApi) => a.updateDeviceInfo('S1', { deviceName: 'N' })],
     ['an unbind', 'DELETE', '/api/v1/devices/S1/unbind', (a: PlatformApi) => a.unbindDevice('S1')],
     ['the messages', 'GET', '/api/app/user/messages', (a: PlatformApi) => a.getMessageList()],
