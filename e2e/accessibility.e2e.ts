@@ -25,7 +25,7 @@ const QUERIES: Record<string, string> = {
 /** Pages reached through the sign-in flow, checked before a session exists. */
 const SIGN_IN_FLOW = new Set<string>([ROUTE.login.path, ROUTE.register.path, ROUTE.index.path]);
 
-const BUILT = ROUTES.filter((line) => line.screen && !SIGN_IN_FLOW.has(line.path)).map((line) => line.path);
+const BUILT = ROUTES.filter((line) => !SIGN_IN_FLOW.has(line.path)).map((line) => line.path);
 
 interface Finding {
   rule: string;

@@ -78,8 +78,9 @@ describe('a write answered by a portal page', () => {
     expect(await storedNames(page)).toEqual(storedBefore);
     expect(await serverDevice()).toEqual(serverBefore);
 
+    // the address names the device info page, which a reload opens again above the device tab
     await page.reload();
-    await page.locator(`${TAB}:visible`).waitFor({ timeout: 10000 });
+    await page.locator(TAB).waitFor({ state: 'attached', timeout: 10000 });
     const card = page.locator(`${TAB} [data-sn="${SN}"]`).first();
     await card.waitFor({ state: 'attached', timeout: 5000 });
     await expect.poll(() => card.textContent({ timeout: 1000 }), { timeout: 5000 }).toContain(serverBefore!.name);

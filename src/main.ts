@@ -3,7 +3,7 @@ import type { AppSettings } from './app/settings';
 import { settingsFromEnv } from './app/env-settings';
 import { createApp } from './app/create-app';
 import { launchApp } from './app/launch';
-import { ENTRY_ROUTE, NOT_BUILT_VIEW, ROUTE } from './app/routes';
+import { ENTRY_ROUTE, ROUTE } from './app/routes';
 import { startWebApp } from './platform/web/start';
 // The entry page's view and the device tab's ship with the shell (a start with a stored session
 // opens the tab in the same task that starts the app); every other view is fetched with its page.
@@ -16,7 +16,6 @@ function settingsFor(origin: string): AppSettings {
 
 startWebApp({
   views: { [ENTRY_ROUTE.path]: EntryView, [ROUTE.device.path]: DeviceTabView },
-  fallbackView: NOT_BUILT_VIEW,
   agreementUrl: (origin) => settingsFor(origin).AGREEMENT_PAGE_URL,
   debugLog: (origin) => settingsFor(origin).DEBUG_LOG,
   boot(platform, origin) {

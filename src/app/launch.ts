@@ -3,16 +3,14 @@
  *
  * Only the entry page's screen and the device tab's are imported here, so they ship in the first
  * download with the shell (a start with a stored session opens the tab without waiting for any
- * further code); every other screen is fetched with its view on its first show. A route without
- * loaders shows `NotBuiltScreen`.
+ * further code); every other screen is fetched with its view on its first show.
  */
 import type { PageConfiguration, RouteDefinition } from '../platform/types';
 import { DeviceScreen } from '../pages/device/device';
 import { LoginScreen } from '../pages/login/login';
-import { NotBuiltScreen } from '../pages/not-built/not-built';
 import type { AppContext } from './context';
 import { followDeepLink } from './deep-link';
-import { ENTRY_ROUTE, NOT_BUILT_VIEW, ROUTE, ROUTES, TAB_BAR, type ScreenClass } from './routes';
+import { ENTRY_ROUTE, ROUTE, ROUTES, TAB_BAR, type ScreenClass } from './routes';
 
 /** Screen classes already at hand, by route: the entry page's and the device tab's, plus whatever a test loaded ahead. */
 export type LoadedScreens = ReadonlyMap<string, ScreenClass>;
@@ -26,9 +24,6 @@ export function buildRoutes(ctx: AppContext, loaded: LoadedScreens = ENTRY_SCREE
   return ROUTES.map((line): RouteDefinition => {
     const base = { path: line.path, ownTitleBar: line.bar === undefined, title: line.bar };
     const screen = line.screen;
-    if (!screen) {
-      return { ...base, create: () => new NotBuiltScreen(ctx, line.path, line.bar ?? line.name, line.bar === undefined), view: NOT_BUILT_VIEW };
-    }
     const Known = loaded.get(line.path) ?? ENTRY_SCREENS.get(line.path);
     if (Known) return { ...base, create: () => new Known(ctx), view: line.view };
     return { ...base, load: () => screen().then((Screen) => () => new Screen(ctx)), view: line.view };
@@ -37,8 +32,8 @@ export function buildRoutes(ctx: AppContext, loaded: LoadedScreens = ENTRY_SCREE
 
 /** Fetches every screen class of the table (for tests, which open pages without waiting). */
 export async function loadAllScreens(): Promise<LoadedScreens> {
-  const pairs = await Promise.all(ROUTES.map(async (line) => [line.path, line.screen && (await line.screen())] as const));
-  return new Map(pairs.filter((p): p is readonly [string, ScreenClass] => !!p[1]));
+  const pairs = await Promise.all(ROUTES.map(async (line) => [line.path, await line.screen()] as const));
+  return new Map(pairs);
 }
 
 export function pageConfiguration(ctx: AppContext, loaded?: LoadedScreens): PageConfiguration {

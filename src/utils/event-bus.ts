@@ -10,6 +10,8 @@ import type { DeviceOnlineChange, DeviceStatusState } from './websocket/types';
 export interface AppEvents {
   authExpired: { message: string; event?: unknown };
   sessionReady: undefined;
+  // Published for the device tab and any outside listener of the app's events; the app's own
+  // screens follow devices through ctx.devices, so no listener of the app subscribes to these two.
   deviceStatusUpdate: DeviceStatusState;
   deviceOnlineStatusChanged: DeviceOnlineChange;
   deviceListUpdated: { devices: unknown[]; petDevices: unknown[] };

@@ -95,14 +95,12 @@ export class AboutScreen {
   readonly contactRows = CONTACT_ROWS;
   readonly socialRows = SOCIAL_ROWS;
   readonly legalRows = LEGAL_ROWS;
-  statusBarHeight = 0;
   version = '1.0.0';
   appInfo: AboutInfo = { ...DEFAULT_APP_INFO };
 
   constructor(private readonly ctx: AppContext) {}
 
   onLoad(): void {
-    this.statusBarHeight = this.ctx.client.getStatusBarHeight();
     const local = this.ctx.updater.getLocalVersion();
     if (local.version) this.version = local.version;
     void this.loadAppInfo();

@@ -12,7 +12,6 @@ export const COUPON_TEXT = {
 } as const;
 
 export class CouponsScreen {
-  statusBarHeight = 0;
   currentTab: CouponState = 'unused';
   coupons: ShownCoupon[] = [];
   counts: Record<CouponState, number> = { unused: 0, used: 0, expired: 0 };
@@ -33,10 +32,6 @@ export class CouponsScreen {
 
   labelOf(coupon: ShownCoupon): string {
     return couponLabel(coupon.status);
-  }
-
-  onLoad(): void {
-    this.statusBarHeight = this.ctx.client.getStatusBarHeight();
   }
 
   onShow(): void {

@@ -66,7 +66,6 @@ export function renameFailureText(error: unknown): string {
 }
 
 export class DeviceManageScreen {
-  statusBarHeight = 0;
   deviceList: DeviceRecord[] = [];
   roomList: string[] = [];
   showEditModal = false;
@@ -77,10 +76,6 @@ export class DeviceManageScreen {
   readonly nameMaxLength = DEVICE_NAME_MAX_LENGTH;
 
   constructor(private readonly ctx: AppContext) {}
-
-  onLoad(): void {
-    this.statusBarHeight = this.ctx.client.getStatusBarHeight();
-  }
 
   /** Read again on every show: a device added or edited on a screen opened from here shows on return. */
   onShow(): void {

@@ -51,7 +51,6 @@ export class DeviceScreen {
   isLoadingDevices = false;
   /** What the last finished load could not do (read the server's list, list every device, store it). */
   listProblems: DeviceListProblems = {};
-  statusBarHeight = 0;
   /**
    * Only the room shown and the rooms beside it are drawn: the one shown first, its neighbours a
    * moment after the lists arrive (or as soon as the user moves the pager), so a large home
@@ -155,7 +154,6 @@ export class DeviceScreen {
 
   onLoad(query: PageQuery = {}): void {
     this.focusSn = typeof query.focus === 'string' ? query.focus.trim() : '';
-    this.statusBarHeight = this.ctx.client.getStatusBarHeight();
     void this.loadUserInfo();
     this.updateNotifyCount();
     if (!this.ctx.shell.isSignedIn()) void this.ctx.nav.redirect(ROUTE.login);
@@ -170,7 +168,6 @@ export class DeviceScreen {
   }
 
   onShow(): void {
-    this.statusBarHeight = this.ctx.client.getStatusBarHeight();
     void this.loadUserInfo();
     this.ctx.rooms.getStoredRooms();
     // the first show follows the page's load at once, which has just started reading the list

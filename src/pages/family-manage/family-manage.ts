@@ -41,7 +41,6 @@ export function isProtectedRoom(name: unknown): boolean {
 }
 
 export class FamilyManageScreen {
-  statusBarHeight = 0;
   roomList: string[] = [];
   showRoomModal = false;
   newRoomName = '';
@@ -55,7 +54,6 @@ export class FamilyManageScreen {
   constructor(private readonly ctx: AppContext) {}
 
   onLoad(): void {
-    this.statusBarHeight = this.ctx.client.getStatusBarHeight();
     this.loadRoomList();
   }
 

@@ -36,7 +36,6 @@ const WECHAT_TOAST_MS = 2000;
 export class HelpFeedbackScreen {
   readonly texts = HELP_TEXTS;
   readonly contact = CONTACT;
-  statusBarHeight = 0;
   searchKeyword = '';
   faqList: FaqEntry[] = freshFaqList();
   showContactModal = false;
@@ -45,10 +44,6 @@ export class HelpFeedbackScreen {
 
   get filteredFaqList(): FaqEntry[] {
     return matchingFaqs(this.faqList, this.searchKeyword);
-  }
-
-  onLoad(): void {
-    this.statusBarHeight = this.ctx.client.getStatusBarHeight();
   }
 
   onSearchInput(keyword: string): void {

@@ -26,7 +26,6 @@ const AFTER_LOGIN_SWITCH_MS = 500;
  * (`beginSession`) and switches to the device tab.
  */
 export class LoginScreen {
-  statusBarHeight = 0;
   loginType: LoginType = 'password';
   account = '';
   password = '';
@@ -56,14 +55,9 @@ export class LoginScreen {
   // ---- page hooks
 
   onLoad(): void {
-    this.statusBarHeight = this.ctx.client.getStatusBarHeight();
     this.account = this.ctx.shell.lastAccount();
     this.splash = this.ctx.shell.restoresStoredSession();
     if (this.splash) this.stopSplash = this.ctx.shell.onStartDecided(() => (this.splash = false));
-  }
-
-  onShow(): void {
-    this.statusBarHeight = this.ctx.client.getStatusBarHeight();
   }
 
   onUnload(): void {

@@ -21,7 +21,6 @@ export const MALL_TEXTS = {
 
 /** The mall tab: an announcement of the mall to come, with the ways back to the working tabs. */
 export class MallScreen {
-  statusBarHeight = 0;
   readonly texts = MALL_TEXTS;
   readonly tags = ['商品展示', '购物车', '订单支付'];
   readonly previews: MallPreviewItem[] = [
@@ -31,10 +30,6 @@ export class MallScreen {
   ];
 
   constructor(private readonly ctx: AppContext) {}
-
-  onLoad(): void {
-    this.statusBarHeight = this.ctx.client.getStatusBarHeight();
-  }
 
   goDevices(): void {
     void this.ctx.nav.switchTab(ROUTE.device);

@@ -64,7 +64,6 @@ type Counts = Record<OrderTab['key'], number>;
 const noCounts = (): Counts => ({ all: 0, pending: 0, shipped: 0, delivery: 0, completed: 0 });
 
 export class OrderAllScreen {
-  statusBarHeight = 0;
   currentTab = 0;
   orders: ShownOrder[] = [];
   counts: Counts = noCounts();
@@ -100,7 +99,6 @@ export class OrderAllScreen {
   }
 
   onLoad(query: Record<string, string>): void {
-    this.statusBarHeight = this.ctx.client.getStatusBarHeight();
     const asked = query.tab;
     const byKey = ORDER_TABS.findIndex((t) => t.key === asked);
     const byIndex = /^\d$/.test(asked ?? '') ? Number(asked) : -1;

@@ -8,7 +8,6 @@ import type { NavQuery } from '../../app/navigation';
 import { ROUTE, type RouteLine } from '../../app/routes';
 import { defaultSettings } from '../../app/settings';
 import { createMemoryPlatform, ok } from '../../platform/memory';
-import type { PageInstance } from '../../platform/types';
 import { CheckoutScreen } from '../../pagesMall/checkout/checkout';
 import { DetailScreen } from '../../pagesMall/detail/detail';
 import { FavoriteScreen } from '../../pagesMall/favorite/favorite';
@@ -28,7 +27,7 @@ export async function openShopApp(options: { store?: Record<string, unknown>; po
   const platform = createMemoryPlatform({ store: { token: 'tk', isLogin: true, ...options.store } });
   const ctx = createApp(platform, defaultSettings('https://platform.test'));
   platform.memoryHttp.on('GET', '/api/app/points/balance', ok({ points: options.points ?? 250 }));
-  const line = (route: RouteLine, create: () => PageInstance) => ({ path: route.path, create, ownTitleBar: true });
+  const line = (route: RouteLine, create: () => object) => ({ path: route.path, create, ownTitleBar: true });
   platform.pages.configure({
     routes: [
       line(ROUTE.device, () => ({})),
@@ -49,7 +48,7 @@ export async function openShopApp(options: { store?: Record<string, unknown>; po
       line(ROUTE.points, () => new PointsScreen(ctx)),
       line(ROUTE.coupons, () => new CouponsScreen(ctx)),
     ],
-    tabs: [ROUTE.device, ROUTE.mall, ROUTE.user].map((r) => ({ pagePath: r.path, text: r.name })),
+    tabs: [ROUTE.device, ROUTE.mall, ROUTE.user].map((r) => ({ pagePath: r.path, text: r.path })),
     entry: ROUTE.user.path,
   });
   await platform.advance(0);

@@ -34,7 +34,6 @@ export const ORDER_DELIVERY_TEXT = {
 const REVIEW_HINT_MS = 1500;
 
 export class OrderDeliveryScreen {
-  statusBarHeight = 0;
   orders: ShownOrder[] = [];
   loading = false;
   readonly texts = ORDER_DELIVERY_TEXT;
@@ -55,7 +54,6 @@ export class OrderDeliveryScreen {
   }
 
   onLoad(): void {
-    this.statusBarHeight = this.ctx.client.getStatusBarHeight();
     void this.loadOrders();
   }
 

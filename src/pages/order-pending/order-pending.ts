@@ -35,7 +35,6 @@ const PAY_PAUSE_MS = 2000;
 const AFTER_PAY_MS = 1500;
 
 export class OrderPendingScreen {
-  statusBarHeight = 0;
   orders: ShownOrder[] = [];
   readonly texts = ORDER_PENDING_TEXT;
 
@@ -55,8 +54,7 @@ export class OrderPendingScreen {
   }
 
   onLoad(): void {
-    const { client, store, platform } = this.ctx;
-    this.statusBarHeight = client.getStatusBarHeight();
+    const { store, platform } = this.ctx;
     const now = platform.clock.now();
     this.orders = ordersOrSamples(storedOrdersIn(store.readList(STORE_KEYS.orders), 'pending', now), () => pendingSamples(now));
     this.scope.interval(() => this.tick(), TICK_MS, 'countdown');

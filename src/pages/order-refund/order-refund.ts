@@ -24,7 +24,6 @@ export const REFUND_TABS: ReadonlyArray<{ key: RefundTab; name: string; empty: s
 ];
 
 export class OrderRefundScreen {
-  statusBarHeight = 0;
   currentTab = 0;
   refunds: RefundRecord[] = [];
   processingCount = 0;
@@ -35,10 +34,6 @@ export class OrderRefundScreen {
 
   get activeTab(): (typeof REFUND_TABS)[number] {
     return REFUND_TABS[this.currentTab];
-  }
-
-  onLoad(): void {
-    this.statusBarHeight = this.ctx.client.getStatusBarHeight();
   }
 
   onShow(): void {

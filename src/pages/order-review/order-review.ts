@@ -17,15 +17,13 @@ export const ORDER_REVIEW_TEXT = {
 } as const;
 
 export class OrderReviewScreen {
-  statusBarHeight = 0;
   orders: ShownOrder[] = [];
   readonly texts = ORDER_REVIEW_TEXT;
 
   constructor(private readonly ctx: AppContext) {}
 
   onLoad(): void {
-    const { client, store, platform } = this.ctx;
-    this.statusBarHeight = client.getStatusBarHeight();
+    const { store, platform } = this.ctx;
     const now = platform.clock.now();
     this.orders = ordersOrSamples(storedOrdersIn(store.readList(STORE_KEYS.orders), 'review', now), () => reviewSamples(now));
   }

@@ -25,7 +25,6 @@ export const ORDER_SHIPPED_TEXT = {
 } as const;
 
 export class OrderShippedScreen {
-  statusBarHeight = 0;
   orders: ShownOrder[] = [];
   readonly texts = ORDER_SHIPPED_TEXT;
 
@@ -40,8 +39,7 @@ export class OrderShippedScreen {
   }
 
   onLoad(): void {
-    const { client, store, platform } = this.ctx;
-    this.statusBarHeight = client.getStatusBarHeight();
+    const { store, platform } = this.ctx;
     const now = platform.clock.now();
     this.orders = ordersOrSamples(storedOrdersIn(store.readList(STORE_KEYS.orders), 'shipped', now), () => shippedSamples(now));
   }

@@ -43,7 +43,6 @@ export const POINTS_RULES: ReadonlyArray<{ title: string; lines: readonly string
 ];
 
 export class PointsScreen {
-  statusBarHeight = 0;
   points = 0;
   records: PointsRecord[] = [];
   hasSignedToday = false;
@@ -70,10 +69,6 @@ export class PointsScreen {
 
   valueText(record: PointsRecord): string {
     return pointsValueText(record.value);
-  }
-
-  onLoad(): void {
-    this.statusBarHeight = this.ctx.client.getStatusBarHeight();
   }
 
   onShow(): void {

@@ -48,7 +48,6 @@ async function step<T>(run: () => Promise<T>, fallback: string): Promise<T> {
 }
 
 export class ProfileEditScreen {
-  statusBarHeight = 0;
   avatarUploading = false;
   avatarPreviewPath = '';
   profile: ProfileFields = emptyProfile();
@@ -109,7 +108,6 @@ export class ProfileEditScreen {
   }
 
   onLoad(): void {
-    this.statusBarHeight = this.ctx.client.getStatusBarHeight();
     this.loadLocalProfile();
     void this.loadProfile();
   }

@@ -29,7 +29,6 @@ const FORM_CHECKS: Array<[(s: RegisterScreen) => boolean, string]> = [
  * reply the new user is signed in at once; otherwise the screen returns to the login page.
  */
 export class RegisterScreen {
-  statusBarHeight = 0;
   username = '';
   password = '';
   confirmPassword = '';
@@ -61,12 +60,7 @@ export class RegisterScreen {
     return this.genderSelected ? this.genderOptions[this.genderIndex] ?? '' : '请选择性别（选填）';
   }
 
-  onLoad(): void {
-    this.statusBarHeight = this.ctx.client.getStatusBarHeight();
-  }
-
   onShow(): void {
-    this.statusBarHeight = this.ctx.client.getStatusBarHeight();
   }
 
   onUnload(): void {

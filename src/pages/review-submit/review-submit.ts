@@ -47,7 +47,6 @@ export interface ReviewRecord {
 const SAMPLE_PRODUCT = (): OrderLine => ({ id: 1, name: '智能灯具', spec: '白色款', price: '299', quantity: 1, image: cataloguePicture(1) });
 
 export class ReviewSubmitScreen {
-  statusBarHeight = 0;
   orderId: number | undefined = undefined;
   orderNo = '';
   goodsId = 1;
@@ -81,7 +80,6 @@ export class ReviewSubmitScreen {
   }
 
   onLoad(query: Record<string, string>): void {
-    this.statusBarHeight = this.ctx.client.getStatusBarHeight();
     const orderId = toWholeNumber(query.orderId);
     if (orderId === undefined) return;
     this.orderId = orderId;

@@ -24,13 +24,11 @@ export const SDK_DISCLOSURE_TEXTS = {
 export class SdkDisclosureScreen {
   readonly texts = SDK_DISCLOSURE_TEXTS;
   readonly notes = SDK_DISCLOSURE_NOTES;
-  statusBarHeight = 0;
   entries: SdkDisclosureEntry[] = [];
 
   constructor(private readonly ctx: AppContext) {}
 
   onLoad(): void {
-    this.statusBarHeight = this.ctx.client.getStatusBarHeight();
     this.entries = sdkDisclosureEntries(this.ctx.settings.SDK_INFO_PAGE_URL);
   }
 

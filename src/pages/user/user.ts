@@ -51,7 +51,6 @@ export const SERVICE_ENTRIES: readonly UserEntry[] = [
 ];
 
 export class UserScreen {
-  statusBarHeight = 0;
   displayName: string = USER_TEXTS.defaultName;
   avatar = '';
   avatarRemoteUrl = '';
@@ -83,10 +82,6 @@ export class UserScreen {
 
   get deviceCountText(): string {
     return `${this.deviceCount}${USER_TEXTS.devicesSuffix}`;
-  }
-
-  onLoad(): void {
-    this.statusBarHeight = this.ctx.client.getStatusBarHeight();
   }
 
   /** The first show follows the load at once, so the refresh runs here only. */

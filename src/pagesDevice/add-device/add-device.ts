@@ -49,7 +49,6 @@ export const DEFAULT_ADD_ROOM = '默认房间';
 const BACK_DELAY_MS = 1500;
 
 export class AddDeviceScreen {
-  statusBarHeight = 0;
   showInputCode = false;
   deviceCode = '';
   selectedRoom: string = DEFAULT_ADD_ROOM;
@@ -72,7 +71,6 @@ export class AddDeviceScreen {
 
   onLoad(): void {
     const { ctx } = this;
-    this.statusBarHeight = ctx.client.getStatusBarHeight();
     this.roomOptions = ctx.rooms.buildRoomOptions({
       deviceLists: [ctx.devices.homeDevices(), ctx.devices.petDevices()],
       seedRooms: ADD_DEVICE_ROOMS,

@@ -73,7 +73,6 @@ export class AddPetDeviceScreen {
   readonly texts = ADD_PET_TEXTS;
   readonly petNameMax = PET_NAME_MAX;
   readonly deviceCodeMax = DEVICE_CODE_MAX;
-  statusBarHeight = 0;
   petName = '';
   deviceCode = '';
   private submitting = false;
@@ -85,10 +84,6 @@ export class AddPetDeviceScreen {
 
   get canSubmit(): boolean {
     return this.petName.trim() !== '' && this.deviceCode.trim() !== '';
-  }
-
-  onLoad(): void {
-    this.statusBarHeight = this.ctx.client.getStatusBarHeight();
   }
 
   onUnload(): void {

@@ -162,7 +162,6 @@ export class MassagerController implements CommandHost {
     this.closed = false;
     this.commands.attach(this);
     const s = this.s;
-    s.statusBarHeight = massagerServices(this.ctx).statusBarHeight();
     const rawId = query?.id;
     const sn = typeof query?.sn === 'string' ? query.sn.trim() : '';
     let id: number | undefined;

@@ -13,7 +13,6 @@ import { EYE_CARE_MODES, TEXTS, createFeatures, type FeatureEntry } from './mass
 import { createUsageFields, type UsageFields } from './usage-session';
 
 export interface MassagerState {
-  statusBarHeight: number;
   deviceId: number | undefined;
   deviceSn: string;
   deviceName: string;
@@ -52,7 +51,6 @@ export interface MassagerState {
 
 export function createMassagerState(defaultImage: string): MassagerState {
   return {
-    statusBarHeight: 0,
     deviceId: undefined,
     deviceSn: '',
     deviceName: TEXTS.defaultDeviceName,

@@ -14,21 +14,11 @@ export type MassagerDevices = Pick<DeviceRegistry, 'on' | 'off' | 'watch' | 'unw
 export interface MassagerServices {
   api: MassagerApi;
   devices: MassagerDevices;
-  /** The status-bar height in px (0 before privacy consent). */
-  statusBarHeight(): number;
 }
 
 export function massagerServices(ctx: AppContext): MassagerServices {
-  const client = ctx.client;
   return {
     api: ctx.api,
     devices: ctx.devices,
-    statusBarHeight: () => {
-      try {
-        return client.getStatusBarHeight();
-      } catch {
-        return 0;
-      }
-    },
   };
 }

@@ -85,7 +85,6 @@ export function unbindConfirmText(name: string): string {
 
 export class DeviceInfoScreen {
   readonly texts = DEVICE_INFO_TEXTS;
-  statusBarHeight = 0;
   deviceId = '';
   deviceSn = '';
   deviceName = '';
@@ -125,7 +124,6 @@ export class DeviceInfoScreen {
   // Life cycle
 
   onLoad(query: PageQuery): void {
-    this.statusBarHeight = this.ctx.client.getStatusBarHeight();
     this.deviceId = readDeviceIdQuery(query.id);
     this.deviceSn = query.sn ?? '';
     // The page stack has decoded the query once already; decoding again would break a "%" in a name.

@@ -33,7 +33,6 @@ const TAG = '[notification]';
 const CLEAN_PARALLEL = 4;
 
 export class NotificationScreen {
-  statusBarHeight = 0;
   notificationList: NotificationEntry[] = [];
   activeCategory: NotificationTab = 'alarm';
   alarmCount = 0;
@@ -78,7 +77,6 @@ export class NotificationScreen {
   }
 
   onLoad(): void {
-    this.statusBarHeight = this.ctx.client.getStatusBarHeight();
     // a notice raised while the centre is open shows up at once
     this.scope.on(this.ctx.bus, 'notificationUpdate', () => void this.loadMessages());
   }

@@ -107,7 +107,6 @@ type Panel = 'track' | 'fence' | 'alarm';
 
 export class PetDeviceDetailScreen {
   readonly texts = PET_TRACKER_TEXTS;
-  statusBarHeight = 0;
   petDevice: TrackerRecord = defaultTrackerRecord();
   showStatusInfo = false;
   stepList: Record<string, any>[] = [];
@@ -147,7 +146,6 @@ export class PetDeviceDetailScreen {
   // Life cycle
 
   onLoad(query: PageQuery): void {
-    this.statusBarHeight = this.ctx.client.getStatusBarHeight();
     if (query.id) this.loadPetDevice(query.id);
     else this.initMapMarker();
     void this.fetchPetLocation();

@@ -262,7 +262,6 @@ export class UsageRecordsScreen {
   readonly periods = STATS_PERIODS;
   readonly dateFilters = DATE_FILTERS;
 
-  statusBarHeight = 0;
   deviceId?: number;
   records: UsageRecord[] = [];
   statsPeriod: StatsPeriod = 'day';
@@ -286,7 +285,6 @@ export class UsageRecordsScreen {
   }
 
   onLoad(query: Record<string, string>): void {
-    this.statusBarHeight = this.ctx.client.getStatusBarHeight();
     // Ids are whole numbers: "12abc" opens nothing rather than device 12.
     this.deviceId = toWholeNumber(query.id);
     this.records = this.deviceId === undefined ? [] : usageRecordsOf(this.ctx).list(this.deviceId);

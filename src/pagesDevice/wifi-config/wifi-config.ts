@@ -43,7 +43,6 @@ const REFRESH_DELAY_MS = 300;
 const BACK_DELAY_MS = 1500;
 
 export class WifiConfigScreen {
-  statusBarHeight = 0;
   deviceSN = '';
   wifiName = '';
   wifiPassword = '';
@@ -82,7 +81,6 @@ export class WifiConfigScreen {
 
   onLoad(query: PageQuery = {}): void {
     const { ctx } = this;
-    this.statusBarHeight = ctx.client.getStatusBarHeight();
     this.deviceSN = typeof query.sn === 'string' ? query.sn.trim() : '';
     this.roomOptions = ctx.rooms.buildRoomOptions({ deviceLists: [ctx.devices.homeDevices(), ctx.devices.petDevices()], seedRooms: PAIRING_ROOMS });
   }

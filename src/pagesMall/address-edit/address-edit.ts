@@ -52,7 +52,6 @@ const SAVED_LEAVE_DELAY_MS = 500;
 const EMPTY_COLUMNS: [string[], string[], string[]] = [[], [], []];
 
 export class AddressEditScreen {
-  statusBarHeight = 0;
   isEdit = false;
   editId: unknown = null;
   name = '';
@@ -96,7 +95,6 @@ export class AddressEditScreen {
   }
 
   onLoad(query: Record<string, string>): void {
-    this.statusBarHeight = this.ctx.client.getStatusBarHeight();
     this.isEdit = query.mode === 'edit';
     let placeWheels = false;
     if (this.isEdit && query.address !== undefined) {

@@ -40,7 +40,6 @@ function takesAddress(page: unknown): page is AddressTaker {
 }
 
 export class AddressListScreen {
-  statusBarHeight = 0;
   addressList: DeliveryAddress[] = [];
   selectedId: number | null = null;
   fromCheckout = false;
@@ -61,7 +60,6 @@ export class AddressListScreen {
   }
 
   onLoad(query: Record<string, string>): void {
-    this.statusBarHeight = this.ctx.client.getStatusBarHeight();
     this.fromCheckout = query.from === 'checkout';
     const selected = query.selectedId === undefined || query.selectedId === '' ? undefined : toWholeNumber(query.selectedId);
     if (selected !== undefined) this.selectedId = selected;

@@ -45,7 +45,6 @@ export function deleteQuestion(count: number): string {
 }
 
 export class CartScreen {
-  statusBarHeight = 0;
   cartList: CartItem[] = [];
   readonly texts = CART_TEXT;
   readonly recommendations = RECOMMENDATIONS;
@@ -69,10 +68,6 @@ export class CartScreen {
 
   get selectAllText(): string {
     return this.allSelected ? CART_TEXT.clearAll : CART_TEXT.selectAll;
-  }
-
-  onLoad(): void {
-    this.statusBarHeight = this.ctx.client.getStatusBarHeight();
   }
 
   onShow(): void {

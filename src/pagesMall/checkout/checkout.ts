@@ -69,7 +69,6 @@ const LEAVE_DELAY_MS = 1500;
 export type CheckoutMode = 'buyNow' | 'cart' | 'all';
 
 export class CheckoutScreen {
-  statusBarHeight = 0;
   mode: CheckoutMode = 'all';
   orderItems: CheckoutLine[] = [];
   address: CheckoutAddress | null = null;
@@ -137,7 +136,6 @@ export class CheckoutScreen {
   // Page hooks
 
   onLoad(query: Record<string, string>): void {
-    this.statusBarHeight = this.ctx.client.getStatusBarHeight();
     void this.loadOrderInfo(query);
   }
 

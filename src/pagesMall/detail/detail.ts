@@ -57,7 +57,6 @@ function refusalText(error: unknown, fallback: string): string | undefined {
 }
 
 export class DetailScreen {
-  statusBarHeight = 0;
   product: ShownProduct = { id: 0, ...structuredClone(PRESENTED_PRODUCT) };
   specs: string[] = [...SPECS];
   selectedSpec = 0;
@@ -112,7 +111,6 @@ export class DetailScreen {
   }
 
   onLoad(query: Record<string, string>): void {
-    this.statusBarHeight = this.ctx.client.getStatusBarHeight();
     // a junk id names no product: refused like a missing one, never truncated to a number
     const id = toWholeNumber(query.id);
     if (id === undefined) {

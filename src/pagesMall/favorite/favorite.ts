@@ -42,7 +42,6 @@ export function toFavoriteEntry(record: unknown): FavoriteEntry {
 }
 
 export class FavoriteScreen {
-  statusBarHeight = 0;
   favorites: FavoriteEntry[] = [];
   loading = false;
   readonly texts = FAVORITE_TEXT;
@@ -51,10 +50,6 @@ export class FavoriteScreen {
 
   get countText(): string {
     return `${this.favorites.length}件商品`;
-  }
-
-  onLoad(): void {
-    this.statusBarHeight = this.ctx.client.getStatusBarHeight();
   }
 
   onShow(): void {

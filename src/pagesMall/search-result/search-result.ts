@@ -25,7 +25,6 @@ export const SEARCH_TEXT = {
 } as const;
 
 export class SearchResultScreen {
-  statusBarHeight = 0;
   keyword = '';
   activeFilter: SearchFilter | '' = '';
   showFilter = false;
@@ -44,7 +43,6 @@ export class SearchResultScreen {
   }
 
   onLoad(query: Record<string, string>): void {
-    this.statusBarHeight = this.ctx.client.getStatusBarHeight();
     this.searchHistory = this.ctx.store.readList(STORE_KEYS.searchHistory).filter((h): h is string => typeof h === 'string');
     this.focus = true;
     if (query.keyword) {

@@ -11,13 +11,9 @@ import { registerAppWorker } from './app-worker';
 import { createWebPlatform } from './platform';
 import './tokens.css';
 
-export type ViewLoader = () => Promise<Component | { default: Component }>;
-
 export interface WebAppOptions {
   /** Views shipped in the first download (the entry page's), by route; the rest come with their page. */
   views: Record<string, Component>;
-  /** The view of a route without one of its own. */
-  fallbackView: ViewLoader;
   /** The agreement page linked from the privacy prompt. */
   agreementUrl(origin: string): string;
   /** Whether the per-frame debug lines are printed. */
@@ -44,7 +40,7 @@ export function startWebApp(options: WebAppOptions, mountPoint = '#app'): void {
     debugLog: options.debugLog?.(origin) ?? false,
   });
   for (const [route, view] of Object.entries(options.views)) platform.pages.views.set(route, markRaw(view));
-  const vue = createVueApp(App, { platform, fallbackView: options.fallbackView });
+  const vue = createVueApp(App, { platform });
   vue.config.errorHandler = (error, _instance, info) => platform.log.error('[view] render failed:', info, error);
   vue.mount(mountPoint);
   platform.pages.installBackButton();

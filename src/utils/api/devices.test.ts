@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createApp } from '../../app/create-app';
 import { defaultSettings } from '../../app/settings';
 import { createMemoryPlatform, ok, reply } from '../../platform/memory';
-import { deviceOperations, readServerDevice } from './devices';
+import { deviceOperations } from './devices';
 import { sendVia } from './reply';
 
 function setup() {
@@ -53,11 +53,6 @@ describe('one device', () => {
     expect(await devices.getDeviceStatus('A1')).toEqual({ onlineStatus: 1, reported: { power_state: 1 } });
     expect(await devices.getDeviceInfo('B2')).toBeNull();
     expect(await devices.getDeviceStatus('B2')).toBeNull();
-  });
-
-  it('reads a server device with its alternative and nested fields', () => {
-    const d = readServerDevice({ deviceId: 9, sn: ' S1 ', name: 'N', roomName: '书房', status: { onlineStatus: 'online', reported: { power_state: 1 } }, bind_type: 2 });
-    expect(d).toMatchObject({ id: 9, sn: 'S1', name: 'N', room: '书房', onlineStatus: 'online', reported: { power_state: 1 }, bindType: '2' });
   });
 
   it('a bind reply names the device from data, else from the reply itself', async () => {

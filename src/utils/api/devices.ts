@@ -70,50 +70,6 @@ export interface BoundDevice {
   image: string;
 }
 
-/** The server's device fields under one name each. */
-export interface ServerDeviceFields {
-  id: unknown;
-  sn: string;
-  name: string;
-  room: string;
-  deviceType: string;
-  reported: Record<string, unknown> | undefined;
-  onlineStatus: unknown;
-  currentMode: unknown;
-  commandSource: unknown;
-  timestamp: unknown;
-  /** "1" own device, "2" shared to this account, "" unknown. */
-  bindType: string;
-  ownerName: string;
-  firmwareVersion: string;
-  hardwareVersion: string;
-  protocolVersion: string;
-  modelVersion: string;
-}
-
-export function readServerDevice(record: unknown): ServerDeviceFields {
-  const r = isRecord(record) ? record : {};
-  const reported = firstPresent(r, ['reported', 'status.reported']);
-  return {
-    id: firstPresent(r, ['id', 'deviceId']),
-    sn: textAt(r, ['deviceSn', 'sn', 'deviceCode']),
-    name: textAt(r, ['deviceName', 'name']),
-    room: textAt(r, ['location', 'roomName']),
-    deviceType: textAt(r, ['deviceType']),
-    reported: isRecord(reported) ? reported : undefined,
-    onlineStatus: firstPresent(r, ['onlineStatus', 'status.onlineStatus']),
-    currentMode: firstPresent(r, ['currentMode', 'status.currentMode']),
-    commandSource: firstPresent(r, ['commandSource', 'status.commandSource']),
-    timestamp: firstPresent(r, ['timestamp', 'status.timestamp']),
-    bindType: textAt(r, ['bindType', 'bind_type', 'userBindType', 'bindUserType']),
-    ownerName: textAt(r, ['ownerName', 'shareUserName', 'fromUserName']),
-    firmwareVersion: textAt(r, ['firmwareVersion']),
-    hardwareVersion: textAt(r, ['hardwareVersion']),
-    protocolVersion: textAt(r, ['protocolVersion']),
-    modelVersion: textAt(r, ['modelVersion']),
-  };
-}
-
 const DEVICE_LIST_PATHS = ['data.records', 'data.list', 'data.rows', 'list'];
 
 export function readDevicePage(body: unknown): DevicePage {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readLoginReply, readRegisterReply } from './auth';
-import { readCreatedShareCode, readShareCode, readShareCodeList, readSharedToMeEntry } from './share';
+import { readCreatedShareCode, readShareCode, readShareCodeList } from './share';
 
 describe('sign-in replies', () => {
   it.each([
@@ -38,12 +38,5 @@ describe('share codes', () => {
     expect(readCreatedShareCode({ code: 200, data: { share_code: 'Q1' } })).toEqual({ code: 'Q1', record: { share_code: 'Q1' } });
     expect(readCreatedShareCode({ code: 200, data: 'Q2' })).toEqual({ code: 'Q2', record: null });
     expect(readCreatedShareCode({ code: 200, msg: 'Q3', data: null })).toEqual({ code: 'Q3', record: null });
-    expect(readSharedToMeEntry({ shareId: 4, deviceName: 'top', device: { name: 'inner', sn: 'S' }, fromUserName: 'O' })).toEqual({
-      deviceId: 4,
-      name: 'inner',
-      room: '',
-      sn: 'S',
-      ownerName: 'O',
-    });
   });
 });

@@ -27,14 +27,6 @@ export interface ShareCodeFields {
   active: boolean;
 }
 
-export interface SharedToMeFields {
-  deviceId: unknown;
-  name: string;
-  room: string;
-  sn: string;
-  ownerName: string;
-}
-
 /** A code just created: its text, and the record when the reply carried one. */
 export interface CreatedShareCode {
   code: string;
@@ -82,19 +74,7 @@ export function readShareCode(record: unknown): ShareCodeFields {
   };
 }
 
-/** A shared device: nested `device` first, then the entry's own fallbacks. */
-export function readSharedToMeEntry(entry: unknown): SharedToMeFields {
-  const e = isRecord(entry) ? entry : {};
-  return {
-    deviceId: firstPresent(e, ['deviceId', 'device.id', 'id', 'shareId', 'shareCodeId']),
-    name: textAt(e, ['device.deviceName', 'device.name', 'deviceName', 'name']),
-    room: textAt(e, ['device.roomName', 'device.room', 'roomName', 'room']),
-    sn: textAt(e, ['device.deviceSn', 'device.sn', 'deviceSn', 'sn']),
-    ownerName: textAt(e, ['ownerName', 'shareUserName', 'fromUserName', 'nickname']),
-  };
-}
-
-/** Lists come only with a reply whose code says 200 (the pipeline also lets a reply without a code through). */
+/** Lists come only with a reply whose code says 200. */
 function listOf<T extends object>(body: unknown, paths: readonly string[]): T[] {
   if (!isRecord(body) || replyCode(body.code) !== 200) return [];
   return recordsAt<T>(body, paths);

@@ -2,7 +2,6 @@
  * What an update reply means: its package address and kind, the dialog text, whether its version
  * is really newer, where a package may come from and the digest it must have. Pure functions.
  */
-import { isRecord } from '../values';
 import type { AppUpdateRecord } from '../api/app-info';
 
 export { BUILT_IN_APP_VERSION } from './updater-seam';
@@ -18,13 +17,6 @@ export interface LocalVersion {
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
-
-/** The check reply's payload: its `data` record, else the reply itself. */
-export function readUpdateInfo(reply: unknown): AppUpdateRecord {
-  if (!isRecord(reply)) return {};
-  if (isRecord(reply.data)) return reply.data;
-  return reply;
-}
 
 /** `updateUrl`, else `downloadUrl`, else `pkgUrl`, else `url`; "" when none. */
 export function getUpdateUrl(info: AppUpdateRecord): string {

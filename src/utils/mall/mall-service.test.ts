@@ -3,9 +3,20 @@ import { createApp } from '../../app/create-app';
 import { defaultSettings } from '../../app/settings';
 import { createMemoryPlatform } from '../../platform/memory';
 import { ApiError } from '../api/errors';
-import { MallService, mallReplyOf, type MallOperationName } from './mall-service';
+import { MallService, type MallOperationName } from './mall-service';
 import { ORDER_STATUS_TABLE, orderStatusCode, orderStatusName } from './order-status';
 import type { MallReply } from './types';
+
+/** What a mall operation ended with, resolved or refused, as its server-shaped reply. */
+async function mallReplyOf<T>(pending: Promise<MallReply<T>>): Promise<MallReply<T>> {
+  try {
+    return await pending;
+  } catch (error) {
+    const response = (error as { response?: unknown } | undefined)?.response;
+    if (response !== null && typeof response === 'object' && typeof (response as { code?: unknown }).code === 'number') return response as MallReply<T>;
+    throw error;
+  }
+}
 
 function setup() {
   const p = createMemoryPlatform();

@@ -142,17 +142,6 @@ export function refusalError(reply: MallReply): ApiError {
   return new ApiError('reply', message, { code: reply.code, msg: message, response: reply });
 }
 
-/** What a mall operation ended with, resolved or refused, as its server-shaped reply. */
-export async function mallReplyOf<T>(pending: Promise<MallReply<T>>): Promise<MallReply<T>> {
-  try {
-    return await pending;
-  } catch (error) {
-    const response = (error as ApiError | undefined)?.response;
-    if (isRecord(response) && typeof response.code === 'number') return response as MallReply<T>;
-    throw error;
-  }
-}
-
 function page<T>(rows: T[], pageNum: unknown, pageSize: unknown): MallPage<T> {
   const num = idOf(pageNum) ?? 1;
   const size = idOf(pageSize) ?? 10;

@@ -33,10 +33,6 @@ export interface PetApiError {
   error?: unknown;
 }
 
-export function isPetApiError(value: unknown): value is PetApiError {
-  return isRecord(value) && typeof value.message === 'string' && ('response' in value || 'error' in value);
-}
-
 const hasValue = (v: unknown) => v !== undefined && v !== null && v !== '';
 
 /** The first of `meta.message`, `meta.Message`, `message`, `msg`, `code` that carries a value. */

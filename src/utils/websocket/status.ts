@@ -157,38 +157,11 @@ export function resolveOnlineStatus(
   return { onlineStatus: kept, hasOnlineStatus: kept !== undefined, source: KEEP_PREVIOUS };
 }
 
-/** The first value present and not "" among `records`, each looked through `names` in order. */
-export function pickVersionField(records: ReadonlyArray<Record<string, any>>, names: readonly string[]): string | undefined {
-  for (const r of records) {
-    for (const n of names) {
-      const v = r[n];
-      const text = scalarText(v);
-      if (text !== '') return text;
-    }
-  }
-  return undefined;
-}
-
 export interface VersionInfo {
   firmwareVersion: string;
   hardwareVersion: string;
   protocolVersion: string;
   modelVersion: string;
-}
-
-export function getVersionInfoFromPayload(
-  data: Record<string, any>,
-  reported: Record<string, any>,
-  entry: Record<string, any>,
-  previous?: Partial<VersionInfo>,
-): VersionInfo {
-  // Spelled out rather than looped: this runs for every report on the channel.
-  return {
-    firmwareVersion: versionOf(data, reported, entry, 'firmwareVersion', 'firmware_version') ?? previous?.firmwareVersion ?? '',
-    hardwareVersion: versionOf(data, reported, entry, 'hardwareVersion', 'hardware_version') ?? previous?.hardwareVersion ?? '',
-    protocolVersion: versionOf(data, reported, entry, 'protocolVersion', 'protocol_version') ?? previous?.protocolVersion ?? '',
-    modelVersion: versionOf(data, reported, entry, 'modelVersion', 'model_version') ?? previous?.modelVersion ?? '',
-  };
 }
 
 function filledText(value: unknown): string | undefined {
