@@ -8,9 +8,12 @@ import { isFailureReply, REST_CALLS, restFuzz, type RestCall } from './rest-fuzz
 
 const call = (name: string): RestCall => REST_CALLS.find((c) => c.name === name)!;
 
-// Calls the fuzz still finds a fault in: a 200 that is not the envelope passes the pipeline, and a
-// device list reply that holds no list replaces the stored one. Both are being mended.
-const OPEN_FAULTS = new Set(['user info', 'device list', 'status', 'rename', 'unbind', 'share', 'messages']);
+// Known faults the fuzz still finds, by call. Each runs as a test expected to fail: when the fault
+// is mended the test fails as "passed unexpectedly", and its entry here goes.
+const KNOWN_FAULTS: Record<string, string> = {
+  // a success envelope whose data is not a list (missing, text, a number) reads as "no messages"
+  messages: 'a message list reply without a list passes for an empty list',
+};
 
 describe('fuzzed REST replies to the main calls', () => {
   describe.each(REST_CALLS.map((c) => [c.name, c] as const))('%s', (name, fuzzed) => {
@@ -19,11 +22,8 @@ describe('fuzzed REST replies to the main calls', () => {
       expect(r.samples.filter((s) => /^(unreached|stray|crash|timer)/.test(s))).toEqual([]);
       expect(r).toMatchObject({ replies: 200, hits: { [name]: 200 }, unreached: 0, strays: 0, crashes: 0 });
     });
-    if (OPEN_FAULTS.has(name)) {
-      it.todo('seeds 21 and 22: no failure taken as a success, nothing stored from a refused reply, all of a good one stored');
-      return;
-    }
-    it.each([21, 22])('seed %i: no failure taken as a success, nothing stored from a refused reply, all of a good one stored', async (seed) => {
+    const strict = KNOWN_FAULTS[name] ? it.fails : it;
+    strict.each([21, 22])(`seed %i: no failure taken as a success, nothing stored from a refused reply, all of a good one stored${KNOWN_FAULTS[name] ? ` (known fault: ${KNOWN_FAULTS[name]})` : ''}`, async (seed) => {
       const r = await restFuzz(seed, 200, [fuzzed]);
       expect(r.samples).toEqual([]);
       expect(r).toMatchObject({ wrongSuccess: 0, storedFromBad: 0, storedWrong: 0 });
