@@ -116,4 +116,13 @@ describe('the smart tab', () => {
     expect(t.page.run).toMatchObject({ line: '1 项成功，0 项失败，1 项跳过', problems: [{ deviceName: 'GONE', reason: '设备已不在此账号下，已跳过', skipped: true }] });
     expect(t.posts).toEqual(['A:{"power_state":0}']);
   });
+
+  it('follows the device list stored while it shows', async () => {
+    const t = await smartTab();
+    expect(t.page.allOffDetail).toBe('关闭所有在线的护眼仪（2 台）');
+    t.ctx.devices.removeHomeDevice(2);
+    t.ctx.bus.emit('deviceListUpdated', { devices: t.ctx.devices.homeDevices(), petDevices: [] });
+    expect(t.page.allOffDetail).toBe('关闭所有在线的护眼仪（1 台）');
+    expect(t.page.devices.map((d) => d.name)).toEqual(['客厅护眼仪']);
+  });
 });

@@ -19,6 +19,7 @@ import {
   type SceneStep,
 } from '../../utils/scenes/scene-model';
 import { MUSIC_TRACKS, musicLockedAt } from '../../utils/massager/vocabulary';
+import { Scope } from '../../utils/scope';
 
 export const ALL_OFF_ID = 'all-off';
 
@@ -88,6 +89,7 @@ export class SmartScreen {
 
   private store: SceneStore | null = null;
   private runner: SceneRunner | null = null;
+  private scope: Scope | null = null;
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -112,6 +114,17 @@ export class SmartScreen {
 
   onShow(): void {
     this.refresh();
+    // a device list stored while the tab shows (the start's first load, a device added elsewhere)
+    this.scope ??= new Scope(this.ctx.platform.timers);
+    this.scope.on(this.ctx.bus, 'deviceListUpdated', () => this.refresh());
+  }
+
+  onHide(): void {
+    this.scope?.release();
+  }
+
+  onUnload(): void {
+    this.scope?.release();
   }
 
   /** The scenes and the account's massagers as they are now (a device may have left). */
