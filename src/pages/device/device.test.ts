@@ -468,6 +468,16 @@ describe('a list the server could not give', () => {
     expect(screen.devices).toHaveLength(10000);
     expect(screen.listNotice).toBe('设备过多，仅显示 10000 台（共 1000000 台）');
     expect(screen.canRetryLoad).toBe(false);
+
+    http.on('GET', '/api/v1/devices', (req) => {
+      const full = page(Number(req.query.pageNum), 20, 0) as { body: { data: Record<string, unknown> } };
+      delete full.body.data.total;
+      return full;
+    });
+    await screen.loadDevices();
+    await platform.flush();
+    expect(screen.devices).toHaveLength(10000);
+    expect(screen.listNotice).toBe('设备过多，仅显示前 10000 台');
   });
 });
 

@@ -30,8 +30,8 @@ export const DEVICE_TEXTS = {
 } as const;
 
 /** The account holds more devices than the tab lists. */
-export function cappedText(shown: number, total: number): string {
-  return `设备过多，仅显示 ${shown} 台（共 ${total} 台）`;
+export function cappedText(shown: number, total?: number): string {
+  return total === undefined ? `设备过多，仅显示前 ${shown} 台` : `设备过多，仅显示 ${shown} 台（共 ${total} 台）`;
 }
 
 type ListName = 'devices' | 'petDevices';

@@ -69,13 +69,14 @@ export type DeviceRegistryEvent = keyof DeviceRegistryEvents;
 /**
  * How a rebuild went, for the screen to say so. `failed`: the server's list could not be read
  * (refused, cut short, or a reply that is no list); the lists shown are the stored ones.
- * `capped`: the account has more devices than one walk reads; `shown` of `total` are listed.
+ * `capped`: the account has more devices than one walk reads; `shown` of `total` (when the server
+ * told it) are listed.
  * `notSaved`: the list read could not be stored on the phone (full storage): it shows now, but
  * an offline start will not have it.
  */
 export interface DeviceListProblems {
   failed?: boolean;
-  capped?: { shown: number; total: number };
+  capped?: { shown: number; total?: number };
   notSaved?: boolean;
 }
 
@@ -540,7 +541,7 @@ export class DeviceRegistry {
     const serverPets = built.filter((d) => d.type === 'pet');
     const out: DeviceLists = { devices: home };
     const problems: DeviceListProblems = {};
-    if (read.capped) problems.capped = { shown: read.records.length, total: read.total ?? read.records.length };
+    if (read.capped) problems.capped = { shown: read.records.length, ...(read.total !== undefined ? { total: read.total } : {}) };
     if (this.lists.write(STORE_KEYS.devices, home)) this.lists.stampOwner();
     else problems.notSaved = true;
     if (serverPets.length) {
