@@ -126,4 +126,27 @@ describe('pet tracker in the browser', () => {
     await screenshot(page, 'device-tab-pets');
     await context.close();
   });
+
+  it('the summary shows no figures while the platform is slow, the failure with 重试 when it fails; the header draws the paw', async () => {
+    const { context, page } = await phone(h.browser);
+    await control(h.sim, 'POST', '/__sim/faults', { path: '/v1/Ch_manage_controller/api/step/list', count: 1, delayMs: 3000 });
+    await openTracker(page);
+    expect(await page.locator(`${TRACKER} [data-test="steps"]`).count()).toBe(0);
+    await page.locator(`${TRACKER} [data-test="loading"]`).waitFor();
+    expect(await page.locator(`${TRACKER} .pet .paw svg`).count()).toBe(1);
+    await screenshot(page, 'pet-tracker-loading');
+    await expect.poll(() => page.locator(`${TRACKER} [data-test="alarm-count"]`).textContent(), { timeout: 8000 }).toBe('2');
+
+    await control(h.sim, 'POST', '/__sim/faults', { path: '/v1/Ch_manage_controller/api/*', count: 50, status: 500 });
+    await page.goto('about:blank');
+    await page.goto(`${h.sim.url}/#/${TRACKER_ROUTE}?id=PT860000000001`);
+    const failed = page.locator(`${TRACKER} [data-test="load-failed"]`);
+    await failed.waitFor({ timeout: 10000 });
+    expect(await page.locator(`${TRACKER} [data-test="steps"]`).count()).toBe(0);
+    await screenshot(page, 'pet-tracker-failed');
+    await control(h.sim, 'DELETE', '/__sim/faults');
+    await failed.locator('[data-action="retry"]').click();
+    await expect.poll(() => page.locator(`${TRACKER} [data-test="alarm-count"]`).textContent(), { timeout: 8000 }).toBe('2');
+    await context.close();
+  });
 });

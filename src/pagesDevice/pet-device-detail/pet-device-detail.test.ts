@@ -36,18 +36,18 @@ describe('pet tracker page', () => {
     await opened;
     await platform.flush();
     const p = page();
-    expect(p.petDevice).toMatchObject({ name: '豆豆', imei: ID, online: true, battery: 50, latitude: 31.23, speed: 1.2 });
-    expect(p.petDevice.lastUpdateTime).toMatch(/^\d\d:\d\d:\d\d$/);
+    expect(p.location.petDevice).toMatchObject({ name: '豆豆', imei: ID, online: true, battery: 50, latitude: 31.23, speed: 1.2 });
+    expect(p.location.petDevice.lastUpdateTime).toMatch(/^\d\d:\d\d:\d\d$/);
     expect(p.todayStepCount).toBe(500);
     const steps = calls(http, 'step/list')[0].data as { beginTime: number; endTime: number };
     const now = platform.clock.now();
     expect(steps).toMatchObject({ terminalID: ID, beginTime: now - 86400000 - SHIFT_MS, endTime: now - SHIFT_MS });
     expect(calls(http, 'deviceAlarms/findAll')[0].data).toMatchObject({ pageNum: 1, pageSize: 20, isRead: false, alarmState: 100, beginTime: now - 604800000 - SHIFT_MS });
-    expect(p.alarmList.map((a) => p.getAlarmTitle(a))).toEqual(['围栏报警', '报警类型 42']);
-    expect(p.alarmTimeText(p.alarmList[1])).toBe('2024-05-01 10:00');
-    expect(p.fenceList).toHaveLength(2);
-    expect(p.mapCircles).toEqual([{ latitude: 31.2, longitude: 121.4, radius: 200 }]);
-    expect(p.mapMarkers[0]).toMatchObject({ latitude: 31.23, label: { content: '豆豆' }, width: 32 });
+    expect(p.alarms.alarmList.map((a) => p.alarms.titleOf(a))).toEqual(['围栏报警', '报警类型 42']);
+    expect(p.alarms.timeText(p.alarms.alarmList[1])).toBe('2024-05-01 10:00');
+    expect(p.fences.fenceList).toHaveLength(2);
+    expect(p.fences.mapCircles).toEqual([{ latitude: 31.2, longitude: 121.4, radius: 200 }]);
+    expect(p.location.mapMarkers[0]).toMatchObject({ latitude: 31.23, label: { content: '豆豆' }, width: 32 });
     // the fix is kept in both stored lists
     for (const key of ['petDevices', 'petDevicesList']) expect((platform.store.peek(key) as Array<Record<string, unknown>>)[0]).toMatchObject({ id: 7, battery: 50, online: true, latitude: 31.23 });
   });
@@ -74,7 +74,7 @@ describe('pet tracker page', () => {
     const { opened, platform, http, page } = open(id);
     await opened;
     await platform.flush();
-    expect(page().petDevice).toMatchObject({ name: '旺财', battery: 85, online: true, id: 100 });
+    expect(page().location.petDevice).toMatchObject({ name: '旺财', battery: 85, online: true, id: 100 });
     await page().showTrack();
     await page().showAlarms();
     await platform.advance(60000);
@@ -87,7 +87,7 @@ describe('pet tracker page', () => {
       const { opened, platform, page } = open(ID, (http) => http.on('POST', API + 'location/find', location({ electric: undefined }, state)));
       await opened;
       await platform.flush();
-      expect(page().petDevice).toMatchObject({ online: false, battery: 40 });
+      expect(page().location.petDevice).toMatchObject({ online: false, battery: 40 });
     }
   });
 
@@ -95,11 +95,11 @@ describe('pet tracker page', () => {
     const { opened, platform, http, page } = open();
     await opened;
     await platform.flush();
-    await page().refreshLocation();
+    await page().location.refresh();
     expect(platform.dialogs.loadingHistory).toContain('更新定位中...');
     expect(platform.dialogs.lastToast()).toMatchObject({ title: '定位已更新', icon: 'success' });
     http.on('POST', API + 'location/find', petOk([{ terminalID: ID, state: 1 }]));
-    await page().refreshLocation();
+    await page().location.refresh();
     expect(platform.dialogs.lastToast()?.title).toBe('暂无定位数据');
   });
 
@@ -110,15 +110,15 @@ describe('pet tracker page', () => {
     await platform.flush();
     const p = page();
     platform.dialogs.queueModal(false);
-    await p.removeAlarm(p.alarmList[0]);
+    await p.alarms.remove(p.alarms.alarmList[0]);
     expect(platform.dialogs.modals[0]).toMatchObject({ title: '删除报警', content: '确定删除这条报警记录吗？' });
     expect(calls(http, 'deviceAlarms/delete')).toHaveLength(0);
-    expect(p.alarmList).toHaveLength(2);
+    expect(p.alarms.alarmList).toHaveLength(2);
 
     platform.dialogs.queueModal(true);
-    await p.removeAlarm(p.alarmList[0]);
+    await p.alarms.remove(p.alarms.alarmList[0]);
     expect(calls(http, 'deviceAlarms/delete').map((r) => r.data)).toEqual([{ id: 11 }]);
-    expect(p.alarmList.map((a) => a.id)).toEqual([12]);
+    expect(p.alarms.alarmList.map((a) => a.id)).toEqual([12]);
     expect(platform.dialogs.lastToast()).toMatchObject({ title: '已删除', icon: 'success' });
   });
 
@@ -128,13 +128,13 @@ describe('pet tracker page', () => {
     await opened;
     await platform.flush();
     const p = page();
-    await p.readAlarm(p.alarmList[0]);
-    expect(p.alarmList[0].isRead).toBe(true);
+    await p.alarms.read(p.alarms.alarmList[0]);
+    expect(p.alarms.alarmList[0].isRead).toBe(true);
     expect(platform.dialogs.lastToast()?.title).toBe('已标记');
     http.on('POST', API + 'deviceAlarms/save', petRefusal('9906'));
-    await p.readAlarm(p.alarmList[1]);
+    await p.alarms.read(p.alarms.alarmList[1]);
     expect(platform.dialogs.lastToast()?.title).toBe('无权访问');
-    expect(p.alarmList[1].isRead).toBeUndefined();
+    expect(p.alarms.alarmList[1].isRead).toBeUndefined();
   });
 
   it.each([
@@ -151,8 +151,8 @@ describe('pet tracker page', () => {
     await page().showAlarms();
     await page().showFence();
     expect(platform.dialogs.toastTitles()).toEqual([text, text]);
-    expect(page().showFenceModal).toBe(true);
-    expect(page().showAlarmModal).toBe(false);
+    expect(page().fences.showFenceModal).toBe(true);
+    expect(page().alarms.showAlarmModal).toBe(false);
   });
 
   it('a fence is created at the collar position; a bad form is refused before any request', async () => {
@@ -162,19 +162,19 @@ describe('pet tracker page', () => {
     await platform.flush();
     const p = page();
     for (const form of [{ name: '  ', radius: 500 }, { name: '公园', radius: 'abc' }, { name: '公园', radius: 0 }]) {
-      p.fenceForm = form;
-      await p.createCurrentFence();
+      p.fences.fenceForm = form;
+      await p.fences.create();
       expect(platform.dialogs.lastToast()?.title).toBe('请填写围栏名称和半径');
     }
     expect(calls(http, 'fence/add')).toHaveLength(0);
-    p.fenceForm = { name: ' 公园 ', radius: '300' };
-    await p.createCurrentFence();
+    p.fences.fenceForm = { name: ' 公园 ', radius: '300' };
+    await p.fences.create();
     expect(calls(http, 'fence/add')[0].data).toEqual({ terminalid: ID, fencename: '公园', fencelimit: 300, fencelat: 31.23, fencelon: 121.47 });
     expect(platform.dialogs.lastToast()).toMatchObject({ title: '围栏已创建', icon: 'success' });
 
     platform.dialogs.queueModal(true);
     http.on('POST', API + 'fence/del', petRefusal('9905'));
-    await p.removeFence(p.fenceList[1]);
+    await p.fences.remove(p.fences.fenceList[1]);
     expect(platform.dialogs.modals.at(-1)).toMatchObject({ title: '删除围栏', content: '确定删除「未命名围栏」吗？' });
     expect(platform.dialogs.lastToast()?.title).toBe('apikey 已过期');
   });
@@ -188,22 +188,22 @@ describe('pet tracker page', () => {
     const p = page();
     await p.showTrack();
     expect(calls(http, 'track/findByTerminalIDAndTypes')[0].data).toMatchObject({ pageSize: 2000, locationTypes: ['Bds', 'Gps'] });
-    expect(p.showTrackModal).toBe(true);
-    expect(p.trackPoints).toHaveLength(3);
-    p.toggleTrackPlayback();
+    expect(p.track.showTrackModal).toBe(true);
+    expect(p.track.trackPoints).toHaveLength(3);
+    p.track.toggle();
     await platform.advance(500);
-    expect(p.trackPolylines.at(-1)).toHaveLength(2);
-    p.toggleTrackPlayback();
-    expect(p.currentTrackIndex).toBe(0);
-    p.toggleTrackPlayback();
-    expect(p.trackPolylines.at(-1)).toHaveLength(1);
+    expect(p.track.trackPolylines.at(-1)).toHaveLength(2);
+    p.track.toggle();
+    expect(p.track.currentTrackIndex).toBe(0);
+    p.track.toggle();
+    expect(p.track.trackPolylines.at(-1)).toHaveLength(1);
     await platform.advance(1499);
     expect(platform.dialogs.toastTitles()).not.toContain('轨迹回放完成');
     await platform.advance(1);
     expect(platform.dialogs.lastToast()).toMatchObject({ title: '轨迹回放完成', icon: 'success' });
-    expect(p.isPlayingTrack).toBe(false);
-    p.closeTrackModal();
-    expect(p.trackPolylines).toEqual([]);
+    expect(p.track.isPlayingTrack).toBe(false);
+    p.track.close();
+    expect(p.track.trackPolylines).toEqual([]);
   });
 
   it('a track whose points all lack coordinates opens with 0 points and 播放 says 暂无轨迹数据', async () => {
@@ -212,9 +212,9 @@ describe('pet tracker page', () => {
     await opened;
     await platform.flush();
     await page().showTrack();
-    expect(page().showTrackModal).toBe(true);
-    expect(page().trackPoints).toEqual([]);
-    page().startTrackPlayback();
+    expect(page().track.showTrackModal).toBe(true);
+    expect(page().track.trackPoints).toEqual([]);
+    page().track.start();
     expect(platform.dialogs.lastToast()?.title).toBe('暂无轨迹数据');
   });
 
@@ -226,6 +226,41 @@ describe('pet tracker page', () => {
     expect(page().onBackPress()).toBe(true);
     await platform.flush();
     expect(shown[0]).toBe(ROUTE.device.path);
+  });
+});
+
+describe('the summary while the platform is slow or failing', () => {
+  it('shows no figure (not 0) until the lists arrive, then the counts', async () => {
+    const waits: Array<() => void> = [];
+    const later = (answer: unknown) => () => new Promise((resolve) => waits.push(() => resolve(answer))) as any;
+    const { opened, platform, page } = open(ID, (http) => {
+      http.on('POST', API + 'step/list', later({ statusCode: 200, data: { success: true, code: '200', data: [{ count: 300 }] }, headers: {} }));
+      http.on('POST', API + 'deviceAlarms/findAll', later(petOk([])));
+      http.on('POST', API + 'fence/findByTerminalID', later(petOk([])));
+    });
+    await opened;
+    await platform.flush();
+    const p = page();
+    expect([p.stepsFigure, p.fencesFigure, p.alarmsFigure, p.summary.showsSkeleton]).toEqual(['--', '--', '--', true]);
+    for (const w of waits) w();
+    await platform.flush();
+    expect([p.stepsFigure, p.fencesFigure, p.alarmsFigure, p.summary.phase]).toEqual(['300', '0', '0', 'ready']);
+  });
+
+  it('a failing platform shows the reason and 重试; a part that failed keeps what it showed', async () => {
+    const { opened, platform, page, http } = open(ID, (h) => {
+      for (const path of ['step/list', 'deviceAlarms/findAll', 'fence/findByTerminalID']) h.on('POST', API + path, petRefusal('9905'), 1);
+    });
+    await opened;
+    await platform.flush();
+    const p = page();
+    expect([p.summary.showsFailure, p.stepsFigure, p.alarmsFigure]).toEqual([true, '--', '--']);
+    p.retrySummary();
+    await platform.flush();
+    expect([p.summary.phase, p.stepsFigure, p.fencesFigure, p.alarmsFigure]).toEqual(['ready', '500', '2', '2']);
+    http.on('POST', API + 'step/list', petRefusal('9905'), 1);
+    await p.loadPetSummary();
+    expect([p.summary.reloadFailed, p.stepsFigure]).toEqual([true, '500']);
   });
 });
 
