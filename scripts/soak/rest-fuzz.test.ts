@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createApp } from '../../src/app/create-app';
 import { defaultSettings } from '../../src/app/settings';
-import { createMemoryPlatform, reply } from '../../src/platform/memory';
+import { createMemoryPlatform, ok, reply } from '../../src/platform/memory';
 import { ApiError } from '../../src/utils/api/errors';
 import { LocalStore } from '../../src/utils/local-store';
 import { isFailureReply, REST_CALLS, restFuzz, type RestCall } from './rest-fuzz';
@@ -28,6 +28,18 @@ describe('fuzzed REST replies to the main calls', () => {
       expect(r.samples).toEqual([]);
       expect(r).toMatchObject({ wrongSuccess: 0, storedFromBad: 0, storedWrong: 0 });
     });
+  });
+
+  // Known fault, found by the soak's full run: reading the entry's id as text throws, the load
+  // rejects with that TypeError and the good entries beside it are not stored. Mended, this fails
+  // as "passed unexpectedly": make it a plain test then.
+  it.fails('a device list entry whose id is a record with a "toString" key costs neither the load nor the entries beside it', async () => {
+    const p = createMemoryPlatform({ store: { token: 't', isLogin: true, privacyConsentAccepted: true, devices: [{ id: 1, sn: 'VMK7M0001', name: '客厅护眼仪', online: true }] } });
+    const ctx = createApp(p, defaultSettings('https://api.fuzz.test'));
+    p.memoryHttp.on('GET', /^\/api\/v1\/devices(\?|$)/, ok({ records: [{ id: { toString: 1, valueOf: 'x' }, deviceSn: 'VMK7M0002' }, { id: 3, deviceSn: 'VMK7M0003' }], total: 2 }));
+    p.memoryHttp.on('*', /^\/v1\//, reply({ data: [], meta: { success: true } }));
+    await ctx.devices.load();
+    expect((p.store.peek('devices') as Array<{ sn: string }>).map((d) => d.sn)).toContain('VMK7M0003');
   });
 
   it.each([
