@@ -6,7 +6,7 @@
 import type { TimerId, Timers } from '../platform/types';
 
 /** Anything with on/off by name: the app bus, the live channel. */
-export interface Emitter {
+export interface Subscribable {
   on(name: any, handler: any): unknown;
   off(name: any, handler: any): unknown;
 }
@@ -18,7 +18,7 @@ export class Scope {
   constructor(private readonly timers: Timers) {}
 
   /** Registers `handler` on `emitter` under `name`; a second call with the same key replaces it. */
-  on(emitter: Emitter, name: string, handler: (...args: any[]) => unknown, key: string = name): void {
+  on(emitter: Subscribable, name: string, handler: (...args: any[]) => unknown, key: string = name): void {
     this.release(`on:${key}`);
     emitter.on(name, handler);
     this.releases.set(`on:${key}`, () => emitter.off(name, handler));

@@ -190,6 +190,13 @@ describe('reading and writing the lists', () => {
     expect(kit.stored('devices')).toEqual([{ sn: 'S1', online: false, on: false }]);
   });
 
+  it('names no stored serial of lists another account left on the phone', () => {
+    const lists = { devices: [{ sn: 'A' }], petDevices: [{ sn: 'P' }] };
+    expect(registryKit({ ...lists, userInfo: { id: 7 }, devicesOwner: 'user:7' }).devices.storedSerials()).toEqual(['A', 'P']);
+    expect(registryKit({ ...lists, userInfo: { id: 8 }, devicesOwner: 'user:7' }).devices.storedSerials()).toEqual([]);
+    expect(registryKit(lists).devices.storedSerials()).toEqual(['A', 'P']);
+  });
+
   it('subscribes owners through the channel', () => {
     const kit = registryKit();
     kit.devices.watch('screen', ['A', 'B']);

@@ -195,9 +195,10 @@ export class DeviceRegistry {
     return sn ? this.homeDevices().find((d) => recordSerial(d) === sn) : undefined;
   }
 
-  /** Every serial of the stored lists, each once, in list order. */
+  /** Every serial of the stored lists, each once, in list order; none of lists another account left on this phone. */
   storedSerials(): string[] {
     const seen = new Set<string>();
+    if (this.lists.belongToAnotherAccount()) return [];
     for (const key of [STORE_KEYS.devices, STORE_KEYS.petDevices, STORE_KEYS.petDevicesList]) {
       for (const record of this.lists.raw(key)) {
         const sn = recordSerial(record);
