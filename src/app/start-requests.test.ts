@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { ok, reply } from '../platform/memory';
-import { PET_API_PREFIX } from '../utils/pet-api';
 import { ROUTE } from './routes';
 import { launchTestApp } from './test-app';
 
@@ -20,7 +19,7 @@ describe('what a start with a stored session asks the servers', () => {
       return delay ? new Promise((resolve) => platform.timers.setTimeout(() => resolve(answer), delay)) : answer;
     });
     platform.memoryHttp.on('GET', '/api/v1/user/info', ok({ id: 1, nickName: 'A' }));
-    platform.memoryHttp.on('GET', PET_API_PREFIX + 'user/findApiKeyByAllTerminalID', reply({ data: [], meta: { success: true } }));
+    platform.memoryHttp.on('GET', '/v1/Ch_manage_controller/api/user/findApiKeyByAllTerminalID', reply({ data: [], meta: { success: true } }));
     await platform.advance(1);
     platform.memorySockets.last()!.open();
     await platform.advance(2000);
@@ -34,7 +33,7 @@ describe('what a start with a stored session asks the servers', () => {
     const { platform, ctx } = launchTestApp({ store: { token: 'tok-1', refreshToken: 'ref-1', isLogin: true, autoLogin: true } });
     platform.memoryHttp.on('GET', '/api/v1/devices', ok({ records: [{ id: 1, deviceSn: 'A', onlineStatus: 1 }], total: 1 }));
     platform.memoryHttp.on('GET', '/api/v1/user/info', ok({ id: 1 }));
-    platform.memoryHttp.on('GET', PET_API_PREFIX + 'user/findApiKeyByAllTerminalID', reply({ data: [], meta: { success: true } }));
+    platform.memoryHttp.on('GET', '/v1/Ch_manage_controller/api/user/findApiKeyByAllTerminalID', reply({ data: [], meta: { success: true } }));
     await platform.advance(1);
     platform.memorySockets.last()!.open();
     await platform.advance(2000);

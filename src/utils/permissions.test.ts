@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory';
-import { CAMERA_PERMISSION, ensureCameraPermission, ensureMediaPermission, READ_MEDIA_IMAGES_PERMISSION, READ_STORAGE_PERMISSION } from './permissions';
+import { ensureCameraPermission, ensureMediaPermission } from './permissions';
+
+const CAMERA_PERMISSION = 'android.permission.CAMERA';
+const READ_STORAGE_PERMISSION = 'android.permission.READ_EXTERNAL_STORAGE';
+const READ_MEDIA_IMAGES_PERMISSION = 'android.permission.READ_MEDIA_IMAGES';
 
 async function outcome<T>(p: Promise<T>) {
   try {

@@ -3,7 +3,6 @@ import { launchTestApp } from '../app/test-app';
 import { ok, reply } from '../platform/memory';
 import { ROUTE } from '../app/routes';
 import type { UserScreen } from '../pages/user/user';
-import { PET_API_PREFIX } from './pet-api';
 
 const SN = 'SN7';
 const SESSION = { token: 'tok-1', refreshToken: 'ref-1', isLogin: true, autoLogin: true, userInfo: { id: 1, phone: '13800138000' } };
@@ -18,7 +17,7 @@ async function signedIn(options: { permission?: 'granted' | 'denied' | 'default'
   const http = platform.memoryHttp;
   http.on('GET', '/api/v1/user/info', ok({ id: 1, phone: '13800138000' }));
   http.on('GET', '/api/v1/devices', ok({ records: [{ id: 7, deviceSn: SN, deviceName: '客厅护眼仪', location: '客厅', onlineStatus: 1 }], total: 1 }));
-  http.on('GET', PET_API_PREFIX + 'user/findApiKeyByAllTerminalID', reply({ data: [], meta: { success: true } }));
+  http.on('GET', '/v1/Ch_manage_controller/api/user/findApiKeyByAllTerminalID', reply({ data: [], meta: { success: true } }));
   http.on('GET', `/api/v1/devices/${SN}`, ok({ id: 7, deviceName: '客厅护眼仪' }));
   http.on('GET', `/api/v1/devices/${SN}/status`, ok({ reported: { power_state: 1, massage_mode: 1 }, onlineStatus: 1 }));
   await platform.advance(1000);

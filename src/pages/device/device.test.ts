@@ -2,14 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { createApp } from '../../app/create-app';
 import { defaultSettings } from '../../app/settings';
 import { createMemoryPlatform, ok, reply, type MemoryPlatform } from '../../platform/memory';
-import { PET_API_PREFIX } from '../../utils/pet-api';
 import type { DeviceStatusState } from '../../utils/websocket/types';
 import { DeviceScreen, NEARBY_ROOMS_DELAY_MS } from './device';
 import { batteryFromElectric, resolveDeviceOnline } from '../../utils/devices/device-records';
 import { ONLINE_WRITE_DELAY_MS } from '../../utils/devices/registry';
 
-const TERMINALS = PET_API_PREFIX + 'user/findApiKeyByAllTerminalID';
-const LOCATIONS = PET_API_PREFIX + 'location/find';
+const TERMINALS = '/v1/Ch_manage_controller/api/user/findApiKeyByAllTerminalID';
+const LOCATIONS = '/v1/Ch_manage_controller/api/location/find';
 const IMG = defaultSettings('http://sim.test').DEFAULT_DEVICE_IMAGE;
 
 interface Options {

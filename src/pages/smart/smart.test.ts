@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { ROUTE } from '../../app/routes';
 import { launchTestApp } from '../../app/test-app';
 import { ok, reply } from '../../platform/memory';
-import { PET_API_PREFIX } from '../../utils/pet-api';
 import { ALL_OFF_ID, type SmartScreen } from './smart';
 
 const SESSION = { token: 'tok-1', refreshToken: 'ref-1', isLogin: true, autoLogin: true, userInfo: { id: 1, phone: '13800138000' } };
@@ -18,7 +17,7 @@ async function smartTab(stored: Record<string, unknown> = {}) {
   const http = platform.memoryHttp;
   http.on('GET', '/api/v1/user/info', ok({ id: 1, phone: '13800138000' }));
   http.on('GET', '/api/v1/devices', ok({ records: DEVICES.map((d) => ({ id: d.id, deviceSn: d.sn, deviceName: d.name, location: '客厅', onlineStatus: 1 })), total: 2 }));
-  http.on('GET', PET_API_PREFIX + 'user/findApiKeyByAllTerminalID', reply({ data: [], meta: { success: true } }));
+  http.on('GET', '/v1/Ch_manage_controller/api/user/findApiKeyByAllTerminalID', reply({ data: [], meta: { success: true } }));
   const posts: string[] = [];
   for (const d of DEVICES) {
     http.on('POST', `/api/v1/devices/${d.sn}/control`, (req) => {

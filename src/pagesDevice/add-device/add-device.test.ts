@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { ok, reply } from '../../platform/memory/http';
 import { platformError } from '../../platform/types';
 import { openScreen } from '../../utils/onboarding/test-kit';
-import { CAMERA_PERMISSION } from '../../utils/permissions';
 import { AddDeviceScreen } from './add-device';
 
 const ROUTE = 'pagesDevice/add-device/add-device';
@@ -12,7 +11,7 @@ const BIND = /\/api\/v1\/devices\/[^/]+\/bind$/;
 async function open(store: Record<string, unknown> = {}) {
   const opened = await openScreen(ROUTE, (ctx) => new AddDeviceScreen(ctx), { store, extraRoutes: [WIFI] });
   const { platform } = opened;
-  platform.permissions.granted.add(CAMERA_PERMISSION);
+  platform.permissions.granted.add('android.permission.CAMERA');
   platform.memoryHttp.on('POST', BIND, ok({ id: 42, name: '护眼仪K7M', type: 'massager', online: true }));
   platform.memoryHttp.on('PUT', /\/api\/v1\/devices\/[^/]+$/, ok(null));
   return { ...opened, http: platform.memoryHttp, dialogs: platform.dialogs };

@@ -3,7 +3,6 @@ import { createApp } from '../../app/create-app';
 import { defaultSettings } from '../../app/settings';
 import type { AppContext } from '../../app/context';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { STORE_KEYS } from '../../utils/local-store';
 import {
   FreeModeCache,
   hasNonBlankFreeModeCache,
@@ -130,7 +129,7 @@ function setup(store: Record<string, unknown> = {}) {
 }
 
 function storedMap(platform: MemoryPlatform): Record<string, FreeModeRecord> {
-  return (platform.store.peek(STORE_KEYS.freeModeStates) ?? {}) as Record<string, FreeModeRecord>;
+  return (platform.store.peek('freeModeStates') ?? {}) as Record<string, FreeModeRecord>;
 }
 
 const blankPacket = {
@@ -173,7 +172,7 @@ describe('free-mode record keys', () => {
     screen.deviceSn = '';
     screen.deviceId = undefined;
     cache.saveFreeModeStates(screen);
-    expect(platform.store.peek(STORE_KEYS.freeModeStates)).toBeUndefined();
+    expect(platform.store.peek('freeModeStates')).toBeUndefined();
     screen.freeModeCacheReady = true;
     expect(cache.restoreFreeModeStates(screen)).toBe(false);
     expect(screen.freeModeCacheReady).toBe(false);

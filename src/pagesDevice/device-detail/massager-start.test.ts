@@ -6,7 +6,6 @@
 import { describe, expect, it } from 'vitest';
 import { launchTestApp } from '../../app/test-app';
 import { ok, reply } from '../../platform/memory';
-import { PET_API_PREFIX } from '../../utils/pet-api';
 import { DeviceDetailScreen } from './device-detail';
 import { reportedOf } from './device-detail.fixture';
 
@@ -35,7 +34,7 @@ function start(options: StartOptions) {
   const list = ok({ records: [{ id: 7, deviceSn: SN, deviceName: '客厅护眼仪', location: '客厅' }], total: 1 });
   const delay = options.listDelay ?? 0;
   http.on('GET', '/api/v1/devices', () => (delay ? new Promise((resolve) => app.platform.timers.setTimeout(() => resolve(list), delay)) : list));
-  http.on('GET', PET_API_PREFIX + 'user/findApiKeyByAllTerminalID', reply({ data: [], meta: { success: true } }));
+  http.on('GET', '/v1/Ch_manage_controller/api/user/findApiKeyByAllTerminalID', reply({ data: [], meta: { success: true } }));
   http.on('GET', `/api/v1/devices/${SN}`, options.infoName ? ok({ id: 7, deviceName: options.infoName }) : reply({ code: 500, msg: 'busy' }, 500));
   const online = options.statusOnline === undefined ? 1 : options.statusOnline;
   http.on('GET', `/api/v1/devices/${SN}/status`, online === null ? reply({ code: 500, msg: 'down' }, 500) : ok({ reported: reportedOf({ massage_mode: 5 }), onlineStatus: online }));

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { createApp } from '../../app/create-app';
 import { defaultSettings } from '../../app/settings';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { STORE_KEYS } from '../../utils/local-store';
 import { Scope } from '../../utils/scope';
 import { usageRecordsOf, type UsageRecord } from '../../utils/usage-records';
 import { UsageSession, createUsageFields, type UsageDevice } from './usage-session';
@@ -39,7 +38,7 @@ function openScreen(platform: MemoryPlatform, deviceId = 7) {
 }
 
 function records(platform: MemoryPlatform, deviceId = 7): UsageRecord[] {
-  const map = (platform.store.peek(STORE_KEYS.usageRecords) ?? {}) as Record<string, UsageRecord[]>;
+  const map = (platform.store.peek('usageRecords') ?? {}) as Record<string, UsageRecord[]>;
   return map[String(deviceId)] ?? [];
 }
 
@@ -55,7 +54,7 @@ describe('online session and mode timing', () => {
     expect(screen.usage).toMatchObject({ onlineDuration: 12, currentModeDuration: 12 });
 
     usage.recordOperation('切换模式', '睡眠模式', '润眼模式', '睡眠模式');
-    platform.store.seed({ [STORE_KEYS.tempUsageSession]: { deviceId: 7, startTime: 1, pauseTime: 2, onlineDuration: 1, operations: [], wasOnline: true } });
+    platform.store.seed({ tempUsageSession: { deviceId: 7, startTime: 1, pauseTime: 2, onlineDuration: 1, operations: [], wasOnline: true } });
     screen.deviceOnline = false;
     usage.handleOnlineStatusChange(false);
 
@@ -63,7 +62,7 @@ describe('online session and mode timing', () => {
       { id: start, deviceId: 7, deviceName: 'OrvessaAI护眼仪K7M', mode: '润眼模式', duration: 12, startTime: start, endTime: start + 12500, operations: [] },
     ]);
     expect(screen.usage).toMatchObject({ onlineStartTime: undefined, currentModeStartTime: undefined, onlineDuration: 0, currentSessionOperations: [], totalUsageCount: 1 });
-    expect(platform.store.peek(STORE_KEYS.tempUsageSession)).toBeUndefined();
+    expect(platform.store.peek('tempUsageSession')).toBeUndefined();
     await platform.advance(5000);
     expect(screen.usage.onlineDuration).toBe(0);
   });
@@ -121,7 +120,7 @@ describe('paused sessions', () => {
     expect(screen.usage.onlineStartTime).toBe(start);
     expect(screen.usage.onlineDuration).toBe(240);
     expect(screen.usage.currentSessionOperations.map((op) => op.detail)).toEqual(['美眼模式']);
-    expect(platform.store.peek(STORE_KEYS.tempUsageSession)).toBeUndefined();
+    expect(platform.store.peek('tempUsageSession')).toBeUndefined();
     await platform.advance(1000);
     expect(screen.usage.onlineDuration).toBe(241);
     expect(records(platform)).toEqual([]);
@@ -173,7 +172,7 @@ describe('paused sessions', () => {
     reopened.usage.restoreTempSession();
     expect(records(platform).map((r) => [r.duration, r.operations.length])).toEqual([[30, 1]]);
     expect(reopened.screen.usage.onlineStartTime).toBeUndefined();
-    expect(platform.store.peek(STORE_KEYS.tempUsageSession)).toBeUndefined();
+    expect(platform.store.peek('tempUsageSession')).toBeUndefined();
   });
 
   it('no session record when the first mode record of the session was already saved', async () => {
@@ -199,20 +198,20 @@ describe('paused sessions', () => {
     const platform = createMemoryPlatform();
     const now = platform.clock.now();
     platform.store.seed({
-      [STORE_KEYS.tempUsageSession]: { deviceId: 7, startTime: now - 4000, pauseTime: now - 1000, onlineDuration: wasOnline ? 3 : 50, operations: [], wasOnline },
+      tempUsageSession: { deviceId: 7, startTime: now - 4000, pauseTime: now - 1000, onlineDuration: wasOnline ? 3 : 50, operations: [], wasOnline },
     });
     const { screen, usage } = openScreen(platform);
     screen.deviceOnline = onlineNow;
     usage.restoreTempSession();
     expect(records(platform)).toHaveLength(recordCount);
     expect(screen.usage.onlineStartTime !== undefined).toBe(newSession);
-    expect(platform.store.peek(STORE_KEYS.tempUsageSession)).toBeUndefined();
+    expect(platform.store.peek('tempUsageSession')).toBeUndefined();
   });
 
   it('takes the session length from start to pause when none was stored', () => {
     const platform = createMemoryPlatform();
     const now = platform.clock.now();
-    platform.store.seed({ [STORE_KEYS.tempUsageSession]: { deviceId: '7', startTime: now - 70000, pauseTime: now - 10000, onlineDuration: 0, wasOnline: true } });
+    platform.store.seed({ tempUsageSession: { deviceId: '7', startTime: now - 70000, pauseTime: now - 10000, onlineDuration: 0, wasOnline: true } });
     const { usage } = openScreen(platform);
     usage.restoreTempSession();
     expect(records(platform).map((r) => r.duration)).toEqual([60]);
@@ -221,15 +220,15 @@ describe('paused sessions', () => {
   it('ignores another device’s paused session and replaces it with its own', async () => {
     const platform = createMemoryPlatform();
     const other = { deviceId: 9, startTime: 1, pauseTime: 2, onlineDuration: 100, operations: [], wasOnline: true };
-    platform.store.seed({ [STORE_KEYS.tempUsageSession]: other });
+    platform.store.seed({ tempUsageSession: other });
     const { screen, usage, leave } = openScreen(platform);
     screen.deviceOnline = true;
     usage.restoreTempSession();
     expect(screen.usage.onlineStartTime).toBe(platform.clock.now());
-    expect(platform.store.peek(STORE_KEYS.tempUsageSession)).toEqual(other);
+    expect(platform.store.peek('tempUsageSession')).toEqual(other);
     await platform.advance(8000);
     leave();
-    expect(platform.store.peek(STORE_KEYS.tempUsageSession)).toMatchObject({ deviceId: 7, onlineDuration: 8, wasOnline: true });
+    expect(platform.store.peek('tempUsageSession')).toMatchObject({ deviceId: 7, onlineDuration: 8, wasOnline: true });
     expect(records(platform, 9)).toEqual([]);
   });
 });
@@ -247,7 +246,7 @@ describe('stored records', () => {
       endTime: now - days * DAY + 60000,
       operations: [],
     });
-    platform.store.seed({ [STORE_KEYS.usageRecords]: { '7': [old(10), old(89), old(90), old(91)], '8': [old(120, 8)] } });
+    platform.store.seed({ usageRecords: { '7': [old(10), old(89), old(90), old(91)], '8': [old(120, 8)] } });
     const { screen, usage } = openScreen(platform);
     usage.loadUsageCount();
     expect(screen.usage.totalUsageCount).toBe(4);

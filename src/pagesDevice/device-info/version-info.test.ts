@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory';
-import { LocalStore, STORE_KEYS } from '../../utils/local-store';
+import { LocalStore } from '../../utils/local-store';
 import {
   clearStoredVersionInfo,
   emptyVersions,
@@ -41,9 +41,9 @@ describe('version cache', () => {
   }
 
   it('keeps entries per trimmed serial, overlays known fields and stamps the write time', () => {
-    const { store: s, platform } = store({ [STORE_KEYS.deviceVersionInfoCache]: { S2: { firmwareVersion: 'x', updatedAt: 1 }, S1: { modelVersion: 'M0', hardwareVersion: 'H0' } } });
+    const { store: s, platform } = store({ deviceVersionInfoCache: { S2: { firmwareVersion: 'x', updatedAt: 1 }, S1: { modelVersion: 'M0', hardwareVersion: 'H0' } } });
     persistVersionInfo(s, ' S1 ', { firmwareVersion: 'F1', hardwareVersion: '', protocolVersion: '', modelVersion: 'M1' }, 5000);
-    expect(platform.store.get(STORE_KEYS.deviceVersionInfoCache)).toEqual({
+    expect(platform.store.get('deviceVersionInfoCache')).toEqual({
       S2: { firmwareVersion: 'x', updatedAt: 1 },
       S1: { firmwareVersion: 'F1', hardwareVersion: 'H0', modelVersion: 'M1', updatedAt: 5000 },
     });
@@ -51,16 +51,16 @@ describe('version cache', () => {
   });
 
   it('writes nothing without a serial or without any version, so an empty source never erases the cache', () => {
-    const { store: s, platform } = store({ [STORE_KEYS.deviceVersionInfoCache]: { S1: { firmwareVersion: 'F1', updatedAt: 1 } } });
+    const { store: s, platform } = store({ deviceVersionInfoCache: { S1: { firmwareVersion: 'F1', updatedAt: 1 } } });
     persistVersionInfo(s, 'S1', readVersionRecord({}), 9);
     persistVersionInfo(s, '  ', readVersionRecord({ firmwareVersion: 'F9' }), 9);
-    expect(platform.store.get(STORE_KEYS.deviceVersionInfoCache)).toEqual({ S1: { firmwareVersion: 'F1', updatedAt: 1 } });
+    expect(platform.store.get('deviceVersionInfoCache')).toEqual({ S1: { firmwareVersion: 'F1', updatedAt: 1 } });
   });
 
   it('a damaged cache reads as empty, and clearing drops only that device', () => {
-    expect(getStoredVersionInfo(store({ [STORE_KEYS.deviceVersionInfoCache]: ['junk'] }).store, 'S1')).toBeUndefined();
-    const { store: s, platform } = store({ [STORE_KEYS.deviceVersionInfoCache]: { S1: { firmwareVersion: 'F1' }, S2: { firmwareVersion: 'F2' } } });
+    expect(getStoredVersionInfo(store({ deviceVersionInfoCache: ['junk'] }).store, 'S1')).toBeUndefined();
+    const { store: s, platform } = store({ deviceVersionInfoCache: { S1: { firmwareVersion: 'F1' }, S2: { firmwareVersion: 'F2' } } });
     clearStoredVersionInfo(s, ' S1');
-    expect(platform.store.get(STORE_KEYS.deviceVersionInfoCache)).toEqual({ S2: { firmwareVersion: 'F2' } });
+    expect(platform.store.get('deviceVersionInfoCache')).toEqual({ S2: { firmwareVersion: 'F2' } });
   });
 });

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform, reply } from '../../platform/memory';
 import { LocalStore } from '../local-store';
-import { PET_API_PREFIX, PetPlatformClient } from '.';
+import { PetPlatformClient } from '.';
 import { findLocationEntry, withTrackerSaved } from './pet-records';
 
 const KEY = 'K'.repeat(32);
-const LOC = PET_API_PREFIX + 'location/find';
+const LOC = '/v1/Ch_manage_controller/api/location/find';
 
 function setup(options: { store?: Record<string, unknown>; consent?: boolean } = {}) {
   const platform = createMemoryPlatform({ store: options.store });
@@ -63,7 +63,7 @@ describe('PetPlatformClient replies', () => {
 describe('PetPlatformClient requests', () => {
   it('sends the stored key, else the default key, and never logs either', async () => {
     const { client, http, platform } = setup({ store: { petApiKey: '' } });
-    http.on('GET', PET_API_PREFIX + 'user/findApiKeyByAllTerminalID', reply({ data: [] }));
+    http.on('GET', '/v1/Ch_manage_controller/api/user/findApiKeyByAllTerminalID', reply({ data: [] }));
     await client.findPetTerminals();
     platform.store.set('petApiKey', 'account-key-123');
     await client.findPetTerminals();

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { STORE_KEYS } from '../local-store';
 import { Scope } from '../scope';
 import type { DeviceStatusState } from './types';
 import { createChannelKit } from './test-kit';
@@ -197,7 +196,7 @@ describe('reconnect', () => {
   it('reconnects with the token stored now, not the one of the lost connection', async () => {
     const kit = createChannelKit({ store: SIGNED_IN });
     kit.open('tok-1');
-    kit.store.set(STORE_KEYS.token, 'tok-renewed');
+    kit.store.set('token', 'tok-renewed');
     kit.socket().serverClose(1006, '');
     await kit.platform.advance(1000);
     expect(kit.socket().url).toContain('token=tok-renewed');
@@ -231,7 +230,7 @@ describe('closes for authentication reasons', () => {
   ])('code %i reason %j → %s', async (code, reason, action) => {
     const kit = createChannelKit({ store: SIGNED_IN });
     kit.refreshAnswer = async () => {
-      kit.store.set(STORE_KEYS.token, 'tok-new');
+      kit.store.set('token', 'tok-new');
       return 'tok-new';
     };
     const expired: unknown[] = [];
@@ -284,7 +283,7 @@ describe('closes for authentication reasons', () => {
     let n = 0;
     kit.refreshAnswer = async () => {
       n += 1;
-      kit.store.set(STORE_KEYS.token, `tok-new-${n}`);
+      kit.store.set('token', `tok-new-${n}`);
       return `tok-new-${n}`;
     };
     const expired: unknown[] = [];
