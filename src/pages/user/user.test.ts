@@ -104,6 +104,16 @@ describe('Me tab user record', () => {
     expect(screen.withAvatarCache('')).toBe('');
   });
 
+  it('learns from the server that a shared device was taken away, without the device tab', async () => {
+    const { screen, platform } = await openMe({ devices: [{ id: 4, sn: 'VMK7M0001', bindType: '2' }] }, null);
+    expect(screen.deviceCountText).toBe('1个设备');
+    platform.memoryHttp.on('GET', '/api/v1/devices', ok({ records: [], total: 0 }));
+    // the tab shown again, as after a visit elsewhere
+    screen.onShow();
+    await platform.advance(0);
+    expect(screen.deviceCountText).toBe('0个设备');
+  });
+
   it('counts massagers only', async () => {
     const { screen } = await openMe({ devices: [{ sn: 'A' }, { sn: 'B' }], petDevices: [{ sn: 'P' }] }, null);
     expect(screen.deviceCountText).toBe('2个设备');

@@ -88,7 +88,7 @@ export class UserScreen {
   onShow(): void {
     this.noticesOn = this.ctx.systemNotices.enabled;
     void this.loadUserInfo();
-    this.loadDeviceCount();
+    void this.refreshDeviceCount();
     this.loadPoints();
   }
 
@@ -180,6 +180,20 @@ export class UserScreen {
 
   loadDeviceCount(): void {
     this.deviceCount = this.ctx.devices.homeDevices().length;
+  }
+
+  /**
+   * The stored count at once, then the server's: a device whose owner removed this account from
+   * its share (or unbound it elsewhere) leaves the count without a visit to the device tab.
+   */
+  async refreshDeviceCount(): Promise<void> {
+    this.loadDeviceCount();
+    try {
+      await this.ctx.devices.load();
+    } catch (error) {
+      this.ctx.platform.log.warn('[user] 刷新设备数失败:', error);
+    }
+    this.loadDeviceCount();
   }
 
   editProfile(): void {
