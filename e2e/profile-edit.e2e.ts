@@ -1,11 +1,13 @@
 /**
  * The profile editor against the simulator: a picture made here goes through the file input
  * straight into object storage and shows on the Me tab at once and after a reload; refused
- * pictures; the phone change with its SMS code; a password change, then signing in with it.
+ * pictures (not a picture at all, a GIF) and a photo too large for storage shrunk first; the phone change with its SMS code; a password change, then signing in with it.
  * No upload address or code reaches the console.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { randomBytes } from 'node:crypto';
+import { crc32, deflateSync } from 'node:zlib';
 import { drawPng } from '../sim/util';
 import { seedAvatarPicture } from '../sim/files';
 import { control, currentRoute, DEMO_PHONE, openApp, phone, screenshot, signInWithPassword, startHarness, type Harness } from './helpers';
@@ -56,6 +58,31 @@ async function pickFile(page: Page, file: { name: string; mimeType: string; buff
   const chooser = page.waitForEvent('filechooser');
   await page.click(`${EDIT} [data-action="choose-avatar"]`);
   await (await chooser).setFiles(file);
+}
+
+/** A photo-sized PNG of random colours (random pixels do not compress: about 3 bytes a pixel). */
+function noisePng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const out = Buffer.alloc(12 + data.length);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), 8 + data.length);
+    return out;
+  };
+  const rows = randomBytes((1 + width * 3) * height);
+  for (let y = 0; y < height; y += 1) rows[y * (1 + width * 3)] = 0;
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 2;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows, { level: 1 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 /**
@@ -130,20 +157,46 @@ describe('profile editor in the browser', () => {
     await context.close();
   });
 
-  it('refuses a GIF before any request and a 6 MB picture at storage, keeping the old avatar', async () => {
+  it('refuses a GIF and bytes that are no picture before any request, keeping the old avatar', async () => {
     const { context, page } = await phone(h.browser);
     await openEditor(page);
+    const uploadAddresses = async () => (await control(h.sim, 'GET', '/__sim/requests')).filter((r: any) => r.path.includes('upload-url'));
     await pickFile(page, { name: 'cat.gif', mimeType: 'image/gif', buffer: Buffer.from('GIF89a') });
     await expect.poll(() => toastText(page)).toContain('仅支持 JPG、PNG、WebP');
-    const asked = (await control(h.sim, 'GET', '/__sim/requests')).filter((r: any) => r.path.includes('upload-url'));
-    expect(asked).toEqual([]);
+    expect(await uploadAddresses()).toEqual([]);
     await toastsGone(page);
 
-    const big = Buffer.concat([drawPng(8, 8, [0, 0, 0], [255, 255, 255]), Buffer.alloc(6 * 1024 * 1024)]);
-    await pickFile(page, { name: 'big.png', mimeType: 'image/png', buffer: big });
-    await expect.poll(() => toastText(page), { timeout: 15000 }).toContain('COS上传失败(413)');
+    await pickFile(page, { name: 'noise.png', mimeType: 'image/png', buffer: randomBytes(3000) });
+    await expect.poll(() => toastText(page)).toContain('无法识别这张图片，请换一张');
+    expect(await uploadAddresses()).toEqual([]);
+    expect(Object.keys(h.sim.state.world.objects)).toEqual([]);
     await expect.poll(() => shownBytes(page, `${EDIT} [data-test="avatar"]`)).toBe(SEED_AVATAR);
     expect(await page.locator(`${EDIT} [data-test="uploading"]`).count()).toBe(0);
+    await context.close();
+  });
+
+  it('shrinks a 7.7 MB photo in the browser to a JPEG storage takes', async () => {
+    const { context, page } = await phone(h.browser);
+    await openEditor(page);
+    const photo = noisePng(1610, 1600);
+    expect(photo.length).toBeGreaterThan(7_700_000);
+    await pickFile(page, { name: 'photo.png', mimeType: 'image/png', buffer: photo });
+    await expect.poll(() => toastText(page), { timeout: 15000 }).toContain('头像已上传');
+    const stored = Object.entries(h.sim.state.world.objects);
+    expect(stored).toHaveLength(1);
+    expect(stored[0][0]).toMatch(/\.jpg$/);
+    const jpeg = Buffer.from(stored[0][1].base64, 'base64');
+    expect([...jpeg.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    expect(jpeg.length).toBeLessThanOrEqual(5 * 1024 * 1024);
+    // the browser draws what was stored: a picture, at most 1600 px on its longer side
+    const size = await page.evaluate(async (b64) => {
+      const img = new Image();
+      img.src = `data:image/jpeg;base64,${b64}`;
+      await img.decode();
+      return [img.naturalWidth, img.naturalHeight];
+    }, stored[0][1].base64);
+    expect(Math.max(...size)).toBeLessThanOrEqual(1600);
+    expect(Math.min(...size)).toBeGreaterThan(0);
     await context.close();
   });
 

@@ -347,6 +347,28 @@ export interface ChooseImageOptions {
   sourceType?: Array<'album' | 'camera'>;
 }
 
+/** A picture the runtime could decode, by its size in pixels. */
+export interface DecodedImage {
+  width: number;
+  height: number;
+}
+
+export interface ImageEncodeOptions {
+  /** The longer side of the picture drawn again, in pixels; a smaller picture keeps its size. */
+  maxSide: number;
+  type: 'image/jpeg' | 'image/png' | 'image/webp';
+  /** 0 to 1, for the lossy types. */
+  quality?: number;
+}
+
+/** Decoding and redrawing pictures: what the runtime's image engine can do. */
+export interface ImageTools {
+  /** Rejects ({errMsg}) when the bytes are not a picture the runtime can draw. */
+  decode(data: ArrayBuffer): Promise<DecodedImage>;
+  /** Draws the picture again at most `maxSide` on its longer side and encodes it; rejects ({errMsg}) when it cannot. */
+  encode(data: ArrayBuffer, options: ImageEncodeOptions): Promise<ArrayBuffer>;
+}
+
 export interface FileAccess {
   /** Bytes, or a base64 data text ("data:...;base64,...") where the runtime only has that. */
   readFile(path: string): Promise<ArrayBuffer | string>;
@@ -494,6 +516,8 @@ export interface Platform {
   chooseImage?(options: ChooseImageOptions): Promise<{ tempFiles: ChosenFile[]; tempFilePaths: string[] }>;
   /** Absent where there is no file access. */
   files?: FileAccess;
+  /** Absent where the runtime cannot decode pictures. */
+  images?: ImageTools;
   permissions: Permissions;
   setClipboardData(text: string): Promise<void>;
   /** Absent where there is no share service. */

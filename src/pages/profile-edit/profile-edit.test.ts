@@ -9,7 +9,8 @@ const OLD_AVATAR = 'https://sim.test/storage/avatars/old.png';
 const NEW_AVATAR = 'https://sim.test/storage/avatars/new.png';
 const UPLOAD_URL = 'https://sim.test/__storage/upload/avatars/new.png?expires=9&sign=s3cr3t';
 const SERVER = { userName: '13800138000', nickName: '演示用户', avatar: OLD_AVATAR, phone: '13800138000', email: 'demo@x', sex: 1 };
-const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47]).buffer;
+/** The start of a 64×64 PNG: enough for the runtime to decode its size. */
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 64, 0, 0, 0, 64, 8, 2, 0, 0, 0]).buffer;
 
 async function openEditor(options: { stored?: unknown; server?: unknown; settings?: Record<string, unknown> } = {}) {
   const platform = createMemoryPlatform({ store: { token: 'tk', isLogin: true, userInfo: options.stored ?? SERVER } });
@@ -193,6 +194,63 @@ describe('the avatar', () => {
     // a later save does not touch the server's avatar
     await screen.saveProfile();
     expect(sent().filter((u) => u.startsWith('/api/'))).toEqual(['/api/v1/user/info']);
+  });
+
+  /** A picture just over what storage takes: a decodable header, then padding. */
+  const overLimit = () => {
+    const bytes = new Uint8Array(5 * 1024 * 1024 + 1);
+    bytes.set(new Uint8Array(PNG));
+    return bytes.buffer;
+  };
+
+  it('refuses bytes that do not decode as a picture before asking for an upload address', async () => {
+    const { screen, platform } = await openEditor();
+    const noise = new Uint8Array(3000).map((_, i) => (i * 7919 + 13) % 256);
+    pick(platform, { path: '_tmp/noise.png', type: 'image/png', name: 'noise.png' }, noise.buffer);
+    await screen.chooseAvatar();
+    expect(platform.dialogs.lastToast()).toMatchObject({ title: '无法识别这张图片，请换一张', icon: 'none' });
+    expect(platform.memoryHttp.find('/api/v1/user/avatar/upload-url')).toHaveLength(0);
+    expect(platform.memoryHttp.uploads).toHaveLength(0);
+    expect(screen.profile.avatar).toBe(OLD_AVATAR);
+    expect(screen.avatarUploading).toBe(false);
+  });
+
+  it('shrinks a picture over 5 MB to a JPEG that storage takes, and uploads that', async () => {
+    const { screen, platform } = await openEditor();
+    pick(platform, { path: '_tmp/big.png', type: 'image/png' }, overLimit());
+    await screen.chooseAvatar();
+    expect(platform.images.encodes).toEqual([{ maxSide: 1600, type: 'image/jpeg', quality: 0.85 }]);
+    expect(platform.memoryHttp.find('/api/v1/user/avatar/upload-url')[0].url).toContain('ext=jpg');
+    const [put] = platform.memoryHttp.uploads;
+    expect(put.headers).toEqual({ 'Content-Type': 'image/jpeg' });
+    expect(put.body.byteLength).toBe(2048);
+    expect(screen.profile.avatar).toBe(NEW_AVATAR);
+  });
+
+  it.each([
+    ['every redraw is still too large', (images: { encodedBytes: number }) => (images.encodedBytes = 6 * 1024 * 1024), 3],
+    ['the runtime cannot redraw it', (images: { encodeFails: boolean }) => (images.encodeFails = true), 1],
+  ])('says so when %s, and sends nothing', async (_name, script, tries) => {
+    const { screen, platform } = await openEditor();
+    script(platform.images as any);
+    pick(platform, { path: '_tmp/big.png', type: 'image/png' }, overLimit());
+    await screen.chooseAvatar();
+    expect(platform.dialogs.lastToast()).toMatchObject({ title: '图片过大且无法压缩到5MB以内，请换一张', icon: 'none' });
+    expect(platform.images.encodes).toHaveLength(tries);
+    expect(platform.memoryHttp.find('/api/v1/user/avatar/upload-url')).toHaveLength(0);
+    expect(screen.profile.avatar).toBe(OLD_AVATAR);
+  });
+
+  it('where the runtime cannot decode pictures, sends a small one as picked and refuses one over 5 MB itself', async () => {
+    const { screen, platform } = await openEditor();
+    (platform as { images?: unknown }).images = undefined;
+    pick(platform, { path: '_tmp/big.png', type: 'image/png' }, overLimit());
+    await screen.chooseAvatar();
+    expect(platform.dialogs.lastToast()?.title).toBe('图片不能超过5MB');
+    expect(platform.memoryHttp.find('/api/v1/user/avatar/upload-url')).toHaveLength(0);
+    pick(platform, { path: '_tmp/noise.png', type: 'image/png' }, new Uint8Array(3000).buffer);
+    await screen.chooseAvatar();
+    expect(platform.memoryHttp.uploads).toHaveLength(1);
   });
 
   it('skips the transfer of a mock:// address only with the development setting', async () => {

@@ -14,7 +14,7 @@ import { ensureMediaPermission, type ImageSource } from '../../utils/permissions
 import { Scope } from '../../utils/scope';
 import { firstText } from '../../utils/values';
 import { isMobileNumber, requestSmsCode, runSmsCooldown, SMS_COOLDOWN_SECONDS } from '../../utils/account-rules';
-import { readFileAsArrayBuffer, uploadAvatarToCos } from './avatar-upload';
+import { prepareAvatar, readFileAsArrayBuffer, uploadAvatarToCos } from './avatar-upload';
 import {
   AVATAR_CONTENT_TYPES,
   AVATAR_FEATURE,
@@ -214,9 +214,11 @@ export class ProfileEditScreen {
     this.avatarUploading = true;
     platform.dialogs.showLoading({ title: PROFILE_TEXTS.uploadingAvatar });
     try {
-      const target = await step(() => api.getAvatarUploadUrl(ext), PROFILE_TEXTS.uploadUrlFailed);
+      // checked and shrunk before the server is asked for an address: a refusal costs no request
+      const picture = await prepareAvatar(platform.images, await this.readFileAsArrayBuffer(path), ext);
+      const target = await step(() => api.getAvatarUploadUrl(picture.ext), PROFILE_TEXTS.uploadUrlFailed);
       if (!target.uploadUrl || !target.servedUrl) throw new Error(PROFILE_TEXTS.uploadUrlMalformed);
-      await this.uploadAvatarToCos(target.uploadUrl, ext, path);
+      await this.uploadAvatarToCos(target.uploadUrl, picture.ext, picture.bytes);
       this.profile.avatar = target.servedUrl;
       this.avatarPreviewPath = path;
       void this.cacheAvatarPreview(target.servedUrl, true);
@@ -231,13 +233,13 @@ export class ProfileEditScreen {
     }
   }
 
-  uploadAvatarToCos(uploadUrl: string, ext: string, path: string): Promise<void> {
+  uploadAvatarToCos(uploadUrl: string, ext: string, picture: string | ArrayBuffer): Promise<void> {
     const { platform, settings } = this.ctx;
     return uploadAvatarToCos(
       { http: platform.http, files: platform.files, allowMockUpload: settings.ALLOW_MOCK_UPLOAD, timeout: settings.NETWORK_TIMEOUT_MS },
       uploadUrl,
       ext,
-      path,
+      picture,
     );
   }
 

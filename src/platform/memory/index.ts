@@ -3,6 +3,7 @@
  * clock. Tests build one with `createMemoryPlatform()` and reach the test handles through its
  * typed members (`clock`, `store`, `http`, `sockets`, `dialogs`, `pages`, ...).
  */
+import { MemoryImages } from './images';
 import { PageStack } from '../page-stack';
 import type {
   AppLifecycle,
@@ -377,6 +378,7 @@ export class MemoryPlatform implements Platform {
   readonly privacy?: MemoryPrivacy;
   readonly permissions = new MemoryPermissions();
   readonly files = new MemoryFiles();
+  readonly images = new MemoryImages();
   readonly runtime = new MemoryRuntime();
   readonly random: SeededRandom;
   systemInfo: SystemInfo;

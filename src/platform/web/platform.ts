@@ -23,6 +23,7 @@ import { WebPrivacy } from './privacy';
 import { WebSockets } from './sockets';
 import { WebStore } from './store';
 import { sha256Hex } from './digest';
+import { webImages } from './images';
 import { createWebNotices } from './notices';
 
 class WebLifecycle implements AppLifecycle {
@@ -230,6 +231,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     scanCode: (scanOptions) => import('./scanner').then((m) => m.scanCode(scanOptions, pages)),
     chooseImage: pickImage,
     files: createWebFiles(),
+    images: webImages,
     permissions: webPermissions,
     setClipboardData: writeClipboard,
     notices: createWebNotices(),
