@@ -92,7 +92,8 @@ describe('links into the app', () => {
     await page.goto('about:blank');
     await page.goto(`${h.sim.url}/#/pages/no-such/page?id=1`);
     await page.locator(`${DEVICE_TAB}:visible`).waitFor({ timeout: 10000 });
-    await page.waitForTimeout(300);
+    // the start is done once the list has answered: nothing opens over the tab after that
+    await expect.poll(() => page.locator(DEVICE_TAB).textContent(), { timeout: 10000 }).toContain('客厅护眼仪');
     expect(await currentRoute(page)).toBe('pages/device/device');
     await context.close();
   });

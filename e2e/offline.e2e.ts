@@ -105,8 +105,8 @@ describe('the installable app', () => {
     await page.locator(`${DEVICE_TAB}:visible`).waitFor({ timeout: 10000 });
     await expect.poll(() => page.locator(DEVICE_TAB).textContent(), { timeout: 10000 }).toContain('客厅护眼仪');
     expect(fromWorker).toContain('/');
-    // the session stays: no sign-in page comes up while the platform cannot be reached
-    await page.waitForTimeout(2000);
+    // the session stays: the tab says its list could not be refreshed, and no sign-in page comes up
+    await page.locator(DEVICE_TAB).getByText('设备列表刷新失败，显示的是上次的列表').waitFor({ timeout: 10000 });
     expect(await page.locator('section.page[data-route="pages/login/login"]:visible').count()).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBeTruthy();
     await screenshot(page, 'offline-device-tab');
