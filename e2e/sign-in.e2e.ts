@@ -5,6 +5,7 @@ import {
   apiRequests,
   control,
   currentRoute,
+  motionDone,
   openApp,
   phone,
   screenshot,
@@ -122,11 +123,18 @@ describe('signing in', () => {
     // must not wait for them.
     await control(h.sim, 'POST', '/__sim/faults', { path: '/api/v1/user/info', delayMs: 3000, count: 5 });
     await control(h.sim, 'DELETE', '/__sim/requests');
+    const answered: string[] = [];
+    page.on('response', (r) => {
+      if (new URL(r.url()).pathname === '/api/v1/user/info') answered.push(r.url());
+    });
     await page.reload();
     await waitForRoute(page, 'pages/device/device');
     expect((await apiRequests(h.sim)).filter((r) => r.path.startsWith('/api/v1/auth'))).toEqual([]);
     expect((await apiRequests(h.sim)).filter((r) => r.path === '/api/v1/user/info')).toEqual([]);
-    await page.waitForTimeout(3500);
+    // once every held-back reply has come in, the tab is still the page shown
+    const asked = async () => (await apiRequests(h.sim)).filter((r) => r.path === '/api/v1/user/info').length;
+    await expect.poll(async () => answered.length > 0 && answered.length >= (await asked()), { timeout: 10000 }).toBe(true);
+    await motionDone(page);
     expect(await currentRoute(page)).toBe('pages/device/device');
     await context.close();
   });
