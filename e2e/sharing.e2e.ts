@@ -261,7 +261,8 @@ describe('sharing between two phones', () => {
     await other.page.locator(`${SHARE} [data-action="scan"]`).click();
     await confirmModal(other.page, '添加共享设备');
     await expect.poll(() => other.page.locator('[data-dialog="toast"]').textContent()).toContain('分享码使用次数已达上限');
-    await other.page.waitForTimeout(1800);
+    // an accepted share leaves for the device tab before its toast is gone; a refused one stays
+    await toastsGone(other.page);
     expect(await other.page.locator(SHARE).count()).toBe(1);
     await other.context.close();
   });
