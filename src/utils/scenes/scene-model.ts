@@ -7,6 +7,8 @@
 import { isRecord } from '../values';
 import { EYE_CARE_MODES, FREE_MODE_INDEX, MUSIC_TRACKS, musicLockedAt, type ControlProps } from '../massager/vocabulary';
 
+export const SCENE_NAME_MAX = 20;
+
 export const SCENE_TEXTS = {
   title: '智能场景',
   allOff: '全部关闭',
@@ -18,7 +20,7 @@ export const SCENE_TEXTS = {
   nameLabel: '场景名称',
   namePlaceholder: '例如：睡前放松',
   nameRequired: '请输入场景名称',
-  nameTooLong: `场景名称最多${20}个字`,
+  nameTooLong: `场景名称最多${SCENE_NAME_MAX}个字`,
   stepsRequired: '请至少添加一个步骤',
   addStep: '添加步骤',
   noMassager: '还没有可添加的护眼仪',
@@ -46,8 +48,6 @@ export const SCENE_TEXTS = {
   emptyListText: '把几台护眼仪的设置存成一个场景，一次点按全部完成',
   progress: (done: number, total: number) => `正在运行 ${done}/${total}`,
 } as const;
-
-export const SCENE_NAME_MAX = 20;
 
 /** The mist levels a step may choose (the screen's 雾化 picker). */
 export const MIST_LEVELS = ['关闭', '小雾量', '大雾量'] as const;
@@ -102,7 +102,7 @@ export function readStep(value: unknown): SceneStep | undefined {
 export function readScene(value: unknown): Scene | undefined {
   if (!isRecord(value) || typeof value.id !== 'string' || value.id === '' || typeof value.name !== 'string') return undefined;
   const steps = Array.isArray(value.steps) ? value.steps.map(readStep).filter((s): s is SceneStep => s !== undefined) : [];
-  const name = value.name.trim().slice(0, SCENE_NAME_MAX);
+  const name = [...value.name.trim()].slice(0, SCENE_NAME_MAX).join('');
   if (!name || steps.length === 0) return undefined;
   return { id: value.id, name, steps };
 }
