@@ -50,6 +50,7 @@ export const LINE_ICONS = {
   'chevron-down': ['M6 9.5l6 6 6-6'],
   'chevron-right': ['M9.5 6l6 6-6 6'],
   refresh: ['M19.5 12a7.5 7.5 0 1 1-2.2-5.3', 'M19.5 4.5v4h-4'],
+  exclaim: ['M12 5.5v8.5', 'd 12 18.5 0.9'],
   info: ['c 12 12 9', 'M12 11v5.5', 'd 12 7.8 0.6'],
   warning: ['M12 4L2.8 19.5h18.4z', 'M12 10v4.5', 'd 12 17 0.6'],
   edit: ['M4 20h4L19 9l-4-4L4 16z', 'M13.5 6.5l4 4'],
@@ -72,9 +73,56 @@ export const LINE_ICONS = {
   'skip-prev': ['M17.5 5.5v13l-9-6.5z', 'M6.5 5.5v13'],
   thermo: ['M10 14V5a2 2 0 0 1 4 0v9a4 4 0 1 1-4 0z', 'M12 10v6.5'],
   more: ['d 6 12 0.9', 'd 12 12 0.9', 'd 18 12 0.9'],
+  sliders: ['M4 7h9M17 7h3', 'c 15 7 2', 'M4 17h3M11 17h9', 'c 9 17 2'],
 } as const satisfies Record<string, readonly string[]>;
 
 export type LineIconName = keyof typeof LINE_ICONS;
+
+/**
+ * The icon drawn for a symbol that a screen's texts carry as a character (an emoji, a mark):
+ * the character stays the text, for screen readers and tests; what is drawn is the icon.
+ */
+const GLYPH_ICONS: Record<string, LineIconName> = {
+  '⏱': 'clock',
+  '🔄': 'repeat',
+  '📊': 'chart',
+  '📅': 'calendar',
+  '📋': 'list',
+  '💧': 'droplet',
+  '✨': 'sparkle',
+  '👁': 'eye',
+  '🏃': 'repeat',
+  '😴': 'moon',
+  '⚙': 'sliders',
+  '📱': 'device',
+  '📍': 'pin',
+  '🔍': 'search',
+  '♡': 'heart',
+  '❤': 'heart',
+  '🪙': 'coin',
+  '📦': 'box',
+  '🎫': 'ticket',
+  '⭐': 'star',
+  '★': 'star',
+  '🚚': 'truck',
+  '🔔': 'bell',
+  '🐾': 'paw',
+  '🛒': 'cart',
+  '🧾': 'list',
+  '✓': 'check',
+  '✕': 'close',
+  '×': 'close',
+  '▼': 'chevron-down',
+  '↻': 'refresh',
+  '♪': 'music',
+  '+': 'plus',
+  '-': 'minus',
+};
+
+export function iconForGlyph(glyph: string, fallback: LineIconName = 'info'): LineIconName {
+  // a variation selector may follow an emoji
+  return GLYPH_ICONS[glyph.replace(/\uFE0F/g, '').trim()] ?? fallback;
+}
 
 export interface IconShape {
   tag: 'path' | 'circle' | 'rect';

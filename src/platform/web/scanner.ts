@@ -11,6 +11,7 @@
  * on a downscaled canvas frame. When one jsQR pass takes longer than a few milliseconds the
  * reading moves to a worker, so the video and the close mark stay responsive on slow phones.
  */
+import { iconShape, LINE_ICONS, type LineIconName } from '../../components/line-icons';
 import jsQR from 'jsqr';
 import { platformError, type ScanResult } from '../types';
 // a file of its own: the app's security policy allows no inline styles
@@ -68,6 +69,21 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, te
   node.className = className;
   if (text !== undefined) node.textContent = text;
   return node;
+}
+
+/** One of the app's line icons as an SVG element (the camera view is drawn without Vue). */
+function lineIcon(name: LineIconName): SVGSVGElement {
+  const ns = 'http://www.w3.org/2000/svg';
+  const svg = document.createElementNS(ns, 'svg');
+  const attrs: Record<string, string> = { viewBox: '0 0 24 24', width: '22', height: '22', fill: 'none', stroke: 'currentColor', 'stroke-width': '1.8', 'stroke-linecap': 'round', 'stroke-linejoin': 'round', 'aria-hidden': 'true' };
+  for (const [key, value] of Object.entries(attrs)) svg.setAttribute(key, value);
+  for (const spec of LINE_ICONS[name]) {
+    const shape = iconShape(spec);
+    const node = document.createElementNS(ns, shape.tag);
+    for (const [key, value] of Object.entries(shape.attrs)) node.setAttribute(key, value);
+    svg.appendChild(node);
+  }
+  return svg;
 }
 
 /** Reads frames with jsQR, on this thread until a pass proves slow, then in a worker. */
@@ -142,7 +158,8 @@ export function scanCode(options: ScanOptions = {}, backPress?: BackPress): Prom
   video.playsInline = true;
   video.setAttribute('playsinline', '');
   const top = el('div', 'vm-scan-top');
-  const close = el('button', 'vm-scan-btn vm-scan-close', '✕');
+  const close = el('button', 'vm-scan-btn vm-scan-close');
+  close.appendChild(lineIcon('close'));
   close.setAttribute('aria-label', TEXTS.close);
   top.appendChild(close);
   const box = el('div', 'vm-scan-box');
