@@ -1,38 +1,23 @@
-import type { PlatformError, SocketCloseEvent, SocketFactory, SocketTask } from '../types';
+import { SocketHandlers } from '../socket-handlers';
+import type { PlatformError, SocketFactory, SocketTask } from '../types';
 import { platformError } from '../types';
 
 /**
  * A scripted socket. The app side uses the `SocketTask` methods; the test side opens it, pushes
  * frames, errors or closes it, and reads what was sent.
  */
-export class MemorySocket implements SocketTask {
+export class MemorySocket extends SocketHandlers {
   readonly sent: string[] = [];
   state: 'connecting' | 'open' | 'closed' = 'connecting';
   /** Set when the app closed the socket. */
   closedByApp?: { code?: number; reason?: string };
-  private handlers: {
-    open?: () => void;
-    message?: (text: string) => void;
-    error?: (e: PlatformError) => void;
-    close?: (e: SocketCloseEvent) => void;
-  } = {};
   private sendFaults: Array<'async' | 'sync'> = [];
   private closeThrows = false;
 
-  constructor(readonly url: string) {}
+  constructor(readonly url: string) {
+    super();
+  }
 
-  onOpen(handler: () => void): void {
-    this.handlers.open = handler;
-  }
-  onMessage(handler: (text: string) => void): void {
-    this.handlers.message = handler;
-  }
-  onError(handler: (error: PlatformError) => void): void {
-    this.handlers.error = handler;
-  }
-  onClose(handler: (event: SocketCloseEvent) => void): void {
-    this.handlers.close = handler;
-  }
 
   send(text: string): Promise<void> {
     const fault = this.sendFaults.shift();

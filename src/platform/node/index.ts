@@ -2,6 +2,7 @@
  * Real HTTP and WebSocket clients for Node (integration tests and command-line runs against the
  * simulator). Everything else comes from the memory runtime on the real clock.
  */
+import { SocketHandlers } from '../socket-handlers';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../memory';
 import type {
@@ -11,7 +12,6 @@ import type {
   HttpRequest,
   HttpResponse,
   PlatformError,
-  SocketCloseEvent,
   SocketFactory,
   SocketTask,
   UploadRequest,
@@ -84,34 +84,17 @@ export class NodeHttp implements HttpClient {
   }
 }
 
-class NodeSocket implements SocketTask {
+// One listener per event on the ws socket, each calling the handler set last: an 'error'
+// without a listener would throw out of ws.
+class NodeSocket extends SocketHandlers {
   private ws: NodeWebSocket;
-  // One listener per event, each calling the handler set last: the port lets a later
-  // on* call replace a handler, and an 'error' without a listener would throw out of ws.
-  private handlers: {
-    open?: () => void;
-    message?: (text: string) => void;
-    error?: (error: PlatformError) => void;
-    close?: (event: SocketCloseEvent) => void;
-  } = {};
   constructor(url: string, timeout: number) {
+    super();
     this.ws = new NodeWebSocket(url, { handshakeTimeout: timeout });
     this.ws.on('open', () => this.handlers.open?.());
     this.ws.on('message', (data) => this.handlers.message?.(data.toString()));
     this.ws.on('error', (e) => this.handlers.error?.(platformError(String(e?.message ?? e))));
     this.ws.on('close', (code, reason) => this.handlers.close?.({ code, reason: reason.toString() }));
-  }
-  onOpen(handler: () => void): void {
-    this.handlers.open = handler;
-  }
-  onMessage(handler: (text: string) => void): void {
-    this.handlers.message = handler;
-  }
-  onError(handler: (error: PlatformError) => void): void {
-    this.handlers.error = handler;
-  }
-  onClose(handler: (event: SocketCloseEvent) => void): void {
-    this.handlers.close = handler;
   }
   send(text: string): Promise<void> {
     if (this.ws.readyState !== NodeWebSocket.OPEN) return Promise.reject(platformError('sendSocketMessage:fail not open'));

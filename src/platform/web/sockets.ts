@@ -1,4 +1,5 @@
-import type { PlatformError, SocketCloseEvent, SocketFactory, SocketTask } from '../types';
+import { SocketHandlers } from '../socket-handlers';
+import type { SocketCloseEvent, SocketFactory, SocketTask } from '../types';
 import { platformError } from '../types';
 
 const DEFAULT_TIMEOUT = 60000;
@@ -7,18 +8,13 @@ const DEFAULT_TIMEOUT = 60000;
  * One browser WebSocket behind the port's socket task. A socket that is not open within the
  * connect time-out is closed and reported as an error followed by a close, as a phone runtime does.
  */
-class WebSocketTask implements SocketTask {
+class WebSocketTask extends SocketHandlers {
   private ws: WebSocket | undefined;
   private openTimer: ReturnType<typeof setTimeout> | undefined;
-  private handlers: {
-    open?: () => void;
-    message?: (text: string) => void;
-    error?: (e: PlatformError) => void;
-    close?: (e: SocketCloseEvent) => void;
-  } = {};
   private closed = false;
 
   constructor(url: string, timeout: number) {
+    super();
     try {
       this.ws = new WebSocket(url);
     } catch (error) {
@@ -43,18 +39,6 @@ class WebSocketTask implements SocketTask {
     this.ws.onclose = (event) => this.finish({ code: event.code, reason: event.reason });
   }
 
-  onOpen(handler: () => void): void {
-    this.handlers.open = handler;
-  }
-  onMessage(handler: (text: string) => void): void {
-    this.handlers.message = handler;
-  }
-  onError(handler: (error: PlatformError) => void): void {
-    this.handlers.error = handler;
-  }
-  onClose(handler: (event: SocketCloseEvent) => void): void {
-    this.handlers.close = handler;
-  }
 
   send(text: string): Promise<void> {
     if (!this.ws || this.ws.readyState !== WebSocket.OPEN) return Promise.reject(platformError('sendSocketMessage:fail socket is not open'));
