@@ -261,6 +261,9 @@ describe('eye massager in the browser', () => {
     await shot(page, 'massager-missing');
     await missing.locator('[data-action="missing-back"]').click();
     await expect.poll(() => currentRoute(page)).toBe('pages/device/device');
+    // a serial the server does not know for this account
+    await page.goto(`${h.sim.url}/#/${DETAIL}?sn=VMK7M9999`);
+    await expect.poll(() => missing.textContent()).toContain('设备不存在');
   });
 });
 

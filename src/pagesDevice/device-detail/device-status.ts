@@ -6,6 +6,7 @@
  */
 import type { AppContext } from '../../app/context';
 import type { DeviceChange } from '../../utils/devices/registry';
+import { ApiError } from '../../utils/api/errors';
 import { isRecord, toWholeNumber } from '../../utils/values';
 import type { DeviceStatusState } from '../../utils/websocket/types';
 import type { CommandEngine } from '../../utils/massager/command-engine';
@@ -32,7 +33,16 @@ export interface DeviceStatusDeps {
   nameFound(): void;
 }
 
+function isUnknownDevice(error: unknown): boolean {
+  if (!(error instanceof ApiError) || error.kind !== 'reply') return false;
+  const code = Number(error.code);
+  return code === 403 || code === 404;
+}
+
 export class DeviceStatusFollow {
+  /** The server refused the device info: it does not know this serial for the account. */
+  infoRefused = false;
+
   constructor(private readonly deps: DeviceStatusDeps) {}
 
   private get s(): MassagerState {
@@ -56,6 +66,12 @@ export class DeviceStatusFollow {
       if (id !== undefined) s.deviceId = id;
     } catch (error) {
       this.deps.ctx.platform.log.warn('[device-detail] 获取设备信息失败:', isRecord(error) ? error.message : error);
+      // a serial the server refuses to know, which the account's stored lists do not hold either
+      // (lists stored later tell it then)
+      if (!this.deps.closed() && isUnknownDevice(error)) {
+        this.infoRefused = true;
+        if (this.deps.devices.storedListsOfAccount() !== undefined && !this.deps.devices.findBySerial(sn)) this.s.missing = true;
+      }
     }
   }
 

@@ -243,7 +243,7 @@ export class MassagerController implements CommandHost {
     if (this.closed || this.recordFound) return;
     const record = this.findWanted();
     if (!record) {
-      if (!this.s.deviceSn) this.s.missing = true;
+      if (!this.s.deviceSn || this.status.infoRefused) this.s.missing = true;
       return;
     }
     this.s.missing = false;

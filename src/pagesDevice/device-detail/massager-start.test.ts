@@ -112,6 +112,22 @@ describe('the massager opened from its address at start', () => {
     expect(app.platform.pages.routes()).toEqual(['pages/device/device']);
   });
 
+  it.each([
+    ['the lists answering first', 0],
+    ['the lists answering after the refusal', 300],
+  ])('a serial the server refuses and the account does not hold shows "设备不存在" (%s)', async (_case, listDelay) => {
+    const app = start({ address: `/${DETAIL}?sn=NOPE1`, listDelay });
+    app.platform.memoryHttp.on('GET', '/api/v1/devices/NOPE1', reply({ code: 403, msg: '设备不存在或无权访问' }, 403));
+    await app.platform.advance(1000);
+    expect(app.massager()?.missing).toBe(true);
+  });
+
+  it('a serial the account holds is not missing when its info fails for another reason', async () => {
+    const app = start({ address: `/${DETAIL}?sn=${SN}` });
+    await app.platform.advance(1000);
+    expect(app.massager()?.missing).toBe(false);
+  });
+
   it('a device held by the account is not missing, even before its lists arrive', async () => {
     const app = start({ address: `/${DETAIL}?id=7`, stored: false, listDelay: 300 });
     await app.platform.advance(100);
