@@ -75,6 +75,16 @@ describe('Me tab user record', () => {
     expect(platform.log.has('user - 刷新用户信息失败:')).toBe(true);
   });
 
+  it('while shown, follows the record its owner announces; once hidden, no longer', async () => {
+    const { screen, ctx, platform } = await openMe({ userInfo: { nickName: '甲' } }, null);
+    ctx.profile.update({ nickName: '乙' });
+    expect(screen.displayName).toBe('乙');
+    screen.onHide();
+    ctx.profile.update({ nickName: '丙' });
+    expect(screen.displayName).toBe('乙');
+    expect(platform.store.peek('userInfo')).toEqual({ nickName: '丙' });
+  });
+
   it('does not show an older avatar download once the address has changed', async () => {
     const { screen, ctx, platform } = await openMe({}, null);
     let finish: (v: any) => void = () => {};

@@ -60,6 +60,14 @@ export class UserScreen {
   points: number | undefined = undefined;
   readonly texts = USER_TEXTS;
   readonly noticeTexts = SYSTEM_NOTICE_TEXTS;
+  onHide(): void {
+    this.stopProfile();
+  }
+
+  onUnload(): void {
+    this.stopProfile();
+  }
+
   /** The "消息推送" switch: on, and the phone allows notices. */
   noticesOn = false;
   private noticesAsking = false;
@@ -68,6 +76,7 @@ export class UserScreen {
 
   /** Only the newest server refresh is applied. */
   private readonly loads = new LatestOnly();
+  private stopProfile: () => void = () => {};
 
   constructor(private readonly ctx: AppContext) {
     this.avatarCacheKey = ctx.platform.clock.now();
@@ -87,6 +96,9 @@ export class UserScreen {
   /** The first show follows the load at once, so the refresh runs here only. */
   onShow(): void {
     this.noticesOn = this.ctx.systemNotices.enabled;
+    // a record fetched or saved elsewhere while the tab shows (the shell's check, a sign-in) shows here too
+    this.stopProfile();
+    this.stopProfile = this.ctx.profile.onChange((record) => this.applyUserInfo(record));
     void this.loadUserInfo();
     void this.refreshDeviceCount();
     this.loadPoints();
