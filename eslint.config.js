@@ -59,19 +59,20 @@ const screenStore = [
 ];
 
 // Screens still being moved off the store by their owners; an entry goes once its file is clean.
+// All of them wait for the mall's tables and the account's points to move into ctx.mall.
 const SCREENS_STILL_ON_THE_STORE = [
-  'src/pages/user/user.ts', // the points balance: with the account's points in the mall service
+  'src/pages/user/user.ts', // the points balance the points centre last read
+  'src/pages/points/points.ts',
+  'src/pages/coupons/coupons.ts',
   'src/pages/order-pending/order-pending.ts',
   'src/pages/order-refund/order-refund.ts',
-  'src/pages/review-submit/review-submit.ts',
-  'src/pages/points/points.ts',
-  'src/pages/order-shipped/order-shipped.ts',
-  'src/pages/coupons/coupons.ts',
   'src/pages/order-review/order-review.ts',
-  'src/pagesMall/search-result/search-result.ts',
-  'src/pagesMall/checkout/checkout.ts',
+  'src/pages/order-shipped/order-shipped.ts',
+  'src/pages/review-submit/review-submit.ts',
   'src/pagesMall/cart/cart.ts',
+  'src/pagesMall/checkout/checkout.ts',
   'src/pagesMall/favorite/favorite.ts',
+  'src/pagesMall/search-result/search-result.ts',
 ];
 
 // Screens reach devices through the registry (ctx.devices), never the channel itself.
