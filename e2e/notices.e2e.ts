@@ -94,6 +94,13 @@ describe('system notices', () => {
     const view = page.locator(`section.page[data-route="${DETAIL}"]`);
     await view.waitFor();
     await expect.poll(() => view.locator('h1').textContent()).toBe(LIVING.name);
+
+    // a command tapped, then the app left before the device confirms it: its end is a notice
+    await control(h.sim, 'POST', `/__sim/devices/${LIVING.sn}`, { online: true, delayMs: 1500 });
+    await expect.poll(() => view.locator('[data-test="online"]').textContent()).toBe('在线');
+    await view.locator('[data-test="mode-1"]').click();
+    await setVisible(page, false);
+    await expect.poll(async () => (await notices(page)).map((n) => n.title), { timeout: 8000 }).toContain(`【${LIVING.name}】指令已完成`);
     await context.close();
   });
 
