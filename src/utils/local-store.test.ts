@@ -4,9 +4,7 @@ import {
   LocalStore,
   STORED_SERIAL_FIELDS,
   clearSignInKeys,
-  flattenStoredUserRecord,
   readSerial,
-  readUserRecord,
   userAvatar,
   userDisplayName,
 } from './local-store';
@@ -92,19 +90,6 @@ describe('sign-out', () => {
 });
 
 describe('user record', () => {
-  it('reads a wrapped record and flattens it once read', () => {
-    const { p, store } = setup({ userInfo: { userInfo: { nickName: 'A', phone: '138' } } });
-    expect(userDisplayName(readUserRecord(store))).toBe('A');
-    expect(flattenStoredUserRecord(store)).toEqual({ nickName: 'A', phone: '138' });
-    expect(p.store.peek('userInfo')).toEqual({ nickName: 'A', phone: '138' });
-  });
-
-  it('keeps a wrapper whose inner record is empty', () => {
-    const { p, store } = setup({ userInfo: { userInfo: {} } });
-    expect(flattenStoredUserRecord(store)).toEqual({});
-    expect(p.store.peek('userInfo')).toEqual({ userInfo: {} });
-  });
-
   it.each([
     [{ nickName: '', nickname: 'n', userName: 'u' }, 'n'],
     [{ username: 'u', name: 'x' }, 'u'],

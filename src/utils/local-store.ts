@@ -203,23 +203,6 @@ export function readUserRecord(store: LocalStore): UserRecord {
   return unwrapUserRecord(store.get(STORE_KEYS.userInfo));
 }
 
-/**
- * Rewrites a wrapped `userInfo` into its flat inner record when that record has any field
- * (what the device tab and the Me tab do on reading); answers the flat record.
- */
-export function flattenStoredUserRecord(store: LocalStore): UserRecord {
-  const value = store.get(STORE_KEYS.userInfo);
-  const inner = unwrapUserRecord(value);
-  if (isRecord(value) && 'userInfo' in value && Object.keys(inner).length > 0) {
-    try {
-      store.set(STORE_KEYS.userInfo, inner);
-    } catch {
-      // the wrapped form stays readable; the next reader tries again
-    }
-  }
-  return inner;
-}
-
 export function userDisplayName(user: UserRecord): string {
   return (
     firstText(user.nickName, user.nickname, user.userName, user.username, user.name, user.user?.nickname, user.user?.username) ||

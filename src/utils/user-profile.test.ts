@@ -66,6 +66,15 @@ describe('the one owner of the user record', () => {
     expect(profile.stored()).toEqual({ id: 8 });
   });
 
+  it.each([
+    ['a wrapped record is read flat and stored flat once read', { userInfo: { nickName: 'A', phone: '138' } }, { nickName: 'A', phone: '138' }, { nickName: 'A', phone: '138' }],
+    ['a wrapper whose inner record is empty stays as it is', { userInfo: {} }, {}, { userInfo: {} }],
+  ])('%s', (_case, value, read, kept) => {
+    const { p, profile } = setup({ userInfo: value });
+    expect(profile.stored()).toEqual(read);
+    expect(p.store.peek('userInfo')).toEqual(kept);
+  });
+
   it('a stored __proto__ key never reaches the merged record’s prototype', () => {
     const { profile } = setup({ userInfo: JSON.parse('{"__proto__":{"polluted":true},"nickName":"A"}') });
     const next = profile.update({ nickName: 'B' }) as Record<string, unknown>;
