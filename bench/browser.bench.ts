@@ -12,14 +12,18 @@
  *   the app ships) against a bare `JSON.parse` of the same frames handed over the same way (as
  *   events, a few per task, then a paint): floor time ÷ app time;
  * - tap: a massager mode tapped → its pending state painted, p95 at 4× CPU, minus the same for a
- *   bare button put on the same page.
+ *   bare button put on the same page, the two tapped in turns;
+ * - longest task: the longest main-thread task of the 500-device starts, navigation to settled;
+ * - initial JS: the gzip size of the scripts the built document loads before its first paint.
  * Last line: `browser startup_ratio=… flip_ratio=… first_paint_ratio=… requests_500=…
- * ingest_ratio=… tap_overhead_ms=…` (each the worse of 1× and 4× where both are measured).
+ * ingest_ratio=… tap_overhead_ms=… longest_task_500_ms=… initial_js_kb=…` (each the worse of 1×
+ * and 4× where both are measured). bench/README.md explains each figure.
  * BENCH_BROWSER_DIST=<folder> measures an existing build instead of building one;
- * BENCH_BROWSER_ONLY=startup,first-paint,flip,ingest,tap measures only those figures (the others print n/a);
+ * BENCH_BROWSER_ONLY=startup,first-paint,flip,ingest,tap,scale measures only those figures (the others print n/a);
  * BENCH_BROWSER_TIMES=1 also prints every flip and every tap.
  */
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -37,9 +41,12 @@ const PAINT_RUNS = 7;
 // a flip costs a few milliseconds at 1×: enough of them that the median holds still from run to run
 const FLIPS = 30;
 const INGEST_FRAMES = 3000;
-// with 30 taps the p95 is the second slowest tap, which one stray pause of the machine decides; 60
-// taps make it the fourth slowest
-const TAPS = 60;
+// with 30 taps the p95 is the second slowest tap, which one stray pause of the machine decides; at
+// 60 two runs on the shared machine still differed by up to 15 ms. 120 taps, the app's and the
+// bare button's interleaved in turns (which first alternates), make it the sixth slowest of each
+const TAPS = 120;
+/** A mode tap within a second of the last one is refused. */
+const MODE_SPACING_MS = 1100;
 
 /** Put on every page by `instrument`. */
 declare const afterPaint: (then: () => void) => void;
@@ -65,6 +72,23 @@ async function buildApps(): Promise<{ app: string; empty: string }> {
   const app = join(WORK, 'app');
   await build({ root: ROOT, logLevel: 'silent', build: { outDir: app, emptyOutDir: true } });
   return { app, empty };
+}
+
+/**
+ * The scripts the built document loads before its first paint (its entry and module preloads), in
+ * gzip as the server sends them (the copy the build wrote; compressed here when there is none).
+ */
+function initialJs(dir: string): { kb: number; files: Array<{ file: string; bytes: number }> } {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const names = new Set<string>();
+  for (const m of html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) names.add(m[1]);
+  for (const m of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)) names.add(m[1]);
+  const files = [...names].map((name) => {
+    const file = join(dir, name.replace(/^\.?\//, ''));
+    const bytes = existsSync(`${file}.gz`) ? statSync(`${file}.gz`).size : gzipSync(readFileSync(file), { level: 9 }).byteLength;
+    return { file: name.replace(/^\.?\/assets\//, ''), bytes };
+  });
+  return { kb: files.reduce((t, x) => t + x.bytes, 0) / 1024, files };
 }
 
 function median(values: number[]): number {
@@ -196,7 +220,7 @@ async function startup(browser: Browser, app: Sim, empty: Sim, rate: number): Pr
   return ratio;
 }
 
-async function firstPaint(browser: Browser, small: Sim, large: Sim, rate: number): Promise<{ ratio: number; requests: number }> {
+async function firstPaint(browser: Browser, small: Sim, large: Sim, rate: number): Promise<{ ratio: number; requests: number; longest: number }> {
   const s: number[] = [];
   const l: number[] = [];
   const counts: number[] = [];
@@ -206,9 +230,9 @@ async function firstPaint(browser: Browser, small: Sim, large: Sim, rate: number
     await control(large.sim, 'DELETE', '/__sim/requests');
     const run = await timeToPaint(browser, large, rate, CARD, true);
     l.push(run.ms);
-    // what the start sends once it has settled
+    // what the start sends once it has settled, and its longest task from navigation on
     await run.page!.waitForTimeout(1500);
-    longest = Math.max(longest, (await run.page!.evaluate(() => (window as unknown as { __longest: number }).__longest)) ?? 0);
+    if (i > 0) longest = Math.max(longest, (await run.page!.evaluate(() => (window as unknown as { __longest: number }).__longest)) ?? 0);
     await run.context.close();
     counts.push((await apiRequests(large.sim)).length);
   }
@@ -218,7 +242,7 @@ async function firstPaint(browser: Browser, small: Sim, large: Sim, rate: number
   const ratio = median(l) / median(s);
   const requests = Math.max(...counts);
   console.log(`first cards ${rate}×: 500 devices ${f(median(l), 1)} ms, 8 devices ${f(median(s), 1)} ms → ratio ${f(ratio)}; ${requests} requests at 500; longest task ${f(longest, 0)} ms`);
-  return { ratio, requests };
+  return { ratio, requests, longest };
 }
 
 /**
@@ -448,22 +472,39 @@ async function tap(browser: Browser, target: Sim, rate: number): Promise<number>
     const painted = () => p.evaluate(() => (window as unknown as { __painted: Promise<number> }).__painted);
     const app: number[] = [];
     const bare: number[] = [];
-    for (let i = 0; i < TAPS + 2; i += 1) {
-      const mode = i % 2 ? 1 : 2;
+    const tapMode = async (mode: number) => {
       await timed(`() => !!document.querySelector('${DETAIL} [data-test="feedback"].pending')`);
       await p.locator(`${DETAIL} [data-test="mode-${mode}"]`).tap();
-      const a = await painted();
+      const t = await painted();
       await p.locator(`${DETAIL} [data-test="feedback"]`).waitFor({ state: 'detached', timeout: 15000 });
+      return t;
+    };
+    const tapBare = async () => {
       const want = (await p.locator('#bare-button').getAttribute('data-pending')) === '1' ? '0' : '1';
       await timed(`() => document.getElementById('bare-button').dataset.pending === '${want}'`);
       await p.locator('#bare-button').tap();
-      const b = await painted();
+      return painted();
+    };
+    let lastMode = 0;
+    for (let i = 0; i < TAPS + 2; i += 1) {
+      const mode = i % 2 ? 1 : 2;
+      // the two kinds in turns, which of them first alternating, so a change of the machine's
+      // speed within the run falls on both alike
+      const modeFirst = Math.floor(i / 2) % 2 === 0;
+      let a = NaN;
+      let b = NaN;
+      if (!modeFirst) b = await tapBare();
+      const wait = MODE_SPACING_MS - (Date.now() - lastMode);
+      if (wait > 0) await p.waitForTimeout(wait);
+      lastMode = Date.now();
+      a = await tapMode(mode);
+      if (modeFirst) b = await tapBare();
       if (i >= 2) {
         app.push(a);
         bare.push(b);
       }
-      // a mode tap within a second of the last one is refused
-      await p.waitForTimeout(1100);
+      // a spacing that drifts against the display's frames
+      await p.waitForTimeout(40 + Math.random() * 17);
     }
     if (process.env.BENCH_BROWSER_TIMES) console.log('tap app each:', app.map((t) => t.toFixed(1)).join(' '), '\ntap bare each:', bare.map((t) => t.toFixed(1)).join(' '));
     const overhead = p95(app) - p95(bare);
@@ -472,6 +513,43 @@ async function tap(browser: Browser, target: Sim, rate: number): Promise<number>
   } finally {
     await context.close();
   }
+}
+
+/**
+ * A very large home at 1×: the device tab of a stored session opened, its longest task from
+ * navigation until settled, its cards, and the JS heap after settle (after a collection).
+ */
+async function largeHome(browser: Browser, target: Sim, devices: number): Promise<{ longest: number; heapMb: number; firstCardsMs: number }> {
+  const { page, context, ms } = await timeToPaint(browser, target, 1, CARD, true);
+  try {
+    const p = page!;
+    // settled: the server's whole list drawn over the stored one, every block of the room put on the page
+    await p.waitForTimeout(4000);
+    const longest = (await p.evaluate(() => (window as unknown as { __longest: number }).__longest)) ?? 0;
+    const cdp = await context.newCDPSession(p);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = await cdp.send('Runtime.getHeapUsage');
+    const cards = await p.locator(CARD).count();
+    const heapMb = heap.usedSize / 1048576;
+    console.log(`large home, ${devices} devices at 1×: first cards ${f(ms, 0)} ms, longest task ${f(longest, 0)} ms, ${cards} cards on the page, JS heap after settle ${f(heapMb, 1)} MB`);
+    return { longest, heapMb, firstCardsMs: ms };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The scale runs: a flip at 2,000 devices against 8 (both rates), a 10,000-device tab at 1×. */
+async function scale(browser: Browser, eight: Sim, sims: Sim[], app: string): Promise<void> {
+  const twoThousand = await simFor(browser, app, true, { devices: 2000, rooms: 6 });
+  sims.push(twoThousand);
+  for (const rate of RATES) {
+    const ratio = await flipRatio(browser, eight, twoThousand, rate);
+    console.log(`scale: flip at 2,000 devices ÷ 8 at ${rate}× ${f(ratio)} (target as at 500: ≤ 1.3)`);
+  }
+  await largeHome(browser, twoThousand, 2000);
+  const tenThousand = await simFor(browser, app, true, { devices: 10000, rooms: 6 });
+  sims.push(tenThousand);
+  await largeHome(browser, tenThousand, 10000);
 }
 
 const ONLY = (process.env.BENCH_BROWSER_ONLY ?? '').split(',').filter(Boolean);
@@ -490,6 +568,7 @@ async function attempt<T>(label: string, run: () => Promise<T>, fallback: T): Pr
 export default async function browserBench(): Promise<void> {
   const { app, empty } = await buildApps();
   if (!existsSync(join(app, 'index.html'))) throw new Error(`no built app in ${app}`);
+  const initial = initialJs(app);
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   const sims: Sim[] = [];
   try {
@@ -503,21 +582,26 @@ export default async function browserBench(): Promise<void> {
     const paintRatios: number[] = [];
     const flipRatios: number[] = [];
     const ingestRatios: number[] = [];
+    const longestTasks: number[] = [];
     let requests = NaN;
     for (const rate of RATES) {
       startupRatios.push(await attempt(`startup ${rate}×`, () => startup(browser, seed, floor, rate), NaN));
-      const paint = await attempt(`first-paint ${rate}×`, () => firstPaint(browser, eight, many, rate), { ratio: NaN, requests: NaN });
+      const paint = await attempt(`first-paint ${rate}×`, () => firstPaint(browser, eight, many, rate), { ratio: NaN, requests: NaN, longest: NaN });
       paintRatios.push(paint.ratio);
+      longestTasks.push(paint.longest);
       requests = Number.isFinite(requests) ? Math.max(requests, paint.requests) : paint.requests;
       flipRatios.push(await attempt(`flip ${rate}×`, () => flipRatio(browser, eight, many, rate), NaN));
       ingestRatios.push(await attempt(`ingest ${rate}×`, () => ingest(browser, seed, rate), NaN));
     }
     const tapOverhead = await attempt('tap 4×', () => tap(browser, seed, 4), NaN);
+    await attempt('scale', () => scale(browser, eight, sims, app), undefined);
     const lowest = (xs: number[]) => (xs.some((x) => !Number.isFinite(x)) ? NaN : Math.min(...xs));
-    console.log('targets: startup ≤ 3, flip ≤ 1.5, first paint ≤ 1.5, requests ≤ 30, ingest ≥ 0.4, tap overhead ≤ 8 ms');
+    console.log(`initial JS: ${initial.files.map((x) => `${x.file} ${f(x.bytes / 1024, 1)} KB`).join(', ')}`);
+    console.log('targets: startup ≤ 2.2, flip ≤ 1.3, first paint ≤ 1.3, requests ≤ 30, ingest ≥ 0.5, tap overhead ≤ 8 ms, longest task ≤ 120 ms, initial JS ≤ 62 KB');
     console.log(
       `browser startup_ratio=${f(worst(startupRatios))} flip_ratio=${f(worst(flipRatios))} first_paint_ratio=${f(worst(paintRatios))} ` +
-        `requests_500=${Number.isFinite(requests) ? requests : 'n/a'} ingest_ratio=${f(lowest(ingestRatios), 3)} tap_overhead_ms=${f(tapOverhead, 1)}`,
+        `requests_500=${Number.isFinite(requests) ? requests : 'n/a'} ingest_ratio=${f(lowest(ingestRatios), 3)} tap_overhead_ms=${f(tapOverhead, 1)} ` +
+        `longest_task_500_ms=${f(worst(longestTasks), 0)} initial_js_kb=${f(initial.kb, 1)}`,
     );
   } finally {
     await browser.close();

@@ -49,7 +49,21 @@ export function startWebApp(options: WebAppOptions, mountPoint = '#app'): void {
   // reach the network; a refused prompt stays refused until the app asks again.
   if (platform.privacy.undecided) void platform.privacy.requestAgreement();
 
-  keepRaw(options.boot(platform, origin));
-  platform.app.launched();
-  registerAppWorker(platform.log, platform.dialogs);
+  // The app composes and launches itself in the next task: the start's work comes in two tasks
+  // (the code and the empty frame, then the first page), so neither holds the page for long.
+  afterThisTask(() => {
+    keepRaw(options.boot(platform, origin));
+    platform.app.launched();
+    registerAppWorker(platform.log, platform.dialogs);
+  });
+}
+
+/** Runs `then` in a task of its own, as soon as the browser has finished the current one. */
+function afterThisTask(then: () => void): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    then();
+  };
+  channel.port2.postMessage(null);
 }
