@@ -12,7 +12,7 @@ interface Options {
   info?: () => { status?: number; body: unknown };
   codes?: Record<string, unknown>[];
   users?: Record<string, unknown>[];
-  toMe?: Record<string, unknown>[];
+  toMe?: Record<string, unknown>[] | (() => unknown);
   name?: string;
 }
 
@@ -33,7 +33,7 @@ async function open(options: Options = {}) {
   ctx.ws.connect('tk');
   const http = platform.memoryHttp;
   http.on('GET', `/api/v1/devices/${SN}`, () => (options.info ? options.info() : ok({ id: 1, deviceName: '客厅护眼仪', location: '客厅', bindType: '1' })));
-  http.on('GET', '/api/v1/device-share/shared-to-me', () => ok(options.toMe ?? []));
+  http.on('GET', '/api/v1/device-share/shared-to-me', () => (typeof options.toMe === 'function' ? (options.toMe() as any) : ok(options.toMe ?? [])));
   http.on('GET', '/api/v1/device-share/my-codes', () => ok(options.codes ?? []));
   http.on('GET', '/api/v1/device-share/device/1/users', () => ok({ users: options.users ?? [] }));
   http.on('PUT', `/api/v1/devices/${SN}`, ok(null));
@@ -107,6 +107,17 @@ describe('versions', () => {
 });
 
 describe('share line', () => {
+  it('says it is still asking until the server answered, not 未共享', async () => {
+    const answers: Array<(v: unknown) => void> = [];
+    const { screen, platform } = await open({ toMe: () => new Promise((r) => answers.push(r)), info: () => ok({ id: 1 }) });
+    expect(screen.shareStatus).toBe('查询中...');
+    for (const answer of answers) answer(ok([]));
+    await platform.advance(0);
+    await platform.flush();
+    expect(screen.shareStatus).toBe('未共享');
+  });
+
+
   it.each([
     ['an own device without an active code', {}, '未共享', '/pages/device-share/device-share?deviceId=1'],
     [

@@ -53,6 +53,7 @@ export const DEVICE_INFO_TEXTS = {
   codeRow: '设备IMEI',
   arrow: '›',
   unbind: '解除绑定',
+  shareChecking: '查询中...',
   noRoom: '未设置',
   renameTitle: '设备改名',
   renamePlaceholder: '请输入新的设备名称',
@@ -235,7 +236,9 @@ export class DeviceInfoScreen {
       this.isSharedDevice = normalizeBindType(stored) === SHARED_BIND_TYPE || stored.isShared === true;
       if (Array.isArray(stored.sharedUsers) && stored.sharedUsers.length) this.sharedUsers = stored.sharedUsers.filter(isRecord);
     }
-    this.shareStatus = shareStatusLine(this.isSharedDevice, this.sharedUsers.length);
+    // what an earlier visit learned, else nothing yet: "未共享" before the server answered would be a guess
+    const known = !!stored && (typeof stored.isShared === 'boolean' || normalizeBindType(stored) !== '');
+    this.shareStatus = known ? shareStatusLine(this.isSharedDevice, this.sharedUsers.length) : T.shareChecking;
     if (this.sn) void this.fetchDeviceInfo();
   }
 
