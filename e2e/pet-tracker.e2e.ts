@@ -133,7 +133,7 @@ describe('pet tracker in the browser', () => {
     await openTracker(page);
     expect(await page.locator(`${TRACKER} [data-test="steps"]`).count()).toBe(0);
     await page.locator(`${TRACKER} [data-test="loading"]`).waitFor();
-    expect(await page.locator(`${TRACKER} .pet .paw svg`).count()).toBe(1);
+    expect(await page.locator(`${TRACKER} .pet [data-picture="pet"] svg`).count()).toBe(1);
     await screenshot(page, 'pet-tracker-loading');
     await expect.poll(() => page.locator(`${TRACKER} [data-test="alarm-count"]`).textContent(), { timeout: 8000 }).toBe('2');
 
