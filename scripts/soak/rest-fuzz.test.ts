@@ -8,12 +8,9 @@ import { isFailureReply, REST_CALLS, restFuzz, type RestCall } from './rest-fuzz
 
 const call = (name: string): RestCall => REST_CALLS.find((c) => c.name === name)!;
 
-// Known faults the fuzz still finds, by call. Each runs as a test expected to fail: when the fault
-// is mended the test fails as "passed unexpectedly", and its entry here goes.
-const KNOWN_FAULTS: Record<string, string> = {
-  // a success envelope whose data is not a list (missing, text, a number) reads as "no messages"
-  messages: 'a message list reply without a list passes for an empty list',
-};
+// Known faults the fuzz still finds, by call (none now). Each runs as a test expected to fail:
+// when the fault is mended the test fails as "passed unexpectedly", and its entry here goes.
+const KNOWN_FAULTS: Record<string, string> = {};
 
 describe('fuzzed REST replies to the main calls', () => {
   describe.each(REST_CALLS.map((c) => [c.name, c] as const))('%s', (name, fuzzed) => {
@@ -30,10 +27,8 @@ describe('fuzzed REST replies to the main calls', () => {
     });
   });
 
-  // Known fault, found by the soak's full run: reading the entry's id as text throws, the load
-  // rejects with that TypeError and the good entries beside it are not stored. Mended, this fails
-  // as "passed unexpectedly": make it a plain test then.
-  it.fails('a device list entry whose id is a record with a "toString" key costs neither the load nor the entries beside it', async () => {
+  // found by the soak's full run: reading such an id as text threw, and the load lost the whole list
+  it('a device list entry whose id is a record with a "toString" key costs neither the load nor the entries beside it', async () => {
     const p = createMemoryPlatform({ store: { token: 't', isLogin: true, privacyConsentAccepted: true, devices: [{ id: 1, sn: 'VMK7M0001', name: '客厅护眼仪', online: true }] } });
     const ctx = createApp(p, defaultSettings('https://api.fuzz.test'));
     p.memoryHttp.on('GET', /^\/api\/v1\/devices(\?|$)/, ok({ records: [{ id: { toString: 1, valueOf: 'x' }, deviceSn: 'VMK7M0002' }, { id: 3, deviceSn: 'VMK7M0003' }], total: 2 }));

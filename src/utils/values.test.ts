@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { first, firstText, isRecord, isSuccessCode, sameId, toWholeNumber } from './values';
+import { first, firstId, firstText, isRecord, isSuccessCode, sameId, toWholeNumber } from './values';
 
 describe('value readers', () => {
   it.each([
@@ -50,8 +50,18 @@ describe('value readers', () => {
     ['1234567890123456789', '1234567890123456788', false],
     [undefined, undefined, false],
     ['', '', false],
+    // parsed JSON whose String() throws, or reads as "[object Object]" like every other record
+    [JSON.parse('{"toString":1}'), JSON.parse('{"toString":1}'), false],
+    [{}, '[object Object]', false],
+    [true, true, false],
   ])('sameId(%j, %j) is %s', (a, b, same) => {
     expect(sameId(a, b)).toBe(same);
+  });
+
+  it('firstId takes the first text or finite number as given, and no record, list or flag', () => {
+    expect(firstId(JSON.parse('{"toString":1}'), [7], true, NaN, ' ', 7, '8')).toBe(7);
+    expect(firstId(undefined, ' 8 ')).toBe(' 8 ');
+    expect(firstId({}, null)).toBeUndefined();
   });
 
   it.each([

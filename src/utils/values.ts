@@ -27,11 +27,19 @@ export function firstText(...values: unknown[]): string {
   return '';
 }
 
-/** Ids compare as text: 7 and "7" are the same id; absent ids never match. */
+/**
+ * The first value that can be an id, as given: a non-blank text or a finite number. A record, a
+ * list or a flag where an id belongs reads as no id: `String()` of a parsed `{"toString": 1}`
+ * throws, and any other record would read as "[object Object]", the same id as every other.
+ */
+export function firstId(...values: unknown[]): string | number | undefined {
+  return values.find((v): v is string | number => (typeof v === 'string' && v.trim() !== '') || (typeof v === 'number' && Number.isFinite(v)));
+}
+
+/** Ids compare as text: 7 and "7" are the same id; absent ids, and values no id can be (see `firstId`), never match. */
 export function sameId(a: unknown, b: unknown): boolean {
-  if (a === undefined || a === null || b === undefined || b === null) return false;
-  const x = String(a).trim();
-  return x !== '' && x === String(b).trim();
+  const x = firstText(a);
+  return x !== '' && x === firstText(b);
 }
 
 /** A whole number from a number or a text of digits; anything else (junk, fractions) is undefined. */

@@ -96,6 +96,17 @@ describe('notification centre list', () => {
     expect(screen.alarmCount).toBe(1);
   });
 
+  it('a success reply without its list is a failed load with 重试, not "no messages"; the messages shown stay', async () => {
+    const { screen, platform } = await openCentre({ messages: [{ id: 3, type: 'alarm', category: 'alarm', title: '越界', read: false, timestamp: 1 }] });
+    platform.memoryHttp.on('GET', '/api/app/user/messages', reply({ code: 200, data: 'none' }));
+    await screen.loadMessages();
+    expect(screen.visibleList.map((e) => e.title)).toEqual(['越界']);
+    expect(screen.load.reloadFailed).toBe(true);
+    expect(screen.load.reason).toBe('服务器返回了无法识别的内容');
+    const first = await openCentre({ messages: () => reply({ code: 200 }) });
+    expect([first.screen.load.showsFailure, first.screen.showsEmpty]).toEqual([true, false]);
+  });
+
   it('lists an online change once when the phone and the server both tell of it; badges count it once', async () => {
     const { screen, ctx, platform } = await openCentre();
     ctx.notifications.addDeviceOnlineNotification('客厅护眼仪', 'VMK1', false);

@@ -62,7 +62,8 @@ describe('request building', () => {
   it.each(cases)('%s', async (_name, call, method, path, body) => {
     const { p, api } = setup({ store: { token: 'tk', userInfo: { userInfo: { phone: '13800138000' } } } });
     p.memoryHttp.on('*', /.*/, ok({}));
-    await call(api);
+    // the request is what counts here: a list call refuses `{}` as its reply
+    await settle(call(api));
     expect(p.memoryHttp.requests).toHaveLength(1);
     const [req] = p.memoryHttp.requests;
     expect(req.method).toBe(method);
@@ -199,6 +200,24 @@ describe('what the operations resolve with', () => {
       p.memoryHttp.on(method as 'GET', path, reply(body));
       expect((await settle(call(api))).error).toMatchObject({ kind: 'unrecognized', message: '服务器返回了无法识别的内容' });
     }
+  });
+
+  // a success envelope of another shape is no proof the list is empty: the screen must say it failed
+  it.each<[string, string, unknown, (a: PlatformApi) => Promise<unknown>]>([
+    ['the messages without data', '/api/app/user/messages', { code: 200 }, (a) => a.getMessageList()],
+    ['the messages as text', '/api/app/user/messages', { code: 200, data: 'none' }, (a) => a.getMessageList()],
+    ['the messages as a number', '/api/app/user/messages', { code: '200', data: 0 }, (a) => a.getMessageList()],
+    ['the messages as a page record', '/api/app/user/messages', { code: 200, data: { records: [{ id: 1 }] } }, (a) => a.getMessageList()],
+    ['the points history without its list', '/api/app/points/list', { code: 200, data: { total: 3 } }, (a) => a.getPointsList()],
+    ['the points history as a list of its own', '/api/app/points/list', { code: 200, data: [{ value: 5 }] }, (a) => a.getPointsList()],
+    ['the share codes as text', '/api/v1/device-share/my-codes', { code: 200, data: 'AB12' }, (a) => a.getMyShareCodes()],
+    ['the share codes without data', '/api/v1/device-share/my-codes', { code: 200, data: null }, (a) => a.getMyShareCodes()],
+    ['the devices shared to me without their list', '/api/v1/device-share/shared-to-me', { code: 200, data: { total: 1 } }, (a) => a.getSharedToMe()],
+    ['the share members without their list', '/api/v1/device-share/device/7/users', { code: 200, data: { deviceId: 7, total: 2 } }, (a) => a.getDeviceShareUsers(7)],
+  ])('%s fails as unrecognized', async (_name, path, body, call) => {
+    const { p, api } = setup({ store: { token: 'tk' } });
+    p.memoryHttp.on('GET', path, reply(body));
+    expect((await settle(call(api))).error).toMatchObject({ kind: 'unrecognized', message: '服务器返回了无法识别的内容', response: body });
   });
 
   it('an operation without its answer rejects with the pipeline error', async () => {

@@ -1,7 +1,8 @@
 /** The user's messages on the platform server, and feedback. */
 import { isRecord, replyCode } from '../values';
+import { toApiError } from './errors';
 import { buildQuery, encodePathSegment } from './query';
-import { recordsAt, type Send } from './reply';
+import { listAt, type Send } from './reply';
 
 /** A message as the server sends it. */
 export interface ServerMessage {
@@ -18,10 +19,10 @@ export interface ServerMessage {
   [field: string]: unknown;
 }
 
-/** The messages of a list reply: `data` when it is a list and the code says 200. */
+/** The messages of a list reply: its `data`, which must be a list (see `listAt`), under a code that says 200. */
 export function readMessageList(body: unknown): ServerMessage[] {
-  if (!isRecord(body) || replyCode(body.code) !== 200) return [];
-  return recordsAt<ServerMessage>(body, ['data']);
+  if (!isRecord(body) || replyCode(body.code) !== 200) throw toApiError(body);
+  return listAt<ServerMessage>(body, ['data']);
 }
 
 export function messageOperations(send: Send) {

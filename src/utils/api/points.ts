@@ -1,7 +1,7 @@
 /** Points, the points history and the daily check-in on the platform server. */
 import { first, isRecord, replyCode } from '../values';
 import { buildQuery, compactParams } from './query';
-import { countValue, dataRecord, recordsAt, valueAt, type Send } from './reply';
+import { countValue, dataRecord, listAt, valueAt, type Send } from './reply';
 
 /** One entry of the points history. */
 export interface PointsEntry {
@@ -41,8 +41,9 @@ export function looksLikeParameterProblem(error: unknown): boolean {
   return PARAMETER_PROBLEM_WORDS.some((w) => lower.includes(w));
 }
 
+/** The entries of a history page: `data.list`, `data.records` or `data.rows` (see `listAt`). */
 export function readPointsList(body: unknown): PointsEntry[] {
-  return recordsAt<PointsEntry>(body, ['data.list', 'data.records', 'data.rows']);
+  return listAt<PointsEntry>(body, ['data.list', 'data.records', 'data.rows']);
 }
 
 export function readPointsBalance(body: unknown): number {

@@ -34,7 +34,7 @@ describe('share codes', () => {
 
   it('lists and created codes come from their containers', () => {
     expect(readShareCodeList({ code: 200, data: { codes: [{ id: 1 }] } })).toEqual([{ id: 1 }]);
-    expect(readShareCodeList({ code: 500, data: [{ id: 1 }] })).toEqual([]);
+    expect(() => readShareCodeList({ code: 500, msg: '忙', data: [{ id: 1 }] })).toThrow('忙');
     expect(readCreatedShareCode({ code: 200, data: { share_code: 'Q1' } })).toEqual({ code: 'Q1', record: { share_code: 'Q1' } });
     expect(readCreatedShareCode({ code: 200, data: 'Q2' })).toEqual({ code: 'Q2', record: null });
     expect(readCreatedShareCode({ code: 200, msg: 'Q3', data: null })).toEqual({ code: 'Q3', record: null });

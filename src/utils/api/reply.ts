@@ -1,10 +1,12 @@
 /**
  * What the domain modules read from a reply the pipeline has accepted: its `data`, its text,
- * and the lenient path readers for fields the server names in several ways. A list reader
- * always yields a list (empty when nothing fits); a record reader yields the record or null.
+ * and the lenient path readers for fields the server names in several ways. `recordsAt` always
+ * yields a list (empty when nothing fits), `listAt` rejects a reply without its list; a record
+ * reader yields the record or null.
  */
 import { isRecord, present } from '../values';
 import type { ApiClient, RequestOptions } from './client';
+import { ApiError, UNRECOGNIZED_REPLY_MESSAGE } from './errors';
 
 /** The pipeline as the domain modules use it: one request, resolving with the reply body. */
 export type Send = (options: RequestOptions) => Promise<unknown>;
@@ -54,6 +56,16 @@ export function recordsAt<T extends object = Record<string, unknown>>(body: unkn
     if (Array.isArray(v)) return v.filter(isRecord) as T[];
   }
   return [];
+}
+
+/**
+ * The records of the list a reply is expected to carry at one of `paths` (see `recordsAt`). A
+ * success reply without a list at any of them is JSON of another shape, not an empty list: it
+ * rejects as unrecognized, so a screen says the load failed instead of "nothing here".
+ */
+export function listAt<T extends object = Record<string, unknown>>(body: unknown, paths: readonly string[]): T[] {
+  if (!paths.some((p) => Array.isArray(p === '' ? body : valueAt(body, p)))) throw new ApiError('unrecognized', UNRECOGNIZED_REPLY_MESSAGE, { response: body });
+  return recordsAt<T>(body, paths);
 }
 
 /** A finite number from a number or a numeric text, else undefined. */

@@ -4,9 +4,9 @@
  * may remove one by one.
  */
 import { isRecord, isSuccessCode, replyCode } from '../values';
-import { ApiError } from './errors';
+import { ApiError, toApiError } from './errors';
 import { buildQuery, compactParams, encodePathSegment } from './query';
-import { countValue, firstPresent, recordsAt, textAt, type Send } from './reply';
+import { countValue, firstPresent, listAt, textAt, type Send } from './reply';
 
 export const DEFAULT_SHARE_MAX_USE = 5;
 
@@ -74,10 +74,10 @@ export function readShareCode(record: unknown): ShareCodeFields {
   };
 }
 
-/** Lists come only with a reply whose code says 200. */
+/** Lists come only with a reply whose code says 200, and must be there (see `listAt`). */
 function listOf<T extends object>(body: unknown, paths: readonly string[]): T[] {
-  if (!isRecord(body) || replyCode(body.code) !== 200) return [];
-  return recordsAt<T>(body, paths);
+  if (!isRecord(body) || replyCode(body.code) !== 200) throw toApiError(body);
+  return listAt<T>(body, paths);
 }
 
 export function readShareCodeList(body: unknown): ShareCode[] {
@@ -142,7 +142,7 @@ export function shareOperations(send: Send) {
     /** The members of the owner's device: `data.users`, else `data.list`, `data.records`, `data`. */
     async getDeviceShareUsers(deviceId: unknown): Promise<ShareMemberList> {
       const body = await send({ url: `/api/v1/device-share/device/${encodePathSegment(deviceId)}/users`, method: 'GET' });
-      const users = recordsAt<ShareMember>(body, ['data.users', 'data.list', 'data.records', 'data']);
+      const users = listAt<ShareMember>(body, ['data.users', 'data.list', 'data.records', 'data']);
       const total = countValue(firstPresent(body, ['data.total']));
       return { deviceId, users, total: total ?? users.length, message: textAt(body, ['msg', 'message']) };
     },

@@ -7,7 +7,7 @@
  * listed record names its serial `sn` first, a channel message `deviceSn` first, and a
  * pet-platform terminal `terminalID` first.
  */
-import { isRecord, present } from '../values';
+import { firstId, isRecord } from '../values';
 
 /** A stored or listed device record (`devices`, `petDevices`, server list entries). */
 export const RECORD_SERIAL_FIELDS = ['sn', 'deviceSn', 'deviceCode', 'device_sn', 'imei', 'terminalID', 'terminalid', 'username'] as const;
@@ -53,16 +53,17 @@ export function petSerial(record: unknown): string {
 
 /**
  * The serial a server list entry is listed under: `deviceSn`, else `sn`, else `deviceCode`, as
- * given (untrimmed: the card keeps what the server said; matching trims).
+ * given (untrimmed: the card keeps what the server said; matching trims). Only a text or a finite
+ * number is a serial; a record or list in its place is skipped like an absent one.
  */
 export function serverEntrySerial(entry: Record<string, any>): string {
-  const v = [entry.deviceSn, entry.sn, entry.deviceCode].find(present);
+  const v = [entry.deviceSn, entry.sn, entry.deviceCode].find((s) => (typeof s === 'string' && s !== '') || (typeof s === 'number' && Number.isFinite(s)));
   return v === undefined ? '' : String(v);
 }
 
-/** The id of a server list entry: `id`, else `deviceId`. */
-export function serverEntryId(entry: Record<string, any>): unknown {
-  return [entry.id, entry.deviceId].find(present);
+/** The id of a server list entry: `id`, else `deviceId` (see `firstId`: a record there is no id). */
+export function serverEntryId(entry: Record<string, any>): string | number | undefined {
+  return firstId(entry.id, entry.deviceId);
 }
 
 /** The display name of a stored record (`name`, else `deviceName`); "" when it has none. */

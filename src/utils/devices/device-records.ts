@@ -3,7 +3,7 @@
  * `PetDevice` lists. Pure functions: everything they need comes in as arguments.
  */
 import { readOnlineValue } from '../online-value';
-import { first, isRecord, present } from '../values';
+import { first, firstId, firstText, isRecord, present } from '../values';
 import type { DeviceStatusState } from '../websocket/types';
 import { MATCH_SERIAL_FIELDS, petSerial, readSerial, recordSerial, serverEntryId, serverEntrySerial } from './device-fields';
 
@@ -60,16 +60,14 @@ export function storedMatcher(stored: readonly unknown[]): (entry: Record<string
   const bySerial = new Map<string, number>();
   stored.forEach((r, i) => {
     if (!isRecord(r)) return;
-    if (present(r.id)) {
-      const id = String(r.id).trim();
-      if (id && !byId.has(id)) byId.set(id, i);
-    }
+    const id = firstText(r.id);
+    if (id && !byId.has(id)) byId.set(id, i);
     const sn = readSerial(r, MATCH_SERIAL_FIELDS);
     if (sn && !bySerial.has(sn)) bySerial.set(sn, i);
   });
   return (entry, serial) => {
-    const id = serverEntryId(entry);
-    const a = id === undefined ? undefined : byId.get(String(id).trim());
+    const id = firstText(serverEntryId(entry));
+    const a = id ? byId.get(id) : undefined;
     const sn = serial.trim();
     const b = sn ? bySerial.get(sn) : undefined;
     const at = a === undefined ? b : b === undefined ? a : Math.min(a, b);
@@ -124,7 +122,7 @@ export function firstName(...values: unknown[]): string | undefined {
 export function buildDeviceRecord(entry: Record<string, any>, match: Record<string, any> | undefined, online: boolean, defaultImage: string): DeviceRecord {
   const storedRoom = typeof match?.room === 'string' && match.room ? match.room : undefined;
   // "2": shared to this account by its owner, whose rights (rename, move, share) it lacks
-  const bindType = first(entry.bindType, entry.bind_type);
+  const bindType = firstText(entry.bindType, entry.bind_type);
   return {
     id: serverEntryId(entry),
     name: firstName(entry.deviceName, entry.name) ?? DEFAULT_DEVICE_NAME,
@@ -135,14 +133,19 @@ export function buildDeviceRecord(entry: Record<string, any>, match: Record<stri
     on: online,
     type: firstName(entry.deviceType) ?? 'massager',
     sn: entrySerial(entry),
-    ...(present(bindType) ? { bindType: String(bindType) } : {}),
+    ...(bindType ? { bindType } : {}),
   };
+}
+
+/** A number from a number or a text; a record or list is none (`Number()` of `{"toString": 1}` throws). */
+function numberOf(value: unknown): number {
+  return typeof value === 'number' || typeof value === 'string' ? Number(value) : NaN;
 }
 
 /** A battery level 0..100: a value of at most 1 is a fraction. */
 export function batteryFromElectric(electric: unknown): number | undefined {
   if (!present(electric)) return undefined;
-  const n = Number(electric);
+  const n = numberOf(electric);
   if (!Number.isFinite(n)) return undefined;
   const pct = n <= 1 ? Math.round(n * 100) : Math.round(n);
   return Math.min(100, Math.max(0, pct));
@@ -150,7 +153,7 @@ export function batteryFromElectric(electric: unknown): number | undefined {
 
 function numberOr(value: unknown, fallback: number): number {
   if (!present(value)) return fallback;
-  const n = Number(value);
+  const n = numberOf(value);
   return Number.isFinite(n) ? n : fallback;
 }
 
@@ -163,7 +166,7 @@ export function buildPetDevice(terminal: Record<string, any>, known: Record<stri
   const online = readOnlineValue(state !== undefined ? state : known.online) === true;
   const battery = batteryFromElectric(location.electric);
   return {
-    id: first(terminal.id, terminal.did, known.id, sn) ?? now,
+    id: firstId(terminal.id, terminal.did, known.id, sn) ?? now,
     name: firstName(known.name, terminal.nickname, terminal.carNumber, terminal.username, terminal.deviceName, sn) ?? DEFAULT_PET_NAME,
     room: firstName(known.room) ?? ALL_ROOMS_NAME,
     roomIndex: numberOr(known.roomIndex, 0),
@@ -197,7 +200,7 @@ export function mergePetDevices(...lists: unknown[]): PetDevice[] {
     for (const item of list) {
       if (!isRecord(item)) continue;
       const sn = petSerial(item);
-      const idKey = present(item.id) ? String(item.id).trim() : '';
+      const idKey = firstText(item.id);
       const at = sn ? bySerial.get(sn) : idKey ? byId.get(idKey) : undefined;
       if (at !== undefined) {
         out[at] = { ...out[at], ...item } as PetDevice;

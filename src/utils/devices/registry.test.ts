@@ -251,6 +251,29 @@ describe('reading and writing the lists', () => {
     expect(kit.stored('devices')).toHaveLength(65);
   });
 
+  it('an id, serial or share mark that is a record reads as absent: the load stores every entry beside it', async () => {
+    // parsed JSON: `String()` of such a record throws
+    const odd = () => JSON.parse('{"toString":1,"valueOf":"x"}');
+    const kit = registryKit({ devices: [{ id: odd(), sn: 'S2', room: '书房' }, { id: 1, sn: 'S1', room: '卧室' }], petDevices: [{ id: odd(), terminalID: 'P0' }] }, async () => ({
+      records: [
+        { id: odd(), deviceSn: 'S2', bindType: odd() },
+        { id: 1, deviceSn: 'S1', bindType: 2 },
+        { id: 3, deviceSn: odd(), sn: 'S3' },
+        { deviceId: odd(), deviceSn: 'P1', deviceType: 'pet' },
+      ],
+      total: 4,
+    }));
+    const lists = await kit.devices.load();
+    expect(lists?.problems).toBeUndefined();
+    expect(kit.stored('devices').map((d: any) => [d.id, d.sn, d.room, d.bindType])).toEqual([
+      [undefined, 'S2', '书房', undefined],
+      [1, 'S1', '卧室', '2'],
+      [3, 'S3', '客厅', undefined],
+    ]);
+    expect(kit.devices.findById(odd())).toBeUndefined();
+    expect(kit.stored('petDevices').map((d: any) => d.terminalID ?? d.sn)).toEqual(['P0', 'P1']);
+  });
+
   it('hands the home list over before the pet platform answers', async () => {
     let answerPets: (v: unknown) => void = () => {};
     const kit = registryKit({}, async () => ({ records: [{ id: 1, deviceSn: 'H1', onlineStatus: 1 }], total: 1 }), {
