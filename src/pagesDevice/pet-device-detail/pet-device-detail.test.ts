@@ -262,6 +262,14 @@ describe('the summary while the platform is slow or failing', () => {
     await p.loadPetSummary();
     expect([p.summary.reloadFailed, p.stepsFigure]).toEqual([true, '500']);
   });
+
+  it('an answer without its list fails that part (no 0 for "none"); the others show', async () => {
+    const { opened, platform, page } = open(ID, (h) => h.on('POST', API + 'deviceAlarms/findAll', petOk('none'), 1));
+    await opened;
+    await platform.flush();
+    const p = page();
+    expect([p.summary.phase, p.summary.reason, p.stepsFigure, p.fencesFigure, p.alarmsFigure]).toEqual(['failed', '服务器返回了无法识别的内容', '500', '2', '--']);
+  });
 });
 
 describe('pet tracker rules', () => {

@@ -130,8 +130,17 @@ export class PetDeviceDetailScreen {
       petApi.findPetAlarms(id, now - WEEK_MS, now, 1, 20, false, 100),
       petApi.findPetFences(id),
     ]);
-    const [steps, alarms, fences] = answers.map((a, i) => {
-      if (a.status === 'fulfilled') return getListFromResponse(a.value);
+    // an answer without its list fails like a refused call
+    const read = answers.map((a): PromiseSettledResult<Record<string, any>[]> => {
+      if (a.status === 'rejected') return a;
+      try {
+        return { status: 'fulfilled', value: getListFromResponse(a.value) };
+      } catch (reason) {
+        return { status: 'rejected', reason };
+      }
+    });
+    const [steps, alarms, fences] = read.map((a, i) => {
+      if (a.status === 'fulfilled') return a.value;
       platform.log.warn(`[pet] 加载${['步数', '报警', '围栏'][i]}失败:`, userMessage(a.reason, String(a.reason)));
       return undefined;
     });
@@ -141,7 +150,7 @@ export class PetDeviceDetailScreen {
     }
     if (alarms) this.alarms.apply(alarms);
     if (fences) this.fences.apply(fences);
-    const failure = answers.find((a): a is PromiseRejectedResult => a.status === 'rejected');
+    const failure = read.find((a): a is PromiseRejectedResult => a.status === 'rejected');
     if (failure) this.summary.fail(failure.reason);
     else this.summary.done();
     // a part that arrived counts as data shown

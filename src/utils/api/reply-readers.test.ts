@@ -24,6 +24,7 @@ describe('share codes', () => {
     [{ codeId: 2, code: 'X', used_count: '3', max_use_count: 0 }, { id: 2, code: 'X', usedCount: 3, maxUseCount: 5, active: true }],
     [{ shareCode: 'X', status: 'Expired' }, { active: false }],
     [{ shareCode: 'X', state: 0 }, { active: false }],
+    [{ shareCode: 'X', status: JSON.parse('{"toString":1}') }, { active: true }],
     [{ shareCode: 'X', isCanceled: true }, { active: false }],
     [{ shareCode: 'X', valid: false }, { active: false }],
     [{ id: 3 }, { active: false }],

@@ -57,9 +57,10 @@ const INACTIVE_STATUSES = new Set(['0', 'cancelled', 'canceled', 'deleted', 'exp
 export function readShareCode(record: unknown): ShareCodeFields {
   const r = isRecord(record) ? record : {};
   const code = textAt(r, ['shareCode', 'code', 'share_code', 'shareCodeStr']);
-  const status = firstPresent(r, ['status', 'shareStatus', 'state']);
+  // a text or a number only: String() of a parsed {"toString": 1} throws
+  const status = textAt(r, ['status', 'shareStatus', 'state']).toLowerCase();
   const marked =
-    (status !== undefined && INACTIVE_STATUSES.has(String(status).trim().toLowerCase())) ||
+    INACTIVE_STATUSES.has(status) ||
     ['isDeleted', 'deleted', 'isCancelled', 'isCanceled', 'cancelled'].some((f) => r[f] === true) ||
     r.valid === false;
   const max = countValue(firstPresent(r, ['maxUseCount', 'max_use_count', 'useLimit', 'limitCount']));

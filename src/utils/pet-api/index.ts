@@ -34,6 +34,8 @@ export interface PetApiError {
 }
 
 const hasValue = (v: unknown) => v !== undefined && v !== null && v !== '';
+/** A reply code as text; a record or list is none (`String()` of a parsed `{"toString": 1}` throws). */
+const codeText = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
 
 /** The first of `meta.message`, `meta.Message`, `message`, `msg`, `code` that carries a value. */
 export function extractPetReplyCode(body: unknown): unknown {
@@ -45,7 +47,9 @@ export function extractPetReplyCode(body: unknown): unknown {
 
 export function toPetError(body: unknown, fallback = '请求失败'): PetApiError {
   const code = extractPetReplyCode(body);
-  const known = hasValue(code) ? PET_ERROR_MESSAGES[String(code)] : undefined;
+  const key = codeText(code);
+  // own keys only: a code "toString" must not find the prototype's function
+  const known = Object.prototype.hasOwnProperty.call(PET_ERROR_MESSAGES, key) ? PET_ERROR_MESSAGES[key] : undefined;
   const rec = isRecord(body) ? body : {};
   const text = (v: unknown) => (typeof v === 'string' && v ? v : undefined);
   return { code, message: known ?? text(rec.message) ?? text(rec.msg) ?? fallback, response: body };
@@ -73,9 +77,9 @@ export function isPetSuccess(body: unknown): boolean {
   if (!isRecord(body)) return false;
   if ('meta' in body) {
     const meta = isRecord(body.meta) ? body.meta : {};
-    return meta.success === true || String(extractPetReplyCode(body) ?? '') === '200';
+    return meta.success === true || codeText(extractPetReplyCode(body)) === '200';
   }
-  if ('success' in body) return body.success === true || String(body.code ?? '') === '200';
+  if ('success' in body) return body.success === true || codeText(body.code) === '200';
   if (!('code' in body) || body.code === undefined) return true;
   return body.code === 200 || body.code === '200';
 }

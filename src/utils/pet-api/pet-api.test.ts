@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform, reply } from '../../platform/memory';
 import { LocalStore } from '../local-store';
 import { PetPlatformClient } from '.';
-import { findLocationEntry, withTrackerSaved } from './pet-records';
+import { findLocationEntry, getListFromResponse, withTrackerSaved } from './pet-records';
 
 const KEY = 'K'.repeat(32);
 const LOC = '/v1/Ch_manage_controller/api/location/find';
@@ -43,6 +43,9 @@ describe('PetPlatformClient replies', () => {
     ['a text body', 200, 'hello', { err: { message: '请求失败' } }],
     ['status 500 without body', 500, '', { err: { message: '网络请求失败' } }],
     ['status 403 with 9906', 403, { meta: { message: '9906' } }, { err: { code: '9906', message: '无权访问' } }],
+    // parsed JSON: String() of such a record throws
+    ['a code that is a record', 200, JSON.parse('{"meta":{"success":false,"message":{"toString":1}}}'), { err: { message: '请求失败' } }],
+    ['a code named like a prototype key', 200, { meta: { success: false, message: 'toString' } }, { err: { code: 'toString', message: '请求失败' } }],
   ])('%s', async (_name, status, body, expected) => {
     const { client, http } = setup();
     http.on('POST', LOC, reply(body, status));
@@ -57,6 +60,31 @@ describe('PetPlatformClient replies', () => {
     expect((await outcome(client.findPetLocations('T1'))).err.response).toEqual({ meta: { message: '9904' } });
     http.failNext('POST', LOC, { errMsg: 'request:fail timeout' });
     expect((await outcome(client.findPetLocations('T1'))).err).toEqual({ message: '网络请求失败', error: { errMsg: 'request:fail timeout' } });
+  });
+});
+
+describe('list answers', () => {
+  it.each([
+    ['a bare list', [{ id: 1 }, 'junk'], [{ id: 1 }]],
+    ['a list in data', { meta: { success: true }, data: [{ id: 1 }] }, [{ id: 1 }]],
+    ['a list in Data', { meta: { success: true }, Data: [] }, []],
+    ['records in data', { success: true, data: { records: [{ id: 2 }], total: 1 } }, [{ id: 2 }]],
+  ])('%s is read', (_name, answer, list) => {
+    expect(getListFromResponse(answer)).toEqual(list);
+  });
+
+  // a success of another shape is no proof there is nothing: the panel must say it could not load
+  it.each([
+    ['no data', { meta: { success: true, message: '200' } }],
+    ['data as text', { meta: { success: true }, data: 'none' }],
+    ['data without its list', { success: true, data: { total: 3 } }],
+    ['a list of the wrong name', { meta: { success: true }, data: { items: [] } }],
+  ])('%s fails as unrecognized', (_name, answer) => {
+    expect(() => getListFromResponse(answer)).toThrow(expect.objectContaining({ message: '服务器返回了无法识别的内容', response: answer }));
+  });
+
+  it('a position entry whose terminal id is a record is no match, and throws nothing', () => {
+    expect(findLocationEntry({ data: [JSON.parse('{"terminalID":{"toString":1}}'), { terminalID: 'T1', state: 1 }] }, 'T1')).toEqual({ terminalID: 'T1', state: 1 });
   });
 });
 

@@ -4,7 +4,8 @@
  */
 import { mergeSafe } from '../safe-record';
 import { isRecord, sameId } from '../values';
-import { unwrapPetData } from './index';
+import { UNRECOGNIZED_REPLY_MESSAGE } from '../api/errors';
+import { unwrapPetData, type PetApiError } from './index';
 
 /** The terminal id of a tracker record: `imei`, else `sn`, else `deviceCode`; "" when none. */
 export function terminalIdOf(record: Record<string, unknown>): string {
@@ -19,19 +20,27 @@ export function terminalIdOf(record: Record<string, unknown>): string {
 export function findLocationEntry(reply: unknown, terminalId: string): Record<string, any> | undefined {
   const payload = unwrapPetData<unknown>(reply, []);
   if (!Array.isArray(payload)) return undefined;
-  return payload.find((e): e is Record<string, any> => isRecord(e) && String(e.terminalID ?? '') === terminalId);
+  return payload.find((e): e is Record<string, any> => isRecord(e) && scalarText(e.terminalID) === terminalId);
 }
 
-/** A list answer's entries: the payload list, else its `records`, `list` or `rows`; [] otherwise. */
+/**
+ * A list answer's entries: the payload list, else its `records`, `list` or `rows`. An answer with
+ * no list there is of another shape, not an empty list: it rejects like a failed call, so a panel
+ * says it could not load instead of showing nothing.
+ */
 export function getListFromResponse(reply: unknown): Record<string, any>[] {
-  const payload = unwrapPetData<unknown>(reply, []);
-  let list: unknown = payload;
-  if (isRecord(payload)) list = [payload.records, payload.list, payload.rows].find(Array.isArray) ?? [];
-  return Array.isArray(list) ? list.filter(isRecord) : [];
+  const payload = unwrapPetData<unknown>(reply, null);
+  const list = isRecord(payload) ? [payload.records, payload.list, payload.rows].find(Array.isArray) : payload;
+  if (!Array.isArray(list)) throw { message: UNRECOGNIZED_REPLY_MESSAGE, response: reply } satisfies PetApiError;
+  return list.filter(isRecord);
 }
 
-const matchesTerminal = (entry: Record<string, any>, id: string, fields: readonly string[]) =>
-  !!id && fields.some((f) => entry[f] !== undefined && entry[f] !== null && String(entry[f]) === id);
+/** A text or a number as text, else "" (a record here must neither throw nor read as "[object Object]"). */
+function scalarText(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+const matchesTerminal = (entry: Record<string, any>, id: string, fields: readonly string[]) => !!id && fields.some((f) => scalarText(entry[f]) === id);
 
 /**
  * The tracker screen's save: the entry with the record's id (loosely) or with the terminal id as
