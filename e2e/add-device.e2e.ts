@@ -279,6 +279,40 @@ describe('managing devices and rooms in the browser', () => {
     await context.close();
   });
 
+  it('a move the server refuses says so and keeps the old room, also after a restart; a shared device offers no edit', async () => {
+    const { context, page } = await phone(h.browser);
+    await signedIn(page);
+    await page.locator('.tabbar [data-tab="pages/user/user"]').click();
+    await page.locator(`${ME} [data-entry="devices"]`).click();
+    await page.locator(`${MANAGE}:visible`).waitFor();
+    const row = page.locator(`${MANAGE} [data-device="1"]`);
+    await expect.poll(() => row.locator('[data-test="device-room"]').textContent()).toBe('客厅');
+    // 小林的护眼仪 is shared to this account: looking and controlling only
+    const shared = page.locator(`${MANAGE} [data-device="4"]`);
+    await expect.poll(() => shared.locator('[data-test="shared-note"]').count()).toBe(1);
+    expect(await shared.locator('[data-action="edit"]').count()).toBe(0);
+    expect(await shared.locator('[data-action="share"]').count()).toBe(0);
+    expect(await shared.locator('[data-action="delete"]').count()).toBe(1);
+    await screenshot(page, 'device-manage-shared');
+    await toastsGone(page);
+    await control(h.sim, 'POST', '/__sim/faults', { path: '/api/v1/devices/VMK7M0001', method: 'PUT', count: 1, status: 500, msg: '服务繁忙' });
+    await row.locator('[data-action="edit"]').click();
+    await page.locator(`${MANAGE} [data-action="pick-room"]`).click();
+    await page.locator('[data-dialog="picker"] .picker-option', { hasText: '阳台' }).click();
+    await page.locator('[data-dialog="picker"] [data-action="confirm"]').click();
+    await page.locator(`${MANAGE} [data-action="save-edit"]`).click();
+    await expect.poll(() => toasts(page)).toContain('服务繁忙');
+    expect(await toasts(page)).not.toContain('保存成功');
+    await page.locator(`${MANAGE} [data-action="cancel-edit"]`).click();
+    expect(await row.locator('[data-test="device-room"]').textContent()).toBe('客厅');
+    expect(h.sim.state.world.devices.find((d) => d.sn === 'VMK7M0001')?.location).toBe('客厅');
+    // a restart reads the stored list: the old room there too
+    await page.reload();
+    await page.locator(`${TAB}:visible`).waitFor({ timeout: 10000 });
+    await expect.poll(() => page.evaluate(() => (JSON.parse(localStorage.getItem('devices') ?? '[]') as Array<{ sn: string; room: string }>).find((d) => d.sn === 'VMK7M0001')?.room)).toBe('客厅');
+    await context.close();
+  });
+
   it('adds a room and deletes it again; a default room offers no delete', async () => {
     const { context, page } = await phone(h.browser);
     await signedIn(page);
