@@ -189,19 +189,23 @@ export function buildPetDevice(terminal: Record<string, any>, known: Record<stri
 
 /**
  * Folds the lists in order: an entry joins the earlier one with the same pet serial (without a
- * serial: the same id), field by field with the later one winning; otherwise it is appended.
+ * serial: the same id), field by field with the later one winning; otherwise it is appended. An
+ * entry with neither joins an earlier one just like it: a load folds the stored list with a copy
+ * of itself, and such an entry would otherwise be doubled by every load.
  */
 export function mergePetDevices(...lists: unknown[]): PetDevice[] {
   const out: PetDevice[] = [];
   const bySerial = new Map<string, number>();
   const byId = new Map<string, number>();
+  const byContent = new Map<string, number>();
   for (const list of lists) {
     if (!Array.isArray(list)) continue;
     for (const item of list) {
       if (!isRecord(item)) continue;
       const sn = petSerial(item);
       const idKey = firstText(item.id);
-      const at = sn ? bySerial.get(sn) : idKey ? byId.get(idKey) : undefined;
+      const content = sn || idKey ? undefined : contentKey(item);
+      const at = sn ? bySerial.get(sn) : idKey ? byId.get(idKey) : content !== undefined ? byContent.get(content) : undefined;
       if (at !== undefined) {
         out[at] = { ...out[at], ...item } as PetDevice;
         continue;
@@ -209,9 +213,24 @@ export function mergePetDevices(...lists: unknown[]): PetDevice[] {
       out.push({ ...item } as PetDevice);
       if (sn) bySerial.set(sn, out.length - 1);
       else if (idKey) byId.set(idKey, out.length - 1);
+      else if (content !== undefined) byContent.set(content, out.length - 1);
     }
   }
   return out;
+}
+
+/** The entry's fields as stored (in key order, absent ones left out); undefined when JSON cannot write them. */
+function contentKey(item: Record<string, any>): string | undefined {
+  try {
+    return JSON.stringify(
+      Object.keys(item)
+        .filter((k) => item[k] !== undefined)
+        .sort()
+        .map((k) => [k, item[k]]),
+    );
+  } catch {
+    return undefined;
+  }
 }
 
 /** The terminal list of a pet-platform payload: a list, or a record's records/list/rows/data/Data. */

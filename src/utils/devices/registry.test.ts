@@ -274,6 +274,12 @@ describe('reading and writing the lists', () => {
     expect(kit.stored('petDevices').map((d: any) => d.terminalID ?? d.sn)).toEqual(['P0', 'P1']);
   });
 
+  it('a stored tracker with neither serial nor id stays one entry however often the list loads', async () => {
+    const kit = registryKit({ petDevices: [{ name: '旧' }, { name: '旧' }, { name: '另一个' }] }, async () => ({ records: [{ id: 1, deviceSn: 'P1', deviceType: 'pet' }, { deviceType: 'pet' }] }));
+    for (let i = 0; i < 3; i += 1) await kit.devices.load();
+    expect(kit.stored('petDevices').map((d: any) => d.sn ?? d.name)).toEqual(['旧', '另一个', 'P1', '']);
+  });
+
   it('hands the home list over before the pet platform answers', async () => {
     let answerPets: (v: unknown) => void = () => {};
     const kit = registryKit({}, async () => ({ records: [{ id: 1, deviceSn: 'H1', onlineStatus: 1 }], total: 1 }), {
