@@ -2,7 +2,7 @@
  * One look on every phone: every page of the route table photographed at 320, 375 and 430 px in
  * the light and the dark theme (opened by its address from the stored session), and on each:
  * nothing wider than the screen, no text cut off, no short label broken over two lines, no emoji
- * or text glyph drawn as an icon, the title bar and its back chevron where every other page has
+ * or text glyph drawn as an icon and no icon drawn outside LineIcon, the title bar and its back chevron where every other page has
  * them and no heading repeating the title under it; axe finds nothing serious in either theme. The pictures land in .tmp/screenshots/visual.
  */
 import AxeBuilder from '@axe-core/playwright';
@@ -71,6 +71,11 @@ async function look(page: Page): Promise<Look> {
       if (!shown(el)) continue;
       const r = el.getBoundingClientRect();
       if ((r.right > vw + 1 || r.left < -1) && !clippedBy(el)) faults.push(`wider than the screen: ${name(el)} ${Math.round(r.left)}…${Math.round(r.right)}`);
+    }
+    // every icon is drawn by the one icon component; a picture (a chart, an avatar, a device) says it is one
+    for (const svg of Array.from((section ?? document.body).querySelectorAll('svg'))) {
+      if (svg.closest('.line-icon, [data-drawing], [data-picture], [role="img"]') || !shown(svg)) continue;
+      faults.push(`an icon outside the icon set: ${name(svg.parentElement ?? svg)}`);
     }
     if (document.documentElement.scrollWidth > vw + 1) faults.push(`the document scrolls sideways: ${document.documentElement.scrollWidth}`);
     // emoji, arrows, shapes, marks and stars; the signs that belong in text (© ® ™) are not icons

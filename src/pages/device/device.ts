@@ -22,6 +22,8 @@ export const DEVICE_TEXTS = {
   offline: '离线',
   discover: '发现新设备',
   addDevice: '添加设备',
+  emptyRoom: '这里还没有设备',
+  emptyPetRoom: '这里还没有宠物设备',
   inDevelopment: '功能开发中',
   refreshFailed: '设备列表刷新失败，显示的是上次的列表',
   loadFailed: '设备列表加载失败',
