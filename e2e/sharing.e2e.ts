@@ -9,6 +9,7 @@ import { resolve } from 'node:path';
 import jsQR from 'jsqr';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ARMING_MS } from '../src/components/deliberate-taps';
 import { apiRequests, chromiumPath, control, openApp, phone, ROOT, screenshot, signInWithPassword, startHarness, type Harness } from './helpers';
 
 const TAB = 'section.page[data-route="pages/device/device"]';
@@ -50,6 +51,8 @@ async function toastsGone(page: Page): Promise<void> {
 async function confirmModal(page: Page, title: string): Promise<void> {
   const modal = page.locator('[data-dialog="modal"]');
   await expect.poll(() => modal.textContent()).toContain(title);
+  // a dialog takes no tap in its first moments (a double tap's second one)
+  await page.waitForTimeout(ARMING_MS + 100);
   await modal.locator('[data-action="confirm"]').click();
 }
 
