@@ -140,6 +140,8 @@ interface Sim {
   sim: RunningSimulator;
   url: string;
   session: StorageState;
+  /** The generated account's size; 0 for the seed account. */
+  devices: number;
 }
 
 async function phoneContext(browser: Browser, storageState?: StorageState): Promise<BrowserContext> {
@@ -182,7 +184,7 @@ async function simFor(browser: Browser, dir: string, signIn: boolean, generated?
     session = await context.storageState();
   }
   await context.close();
-  return { sim, url: `${sim.url}/`, session };
+  return { sim, url: `${sim.url}/`, session, devices: generated?.devices ?? 0 };
 }
 
 /** Navigation start → first element matching `selector` in a painted frame (ms). */
@@ -321,13 +323,13 @@ async function flipRatio(browser: Browser, small: Sim, large: Sim, rate: number)
       }
     }
     if (process.env.BENCH_BROWSER_TIMES) {
-      console.log(`flip ${rate}× each, 8 devices:`, st.map((t) => t.toFixed(1)).join(' '));
-      console.log(`flip ${rate}× each, 500 devices:`, lt.map((t) => t.toFixed(1)).join(' '));
+      console.log(`flip ${rate}× each, ${small.devices} devices:`, st.map((t) => t.toFixed(1)).join(' '));
+      console.log(`flip ${rate}× each, ${large.devices} devices:`, lt.map((t) => t.toFixed(1)).join(' '));
     }
     const small8 = median(st.slice(2));
     const large500 = median(lt.slice(2));
     const ratio = large500 / small8;
-    console.log(`flip ${rate}×: 500 devices ${f(large500, 1)} ms, 8 devices ${f(small8, 1)} ms → ratio ${f(ratio)}`);
+    console.log(`flip ${rate}×: ${large.devices} devices ${f(large500, 1)} ms, ${small.devices} devices ${f(small8, 1)} ms → ratio ${f(ratio)}`);
     return ratio;
   } finally {
     await s.close();

@@ -7,7 +7,6 @@ import { createApp as createVueApp, markRaw, type Component } from 'vue';
 import type { Platform } from '../types';
 import App from './App.vue';
 import { launchAddressRoute } from './launch-address';
-import { registerAppWorker } from './app-worker';
 import { createWebPlatform } from './platform';
 import './tokens.css';
 
@@ -54,7 +53,11 @@ export function startWebApp(options: WebAppOptions, mountPoint = '#app'): void {
   afterThisTask(() => {
     keepRaw(options.boot(platform, origin));
     platform.app.launched();
-    registerAppWorker(platform.log, platform.dialogs);
+    // the offline worker's code is not needed for the first screen: it comes with its registration
+    import('./app-worker').then(
+      (worker) => worker.registerAppWorker(platform.log, platform.dialogs),
+      (error: unknown) => platform.log.warn('[app] 离线缓存不可用:', error instanceof Error ? error.message : String(error)),
+    );
   });
 }
 
