@@ -11,7 +11,7 @@ export type LoadPhase = 'loading' | 'failed' | 'ready';
 export const LOAD_TEXTS = {
   failed: '加载失败',
   retry: '重试',
-  reloadFailed: '刷新失败，显示的是上次的内容',
+  reloadFailed: '未能刷新',
 } as const;
 
 /** The short reason of a failed load: the server's words, else "网络请求失败" or "加载失败". */
