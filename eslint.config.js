@@ -59,20 +59,16 @@ const screenStore = [
 ];
 
 // Screens still being moved off the store by their owners; an entry goes once its file is clean.
-// All of them wait for the mall's tables and the account's points to move into ctx.mall.
-const SCREENS_STILL_ON_THE_STORE = [
-  'src/pages/user/user.ts', // the points balance the points centre last read
-  'src/pages/points/points.ts',
-  'src/pages/coupons/coupons.ts',
-  'src/pages/order-pending/order-pending.ts',
-  'src/pages/order-refund/order-refund.ts',
-  'src/pages/order-review/order-review.ts',
-  'src/pages/order-shipped/order-shipped.ts',
-  'src/pages/review-submit/review-submit.ts',
-  'src/pagesMall/cart/cart.ts',
-  'src/pagesMall/checkout/checkout.ts',
-  'src/pagesMall/favorite/favorite.ts',
-  'src/pagesMall/search-result/search-result.ts',
+const SCREENS_STILL_ON_THE_STORE = [];
+
+// The mall service (src/utils/mall) is the only reader and writer of the mall's tables: the
+// accounts' mall records under "mall:…" and the keys the mall's screens once kept themselves.
+const mallKeys = '/^(mall:.*|cart|checkoutItems|orders|reviews|refunds|favorites|searchHistory|couponsData|pointsData)$/';
+const storeCalls = '/^(get|getStrict|set|remove|revision|readList|readRecord|readText|readFlag|updateList|updateRecord)$/';
+const mallKeyAccess = [
+  { selector: `CallExpression[callee.property.name=${storeCalls}][arguments.0.property.name=${mallKeys}]`, message: 'Only the mall service keeps the mall tables: ask ctx.mall.' },
+  { selector: `CallExpression[callee.property.name=${storeCalls}][arguments.0.value=${mallKeys}]`, message: 'Only the mall service keeps the mall tables: ask ctx.mall.' },
+  { selector: `CallExpression[callee.property.name=${storeCalls}] > TemplateLiteral.arguments:first-child > TemplateElement[value.raw=/^mall:/]`, message: 'Only the mall service keeps the mall tables: ask ctx.mall.' },
 ];
 
 // Screens reach devices through the registry (ctx.devices), never the channel itself.
@@ -185,25 +181,30 @@ export default tseslint.config(
   {
     files: ['src/**/*.ts', 'src/**/*.vue'],
     ignores: ['src/platform/**', 'src/app/navigation.ts', '**/*.test.ts', '**/*.fixture.ts', '**/test-kit.ts', 'src/app/test-app.ts'],
-    rules: { 'no-restricted-syntax': ['error', ...clockSyntax, ...rawNavigation, ...deviceListWrites, ...signInKeyWrites] },
+    rules: { 'no-restricted-syntax': ['error', ...clockSyntax, ...rawNavigation, ...deviceListWrites, ...signInKeyWrites, ...mallKeyAccess] },
   },
   {
     files: SIGN_IN_KEY_OWNERS,
-    rules: { 'no-restricted-syntax': ['error', ...clockSyntax, ...rawNavigation, ...deviceListWrites] },
+    rules: { 'no-restricted-syntax': ['error', ...clockSyntax, ...rawNavigation, ...deviceListWrites, ...mallKeyAccess] },
   },
   {
     files: ['src/utils/devices/**/*.ts'],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-syntax': ['error', ...clockSyntax, ...rawNavigation, ...signInKeyWrites] },
+    rules: { 'no-restricted-syntax': ['error', ...clockSyntax, ...rawNavigation, ...signInKeyWrites, ...mallKeyAccess] },
+  },
+  {
+    files: ['src/utils/mall/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...clockSyntax, ...rawNavigation, ...deviceListWrites, ...signInKeyWrites] },
   },
   {
     files: ['src/pages/**/*.{ts,vue}', 'src/pagesDevice/**/*.{ts,vue}', 'src/pagesMall/**/*.{ts,vue}'],
     ignores: ['**/*.test.ts', '**/*.fixture.ts', '**/stored-*.ts', ...SCREENS_STILL_ON_THE_STORE],
-    rules: { 'no-restricted-syntax': ['error', ...clockSyntax, ...rawNavigation, ...deviceListWrites, ...signInKeyWrites, ...screenChannel, ...screenStore] },
+    rules: { 'no-restricted-syntax': ['error', ...clockSyntax, ...rawNavigation, ...deviceListWrites, ...signInKeyWrites, ...mallKeyAccess, ...screenChannel, ...screenStore] },
   },
   {
     files: [...SCREENS_STILL_ON_THE_STORE, 'src/pages*/**/stored-*.ts'],
-    rules: { 'no-restricted-syntax': ['error', ...clockSyntax, ...rawNavigation, ...deviceListWrites, ...signInKeyWrites, ...screenChannel] },
+    rules: { 'no-restricted-syntax': ['error', ...clockSyntax, ...rawNavigation, ...deviceListWrites, ...signInKeyWrites, ...mallKeyAccess, ...screenChannel] },
   },
   {
     // A test or fixture may put several screens together (a journey across pages); screens may not.

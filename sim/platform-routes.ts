@@ -48,6 +48,9 @@ function signedIn(ctx: Ctx, account: Account, msg = '登录成功'): Reply {
 }
 
 // ---------------------------------------------------------------------------------------------
+// What a daily check-in earns: the points centre promises "签到可获得2积分".
+const CHECK_IN_POINTS = 2;
+
 // Device records as the list and info endpoints give them
 
 function deviceRecord(ctx: Ctx, device: Device, viewer: Account): Record<string, unknown> {
@@ -587,7 +590,7 @@ export function platformRoutes(): Route[] {
     route('GET', '/api/app/task/checkin/statistics', (ctx) => {
       const account = me(ctx);
       const today = dayKey(Date.now());
-      return ok({ hasSignedToday: account.lastCheckInDay === today, consecutiveDays: account.checkInStreak, todayPoints: 10 });
+      return ok({ hasSignedToday: account.lastCheckInDay === today, consecutiveDays: account.checkInStreak, todayPoints: CHECK_IN_POINTS });
     }, { auth: true }),
 
     route('POST', '/api/app/task/checkin', (ctx) => {
@@ -597,9 +600,9 @@ export function platformRoutes(): Route[] {
       if (account.lastCheckInDay === today) return fail(409, '今日已签到');
       account.checkInStreak = account.lastCheckInDay === dayKey(now - 86400_000) ? account.checkInStreak + 1 : 1;
       account.lastCheckInDay = today;
-      account.points += 10;
-      ctx.sim.world.points.push({ id: ctx.sim.nextId(), accountId: account.id, value: 10, type: '每日签到', remark: '每日签到', createTime: now });
-      return ok({ points: 10, consecutiveDays: account.checkInStreak }, '签到成功');
+      account.points += CHECK_IN_POINTS;
+      ctx.sim.world.points.push({ id: ctx.sim.nextId(), accountId: account.id, value: CHECK_IN_POINTS, type: '每日签到', remark: '每日签到', createTime: now });
+      return ok({ points: CHECK_IN_POINTS, consecutiveDays: account.checkInStreak }, '签到成功');
     }, { auth: true }),
 
     route('GET', '/api/app/task/checkin/consecutive', (ctx) => ok({ consecutiveDays: me(ctx).checkInStreak }), { auth: true }),

@@ -20,13 +20,13 @@ describe('points and check-in', () => {
     const before = (await get('/api/app/points/balance')).data.points;
     expect((await get('/api/app/task/checkin/statistics')).data.hasSignedToday).toBe(false);
     const first = await call(sim, 'POST', '/api/app/task/checkin', { token, body: {} });
-    expect(first.body).toMatchObject({ code: 200, data: { points: 10 } });
-    expect((await get('/api/app/points/balance')).data.points).toBe(before + 10);
+    expect(first.body).toMatchObject({ code: 200, data: { points: 2 } });
+    expect((await get('/api/app/points/balance')).data.points).toBe(before + 2);
     expect((await get('/api/app/task/checkin/statistics')).data.hasSignedToday).toBe(true);
-    expect((await get('/api/app/points/list')).data.list[0]).toMatchObject({ value: 10, type: '每日签到' });
+    expect((await get('/api/app/points/list')).data.list[0]).toMatchObject({ value: 2, type: '每日签到' });
     const second = await call(sim, 'POST', '/api/app/task/checkin', { token, body: {} });
     expect(second.body).toMatchObject({ code: 409, msg: '今日已签到' });
-    expect((await get('/api/app/points/balance')).data.points).toBe(before + 10);
+    expect((await get('/api/app/points/balance')).data.points).toBe(before + 2);
   });
 
   it('pages the history newest first, per account', async () => {

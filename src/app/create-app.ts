@@ -35,9 +35,12 @@ export function createApp(platform: Platform, settings: AppSettings): AppContext
   const client = new ApiClient(platform, store, bus, settings, session);
   const api = createPlatformApi<MallService>(client, store);
   // The local mall service: `ctx.mall`, and behind the facade's mall operations; its code and
-  // tables are fetched when the mall is first asked for something.
+  // tables are fetched when the mall is first asked for something. It keeps each account's mall
+  // in the store and spends points against the platform's balance.
   const mall = onFirstCall<MallService>(() =>
-    import('../utils/mall/mall-service').then((m) => new m.MallService({ clock: platform.clock, timers: platform.timers, log: platform.log })),
+    import('../utils/mall/mall-service').then(
+      (m) => new m.MallService({ clock: platform.clock, timers: platform.timers, log: platform.log, store, fetchPointsBalance: () => api.getPointsBalance() }),
+    ),
   );
   api.attachMall(mall);
   const rooms = new RoomCatalogue(store);

@@ -39,3 +39,16 @@ describe('lint keeps screens off the store and the sign-in keys with their one w
     expect(await problems(file, code)).toEqual(expected);
   });
 });
+
+describe('lint keeps the mall tables with the mall service', () => {
+  it.each([
+    ['src/pagesMall/cart/cart.ts', "export const f = (store: any) => store.set('cart', []);", ['no-restricted-syntax']],
+    ['src/pages/order-pending/order-pending.ts', 'export const f = (store: any, K: any) => store.readList(K.orders);', ['no-restricted-syntax']],
+    ['src/pages/user/user.ts', "export const f = (store: any) => store.readRecord('pointsData');", ['no-restricted-syntax']],
+    ['src/utils/devices/x.ts', 'export const f = (store: any, id: string) => store.get(`mall:${id}`);', ['no-restricted-syntax']],
+    ['src/utils/mall/mall-service.ts', "export const f = (store: any) => store.set('mall:user:1', {});", []],
+    ['src/pages/device/x.ts', "export const f = (store: any) => store.readList('devicesOwner');", []],
+  ])('%s: %s', async (file, code, expected) => {
+    expect(await problems(file, code)).toEqual(expected);
+  });
+});

@@ -27,15 +27,6 @@ export const STORE_KEYS = {
   localNotifications: 'local_notifications',
   deviceVersionInfoCache: 'deviceVersionInfoCache',
   petApiKey: 'petApiKey',
-  favorites: 'favorites',
-  searchHistory: 'searchHistory',
-  cart: 'cart',
-  checkoutItems: 'checkoutItems',
-  orders: 'orders',
-  refunds: 'refunds',
-  reviews: 'reviews',
-  couponsData: 'couponsData',
-  pointsData: 'pointsData',
 } as const;
 
 export type StoreKey = (typeof STORE_KEYS)[keyof typeof STORE_KEYS];

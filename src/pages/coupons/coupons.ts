@@ -1,7 +1,10 @@
-/** My coupons by state, from the list kept under "couponsData" (filled with four on first use). */
+/**
+ * My coupons by state: those received in the mall (the checkout's coupons, "已使用" once an order
+ * used one) and the account's own list (filled with four on first use). "立即使用" leads to the mall.
+ */
 import type { AppContext } from '../../app/context';
 import { ROUTE } from '../../app/routes';
-import { STORE_KEYS } from '../../utils/local-store';
+import { moneyText } from '../../utils/mall/money';
 import { COUPON_STATES, couponCounts, couponLabel, defaultCoupons, type CouponState, type ShownCoupon } from '../../utils/rewards/coupons';
 import { isRecord } from '../../utils/values';
 
@@ -35,20 +38,36 @@ export class CouponsScreen {
   }
 
   onShow(): void {
-    this.loadCoupons();
+    void this.loadCoupons();
   }
 
-  loadCoupons(): void {
-    const { store, platform } = this.ctx;
-    let list = store.readList(STORE_KEYS.couponsData).filter(isRecord) as ShownCoupon[];
-    if (list.length === 0) {
-      list = defaultCoupons(platform.clock.now());
-      try {
-        store.set(STORE_KEYS.couponsData, list);
-      } catch (error) {
-        platform.log.error('[coupons] 保存优惠券失败:', error);
-      }
+  amountText(coupon: ShownCoupon): string {
+    return moneyText(coupon.amount);
+  }
+
+  async loadCoupons(): Promise<void> {
+    const { mall, platform } = this.ctx;
+    let own: ShownCoupon[] = [];
+    try {
+      own = (await mall.shopCoupons(() => defaultCoupons(platform.clock.now()))) as ShownCoupon[];
+      this.show(own);
+    } catch (error) {
+      platform.log.error('[coupons] 加载优惠券失败:', error);
     }
+    try {
+      const received = ((await mall.getMyCoupons()).data ?? []).filter(isRecord).map((c) => ({ id: c.id, title: c.title, amount: c.amount, condition: c.condition, status: c.status, time: c.time }) as ShownCoupon);
+      this.show([...received, ...own]);
+    } catch (error) {
+      platform.log.warn('[coupons] 加载商城优惠券失败:', error);
+    }
+  }
+
+  /** "立即使用": coupons are spent at the mall's checkout. */
+  useCoupon(): void {
+    void this.ctx.nav.switchTab(ROUTE.mall);
+  }
+
+  private show(list: ShownCoupon[]): void {
     this.coupons = list;
     this.counts = couponCounts(list);
   }

@@ -6,8 +6,7 @@ import type { AppContext } from '../../app/context';
 import { ROUTE, type RouteLine } from '../../app/routes';
 import { isApiError } from '../../utils/api/errors';
 import { LatestOnly } from '../../utils/latest-only';
-import { listOfReply, stateText, toShownOrder, type OrderState, type ShownOrder } from '../../utils/mall-orders/orders';
-import { ORDER_STATUS_TABLE } from '../../utils/mall/order-status';
+import { accountOrdersIn, moneyText, stateText, type OrderState, type ShownOrder } from '../../utils/mall-orders/orders';
 
 export const ORDER_ALL_TEXT = {
   title: '全部订单',
@@ -56,7 +55,8 @@ const STATE_SCREENS: Readonly<Partial<Record<OrderState, RouteLine>>> = {
   pending: ROUTE.orderPending,
   shipped: ROUTE.orderShipped,
   delivery: ROUTE.orderDelivery,
-  completed: ROUTE.orderPending,
+  // a received order is listed with its review, done or still to do
+  completed: ROUTE.orderReview,
 };
 
 type Counts = Record<OrderTab['key'], number>;
@@ -67,7 +67,7 @@ export class OrderAllScreen {
   currentTab = 0;
   orders: ShownOrder[] = [];
   counts: Counts = noCounts();
-  loading = false;
+  loading = true;
   readonly tabs = ORDER_TABS;
   readonly texts = ORDER_ALL_TEXT;
 
@@ -84,6 +84,15 @@ export class OrderAllScreen {
   get shownOrders(): ShownOrder[] {
     const key = this.activeTab.key;
     return key === 'all' ? this.orders : this.orders.filter((o) => o.status === key);
+  }
+
+  amountText(value: unknown): string {
+    return moneyText(value);
+  }
+
+  /** Only orders whose state has a screen of its own open one. */
+  canOpen(order: ShownOrder): boolean {
+    return STATE_SCREENS[order.status] !== undefined;
   }
 
   stateText(order: ShownOrder): string {
@@ -120,17 +129,18 @@ export class OrderAllScreen {
     void this.loadOrders();
   }
 
+  /**
+   * Every order of the account, whatever tab is open: the tabs filter what is shown and the
+   * badges count the whole list, so neither changes with the active tab.
+   */
+
   async loadOrders(): Promise<void> {
     const { mall, platform } = this.ctx;
     const current = this.loads.begin();
-    const key = this.activeTab.key;
-    const code = key === 'all' ? undefined : String(ORDER_STATUS_TABLE.find((row) => row.name === key)?.code);
-    this.loading = true;
     try {
-      const reply = await mall.getOrderList(code);
+      const orders = await accountOrdersIn(mall, undefined, platform.clock.now());
       if (!current()) return;
-      const now = platform.clock.now();
-      this.orders = listOfReply(reply.data).map((r) => toShownOrder(r, now));
+      this.orders = orders;
       this.recount();
     } catch (error) {
       if (!current()) return;
@@ -138,9 +148,8 @@ export class OrderAllScreen {
         platform.dialogs.showToast({ title: error.message || ORDER_ALL_TEXT.loadFailed, icon: 'none' });
         return;
       }
+      // a failed reload keeps the orders already shown
       platform.log.error('[order-all] 获取订单列表失败:', error);
-      this.orders = [];
-      this.recount();
       platform.dialogs.showToast({ title: ORDER_ALL_TEXT.loadFailed, icon: 'none' });
     } finally {
       if (current()) this.loading = false;
@@ -149,10 +158,11 @@ export class OrderAllScreen {
 
   /** One state screen per tap: a double tap would stack the screen twice. */
   async openOrder(order: ShownOrder): Promise<void> {
-    if (this.opening) return;
+    const screen = STATE_SCREENS[order.status];
+    if (this.opening || !screen) return;
     this.opening = true;
     try {
-      await this.ctx.nav.to(STATE_SCREENS[order.status] ?? ROUTE.orderPending, { orderId: String(order.id ?? '') });
+      await this.ctx.nav.to(screen, { orderId: String(order.id ?? '') });
     } finally {
       this.opening = false;
     }
@@ -182,6 +192,8 @@ export class OrderAllScreen {
       await mall.payOrder(order.id, 'wechat');
       platform.dialogs.hideLoading();
       platform.dialogs.showToast({ title: ORDER_ALL_TEXT.redirectToPay, icon: 'none' });
+      // the paid order moves to 待发货 here as it did in the mall
+      void this.loadOrders();
     } catch (error) {
       platform.dialogs.hideLoading();
       const refused = isApiError(error) && error.kind === 'reply';

@@ -10,12 +10,20 @@ import type { ReviewSubmitScreen } from '../review-submit/review-submit';
 import type { OrderAllScreen } from './order-all';
 import { openShopApp } from './shop-app.fixture';
 
-/** Buys product 1 from the cart through the checkout; resolves with the paid order's id. */
-async function buyLamp(app: Awaited<ReturnType<typeof openShopApp>>): Promise<number> {
-  const checkout = await app.open<CheckoutScreen>(ROUTE.checkout, { mode: 'buyNow', item: JSON.stringify({ id: 1, name: '智能眼部按摩仪', price: 299, quantity: 1, spec: '经典白' }) });
+type ShopApp = Awaited<ReturnType<typeof openShopApp>>;
+
+/** Buys product 1 now through the checkout; resolves with the paid order's id. */
+async function buyLamp(app: ShopApp): Promise<number> {
+  const checkout = await app.open<CheckoutScreen>(ROUTE.checkout, { mode: 'buyNow', item: JSON.stringify({ id: 1, quantity: 1, spec: '经典白' }) });
   await Promise.all([checkout.submitOrder(), app.platform.advance(1500)]);
   await app.platform.advance(1500);
-  return app.stored('orders')[0].id;
+  return (await app.settle(app.ctx.mall.getOrderList('shipped'))).data!.list[0].id;
+}
+
+/** A pending order of product 5, made the way a failed payment leaves one. */
+async function pendingOrder(app: ShopApp) {
+  const created = await app.settle(app.ctx.mall.createOrder('', 1, '', [{ goodsId: 5, quantity: 1 }]));
+  return created.data!;
 }
 
 describe('all orders', () => {
@@ -33,19 +41,46 @@ describe('all orders', () => {
     expect([page.activeTab.name, page.shownOrders, page.activeTab.empty]).toEqual(['已完成', [], '暂无已完成订单']);
   });
 
-  it('asks the mall for each tab by its code and shows only that state', async () => {
+  it('shows each tab\'s orders from the whole list; the badges count them all whatever tab is open', async () => {
     const app = await openShopApp();
     const paid = await buyLamp(app);
     const page = await app.open<OrderAllScreen>(ROUTE.orderAll, { tab: 'shipped' });
     expect([page.activeTab.name, page.shownOrders.map((o) => [o.id, page.stateText(o), page.actionText(o)])]).toEqual(['待发货', [[paid, '待发货', '提醒发货']]]);
+    expect(page.tabs.map((t) => page.badgeOf(t))).toEqual([0, 0, 1, 3, 0]);
     page.switchTab(0);
     await app.platform.advance(500);
     expect(page.shownOrders.map((o) => o.id)).toEqual([paid, 2001, 2002, 2003]);
     expect(page.tabs.map((t) => page.badgeOf(t))).toEqual([0, 0, 1, 3, 0]);
     page.switchTab(1);
     await app.platform.advance(500);
-    expect(page.shownOrders).toEqual([]);
-    expect(page.activeTab.empty).toBe('暂无待付款订单');
+    expect([page.shownOrders, page.activeTab.empty]).toEqual([[], '暂无待付款订单']);
+    expect(page.tabs.map((t) => page.badgeOf(t))).toEqual([0, 0, 1, 3, 0]);
+  });
+
+  it('"全部" lists every order, past the first ten', async () => {
+    const app = await openShopApp();
+    for (let i = 0; i < 9; i++) await pendingOrder(app);
+    const page = await app.open<OrderAllScreen>(ROUTE.orderAll);
+    await app.platform.advance(1000);
+    expect([page.shownOrders.length, page.counts.all, page.badgeOf(page.tabs[1])]).toEqual([12, 12, 9]);
+  });
+
+  it('"查看详情" of a received order opens the review list; a cancelled order opens nothing', async () => {
+    const app = await openShopApp();
+    const created = await pendingOrder(app);
+    await app.settle(app.ctx.mall.cancelOrder(created.orderNo));
+    const page = await app.open<OrderAllScreen>(ROUTE.orderAll);
+    app.platform.dialogs.queueModal(true);
+    await Promise.all([page.handleAction(page.orders[1]), app.platform.advance(1200)]);
+    const received = page.orders.find((o) => o.status === 'completed')!;
+    const cancelled = page.orders.find((o) => o.status === 'cancelled')!;
+    expect([page.canOpen(received), page.canOpen(cancelled)]).toEqual([true, false]);
+    await page.openOrder(cancelled);
+    expect(app.routes().at(-1)).toBe(ROUTE.orderAll.path);
+    await page.openOrder(received);
+    await app.platform.advance(1000);
+    expect(app.routes().at(-1)).toBe(ROUTE.orderReview.path);
+    expect(app.top<OrderReviewScreen>().orders.map((o) => o.id)).toEqual([received.id]);
   });
 
   it('confirms receipt after asking, then lists the order as completed with no action', async () => {
@@ -86,12 +121,12 @@ describe('all orders', () => {
     expect(app.platform.pages.getCurrentPages().at(-1)?.query).toEqual({ orderId: String(page.orders[0].id) });
   });
 
-  it('empties the list when the source throws, and keeps it on a refusal', async () => {
+  it('keeps the orders shown when a reload fails', async () => {
     const { open, platform, ctx, toasts } = await openShopApp();
     const page = await open<OrderAllScreen>(ROUTE.orderAll);
     ctx.mall.getOrderList = () => Promise.reject(new Error('down'));
     await page.loadOrders();
-    expect([page.orders, page.counts.all, toasts()]).toEqual([[], 0, ['获取订单列表失败']]);
+    expect([page.orders.length, page.counts.all, toasts()]).toEqual([3, 3, ['获取订单列表失败']]);
     expect(platform.log.has('[order-all] 获取订单列表失败:')).toBe(true);
   });
 
@@ -105,38 +140,22 @@ describe('all orders', () => {
 });
 
 describe('pending payment', () => {
-  it('counts the stand-in orders down and lets each leave when its time is up', async () => {
-    const { open, platform } = await openShopApp();
+  it('lists the account\'s own pending orders only, never invented ones', async () => {
+    const { open } = await openShopApp();
     const page = await open<OrderPendingScreen>(ROUTE.orderPending);
-    expect(page.orders.map((o) => [o.id, page.countdownOf(o), page.freightNote(o)])).toEqual([
-      [1, '还剩 28:59 自动取消', '(含运费¥10.00)'],
-      [2, '还剩 14:59 自动取消', '(含运费¥10.00)'],
-    ]);
-    await platform.advance(14 * 60_000 + 58_000);
-    expect(page.orders.map((o) => o.id)).toEqual([1, 2]);
-    await platform.advance(1000);
-    expect(page.orders.map((o) => o.id)).toEqual([1]);
-    expect(platform.log.has('订单自动取消:')).toBe(true);
-    await platform.advance(14 * 60_000);
+    expect([page.orders, page.loading]).toEqual([[], false]);
+  });
+
+  it('counts an unpaid order down from its creation, and cancels it with the mall when its time is up', async () => {
+    const app = await openShopApp();
+    const order = await pendingOrder(app);
+    const page = await app.open<OrderPendingScreen>(ROUTE.orderPending);
+    expect(page.orders.map((o) => [o.id, page.freightNote(o)])).toEqual([[order.id, '(含运费¥10.00)']]);
+    expect(page.countdownOf(page.orders[0])).toMatch(/^还剩 29:5\d 自动取消$/);
+    await app.platform.advance(30 * 60_000);
     expect(page.orders).toEqual([]);
-  });
-
-  it('starts at 29:00 and shows 28:59 a second later', async () => {
-    const { ctx, platform } = await openShopApp();
-    await ctx.nav.to(ROUTE.orderPending);
-    const page = platform.pages.top<OrderPendingScreen>();
-    expect(page.countdownOf(page.orders[0])).toBe('还剩 29:00 自动取消');
-    await platform.advance(1000);
-    expect(page.countdownOf(page.orders[0])).toBe('还剩 28:59 自动取消');
-  });
-
-  it('shows stored pending orders only; one without a countdown leaves at the first tick', async () => {
-    const { ctx, platform } = await openShopApp({ store: { orders: [{ id: 5, status: 'pending', totalAmount: '9.00' }, { id: 6, status: 'pending', countdown: 5000 }] } });
-    await ctx.nav.to(ROUTE.orderPending);
-    const page = platform.pages.top<OrderPendingScreen>();
-    expect(page.orders.map((o) => o.id)).toEqual([5, 6]);
-    await platform.advance(1000);
-    expect(page.orders.map((o) => o.id)).toEqual([6]);
+    expect(app.platform.log.has('订单自动取消:')).toBe(true);
+    expect((await app.settle(app.ctx.mall.getOrderDetail(order.orderNo))).data!.status).toBe('cancelled');
   });
 
   it('stops counting once the page is closed', async () => {
@@ -148,42 +167,54 @@ describe('pending payment', () => {
     expect(platform.log.lines.length).toBe(before);
   });
 
-  it('cancels after asking and pays after confirming, then goes to the mall tab', async () => {
-    const { open, platform, toasts, routes, ctx, settle } = await openShopApp();
-    const page = await open<OrderPendingScreen>(ROUTE.orderPending);
+  it('cancels after asking and pays after confirming, each stored by the mall, then goes to the mall tab', async () => {
+    const app = await openShopApp();
+    const { platform, toasts, routes, ctx, settle } = app;
+    const first = await pendingOrder(app);
+    const second = await pendingOrder(app);
+    const page = await app.open<OrderPendingScreen>(ROUTE.orderPending);
     platform.dialogs.queueModal(true);
-    await page.cancelOrder(page.orders[0]);
-    expect([page.orders.map((o) => o.id), toasts()]).toEqual([[2], ['订单已取消']]);
+    await Promise.all([page.cancelOrder(page.orders.find((o) => o.id === first.id)!), platform.advance(400)]);
+    expect([page.orders.map((o) => o.id), toasts()]).toEqual([[second.id], ['订单已取消']]);
     platform.dialogs.queueModal(true);
     await page.payOrder(page.orders[0]);
-    expect([platform.dialogs.modals[1].title, platform.dialogs.modals[1].content, platform.dialogs.loading]).toEqual(['支付确认', '确认支付 ¥907.00 吗？', '支付中...']);
-    await platform.advance(2000);
+    expect([platform.dialogs.modals[1].title, platform.dialogs.modals[1].content, platform.dialogs.loading]).toEqual(['支付确认', '确认支付 ¥49.99 吗？', '支付中...']);
+    await platform.advance(2800);
     expect([platform.dialogs.loading, toasts().at(-1), page.orders]).toEqual([null, '支付成功', []]);
     await platform.advance(1500);
     expect(routes()).toEqual([ROUTE.mall.path]);
-    expect((await settle(ctx.mall.getOrderList())).data!.total).toBe(3);
+    const states = (await settle(ctx.mall.getOrderList())).data!.list.slice(0, 2).map((o) => [o.id, o.status]);
+    expect(states).toEqual([[second.id, 'shipped'], [first.id, 'cancelled']]);
   });
 });
 
 describe('awaiting shipment', () => {
-  it('lists the paid order, not the stand-ins; a refund takes it off until the page opens again', async () => {
+  it('lists the paid order; a refund is stored, listed under 退款/售后, and withdrawing it brings the order back', async () => {
     const app = await openShopApp();
     const paid = await buyLamp(app);
     const page = await app.open<OrderShippedScreen>(ROUTE.orderShipped);
     expect(page.orders.map((o) => [o.id, page.receiverText(o), o.address.detail])).toEqual([[paid, '张三 13800138000', '广东省深圳市南山区科技园南区深圳湾科技生态园']]);
     expect(page.createTimeText(page.orders[0])).toMatch(/^下单时间：\d{4}-\d\d-\d\d \d\d:\d\d$/);
     app.platform.dialogs.queueModal(true);
-    await page.applyRefund(page.orders[0]);
+    await Promise.all([page.applyRefund(page.orders[0]), app.platform.advance(500)]);
     expect([page.orders, app.toasts().at(-1)]).toEqual([[], '退款申请已提交']);
     await app.ctx.nav.back();
     const again = await app.open<OrderShippedScreen>(ROUTE.orderShipped);
+    expect(again.orders).toEqual([]);
+    const refunds = await app.open<OrderRefundScreen>(ROUTE.orderRefund);
+    expect([refunds.refunds.map((r) => [r.refundAmount, r.product.name, r.canCancel]), refunds.processingCount]).toEqual([[['39.99', '智能灯具', true]], 1]);
+    app.platform.dialogs.queueModal(true);
+    await Promise.all([refunds.cancelRefund(refunds.refunds[0]), app.platform.advance(400)]);
+    expect([refunds.refunds, refunds.processingCount, app.toasts().at(-1)]).toEqual([[], 0, '已撤销申请']);
+    await app.ctx.nav.back();
+    await app.platform.advance(500);
     expect(again.orders.map((o) => o.id)).toEqual([paid]);
   });
 
-  it('shows the stand-ins without stored paid orders', async () => {
-    const { open } = await openShopApp({ store: { orders: [{ id: 1, status: 'completed' }] } });
+  it('shows nothing but the empty state without paid orders', async () => {
+    const { open } = await openShopApp();
     const page = await open<OrderShippedScreen>(ROUTE.orderShipped);
-    expect(page.orders.map((o) => [o.id, o.totalAmount])).toEqual([[1001, '608.00'], [1002, '3208.00']]);
+    expect([page.orders, page.loading]).toEqual([[], false]);
   });
 });
 
@@ -210,16 +241,22 @@ describe('awaiting receipt', () => {
     expect(toasts()).toEqual(['订单不存在']);
   });
 
-  it('shows the shipment of 2001 with its traces', async () => {
+  it('shows the shipment of 2001 on a sheet of its own, newest step first', async () => {
     const { open, platform } = await openShopApp();
     const page = await open<OrderDeliveryScreen>(ROUTE.orderDelivery);
-    platform.dialogs.queueModal(true);
     await Promise.all([page.viewLogistics(page.orders[0]), platform.advance(300)]);
-    const dialog = platform.dialogs.modals[0];
-    expect([dialog.title, dialog.showCancel, dialog.confirmText]).toEqual(['物流详情', false, '知道了']);
-    expect(dialog.content).toBe(
-      '运输中\n您的包裹正在派送中，请保持电话畅通\n\n物流轨迹：\n2024-01-10 09:00 已发货\n商家已发货\n\n2024-01-10 14:30 运输中\n包裹已到达北京转运中心\n\n2024-01-11 08:00 运输中\n包裹正在派送中\n',
-    );
+    expect(platform.dialogs.modals).toEqual([]);
+    expect(page.logistics).toEqual({
+      status: '运输中',
+      description: '您的包裹正在派送中，请保持电话畅通',
+      traces: [
+        { time: '2024-01-11 08:00', status: '运输中', description: '包裹正在派送中' },
+        { time: '2024-01-10 14:30', status: '运输中', description: '包裹已到达北京转运中心' },
+        { time: '2024-01-10 09:00', status: '已发货', description: '商家已发货' },
+      ],
+    });
+    page.closeLogistics();
+    expect(page.logistics).toBeNull();
   });
 
   it('says "加载失败" when the list cannot be loaded', async () => {
@@ -232,45 +269,54 @@ describe('awaiting receipt', () => {
 });
 
 describe('reviews', () => {
-  it('the review list shows the stand-ins and opens the form with the order id and number', async () => {
-    const { open, platform } = await openShopApp();
+  it('the review list holds the received orders not yet reviewed, and opens the form with the order id and number', async () => {
+    const { open, platform, ctx, settle } = await openShopApp();
+    const empty = await open<OrderReviewScreen>(ROUTE.orderReview);
+    expect(empty.orders).toEqual([]);
+    await ctx.nav.back();
+    const [o2001] = (await settle(ctx.mall.getOrderList('delivery'))).data!.list;
+    await settle(ctx.mall.confirmReceipt(o2001.orderNo));
     const page = await open<OrderReviewScreen>(ROUTE.orderReview);
-    expect(page.orders.map((o) => o.id)).toEqual([3001, 3002]);
-    page.goReview(page.orders[1]);
+    expect(page.orders.map((o) => o.id)).toEqual([2001]);
+    page.goReview(page.orders[0]);
     await platform.advance(0);
-    expect(platform.pages.getCurrentPages().at(-1)?.query).toEqual({ orderId: '3002', orderNo: page.orders[1].orderNo });
+    expect(platform.pages.getCurrentPages().at(-1)?.query).toEqual({ orderId: '2001', orderNo: o2001.orderNo });
   });
 
-  it('files a review without a product in the query against the order\'s first product, and completes the stored order', async () => {
+  it('files a review against the order\'s first product with the mall; the order leaves the review list', async () => {
     const app = await openShopApp();
-    const { ctx, platform, stored, toasts, routes, settle } = app;
-    await settle(ctx.mall.addToCart(3, 1));
-    const created = await settle(ctx.mall.createOrder('3', 1));
-    const paid = await settle(ctx.mall.payOrder(created.data!.id, 'wechat'));
-    platform.store.seed({ orders: [paid.data, { id: 77, status: 'shipped' }] });
+    const { ctx, platform, toasts, routes, settle, storedMall } = app;
+    const [, o2002] = (await settle(ctx.mall.getOrderList('delivery'))).data!.list;
+    await settle(ctx.mall.confirmReceipt(o2002.orderNo));
     let sent: unknown[] = [];
     const submit = ctx.mall.submitGoodsReview.bind(ctx.mall);
     ctx.mall.submitGoodsReview = (...args) => ((sent = args), submit(...args));
-    await ctx.nav.to(ROUTE.orderAll);
-    const form = await app.open<ReviewSubmitScreen>(ROUTE.reviewSubmit, { orderId: paid.data!.id, orderNo: paid.data!.orderNo });
-    expect([form.goodsId, form.products.map((p) => p.name)]).toEqual([3, ['摄像头']]);
+    const list = await app.open<OrderReviewScreen>(ROUTE.orderReview);
+    const form = await app.open<ReviewSubmitScreen>(ROUTE.reviewSubmit, { orderId: 2002, orderNo: o2002.orderNo });
+    expect([form.goodsId, form.products.map((p) => p.name)]).toEqual([3, ['摄像头', '传感接头']]);
     form.setRating(4);
     form.toggleTag(0);
     form.toggleTag(2);
     form.onContentInput('拍得很清楚');
     form.toggleAnonymous();
     await Promise.all([form.submitReview(), platform.advance(600)]);
-    expect(sent).toEqual([3, paid.data!.id, 4, '拍得很清楚']);
+    expect(sent.slice(0, 4)).toEqual([3, 2002, 4, '拍得很清楚']);
     expect(toasts()).toEqual(['评价成功']);
-    const review = stored('reviews')[0];
-    expect(review).toMatchObject({ orderId: paid.data!.id, goodsId: 3, orderNo: paid.data!.orderNo, rating: 4, tags: ['质量很好', '物流快'], content: '拍得很清楚', anonymous: true, createTime: platform.clock.now() });
-    expect(stored('orders').map((o: any) => [o.id, o.status, o.review?.goodsId])).toEqual([[paid.data!.id, 'completed', 3], [77, 'shipped', undefined]]);
+    const review = storedMall().reviews[0];
+    expect(review).toMatchObject({ orderId: 2002, goodsId: 3, orderNo: o2002.orderNo, rating: 4, tags: ['质量很好', '物流快'], content: '拍得很清楚', anonymous: true });
+    expect(storedMall().orders.find((o: any) => o.id === 2002)).toMatchObject({ status: 'completed', review: { goodsId: 3 } });
     await platform.advance(1500);
-    expect(routes().at(-1)).toBe(ROUTE.orderAll.path);
+    expect(routes().at(-1)).toBe(ROUTE.orderReview.path);
+    await platform.advance(1000);
+    expect(list.orders).toEqual([]);
+    // the product page lists the account's own review of it
+    const detail = await app.open<{ reviews: Array<{ rating: number; content: string }> }>(ROUTE.mallDetail, { id: 3 });
+    await platform.advance(500);
+    expect(detail.reviews.map((r) => [r.rating, r.content])).toEqual([[4, '拍得很清楚']]);
   });
 
   it('takes the product the query names', async () => {
-    const { open } = await openShopApp({ store: { orders: [{ id: 2001, status: 'review', products: [{ id: 4 }] }] } });
+    const { open } = await openShopApp();
     const form = await open<ReviewSubmitScreen>(ROUTE.reviewSubmit, { orderId: 2001, goodsId: 2 });
     expect(form.goodsId).toBe(2);
   });
@@ -292,44 +338,36 @@ describe('reviews', () => {
     expect(platform.dialogs.loadingHistory).toEqual([]);
   });
 
-  it('a review of a stand-in order the mall does not hold says "订单不存在" and stores nothing', async () => {
-    const { open, platform, toasts, stored } = await openShopApp();
+  it('a review of an order the account does not hold says "订单不存在" and stores nothing', async () => {
+    const { open, platform, toasts, storedMall } = await openShopApp();
     const form = await open<ReviewSubmitScreen>(ROUTE.reviewSubmit, { orderId: 3001 });
-    expect([form.goodsId, form.products.map((p) => p.name)]).toEqual([1, ['智能灯具']]);
+    expect(form.products).toEqual([]);
     form.setRating(5);
     form.onContentInput('好');
     void form.submitReview();
     void form.submitReview();
     await platform.advance(600);
-    expect([toasts(), stored('reviews'), platform.dialogs.loadingHistory]).toEqual([['订单不存在'], undefined, ['提交中...']]);
+    expect([toasts(), storedMall().reviews, platform.dialogs.loadingHistory]).toEqual([['订单不存在'], [], ['提交中...']]);
   });
 
-  it('leaves both stored lists as they were when the order list cannot be written', async () => {
-    const { open, platform, stored } = await openShopApp({ store: { reviews: [{ old: 1 }], orders: [{ id: 2001, status: 'delivery', products: [{ id: 1 }] }] } });
+  it('stores neither the review nor the order\'s mark when the mall cannot write', async () => {
+    const { open, platform, storedMall, toasts } = await openShopApp();
     const form = await open<ReviewSubmitScreen>(ROUTE.reviewSubmit, { orderId: 2001 });
     form.setRating(3);
     form.onContentInput('一般');
-    platform.store.failSet(new Error('full'), { key: 'orders' });
+    platform.store.failSet(new Error('full'), { key: 'mall:user:7' });
     await Promise.all([form.submitReview(), platform.advance(600)]);
-    expect([stored('reviews'), stored('orders')[0].status]).toEqual([[{ old: 1 }], 'delivery']);
+    expect([toasts(), storedMall().reviews, storedMall().orders.find((o: any) => o.id === 2001).review]).toEqual([['保存失败，请重试'], [], undefined]);
   });
 });
 
 describe('refunds', () => {
-  it('shows the stand-ins with a badge of 2; only 4001 can be withdrawn, which leaves the badge at 1', async () => {
-    const { open, platform, toasts } = await openShopApp();
+  it('shows an empty tab, never invented requests', async () => {
+    const { open, platform } = await openShopApp();
     const page = await open<OrderRefundScreen>(ROUTE.orderRefund);
-    expect([page.refunds.map((r) => [r.id, r.canCancel, r.showActions]), page.processingCount]).toEqual([[[4001, true, true], [4002, false, true]], 2]);
-    platform.dialogs.queueModal(true);
-    await page.cancelRefund(page.refunds[0]);
-    expect([page.refunds.map((r) => r.id), page.processingCount, toasts()]).toEqual([[4002], 1, ['已撤销申请']]);
+    expect([page.refunds, page.processingCount]).toEqual([[], 0]);
     page.switchTab(1);
-    expect([page.refunds.map((r) => r.id), page.processingCount]).toEqual([[4003], 1]);
-  });
-
-  it('shows the stored requests of a tab', async () => {
-    const { open } = await openShopApp({ store: { refunds: [{ id: 9, status: 'processing' }, { id: 8, status: 'completed' }] } });
-    const page = await open<OrderRefundScreen>(ROUTE.orderRefund);
-    expect([page.refunds.map((r) => r.id), page.processingCount]).toEqual([[9], 1]);
+    await platform.advance(400);
+    expect(page.refunds).toEqual([]);
   });
 });

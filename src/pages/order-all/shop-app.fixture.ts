@@ -23,8 +23,11 @@ import { PointsScreen } from '../points/points';
 import { ReviewSubmitScreen } from '../review-submit/review-submit';
 import { OrderAllScreen } from './order-all';
 
+/** The account signed in; the mall keeps its tables under it. */
+export const SHOP_USER = { id: 7, phone: '13800138000' };
+
 export async function openShopApp(options: { store?: Record<string, unknown>; points?: number } = {}) {
-  const platform = createMemoryPlatform({ store: { token: 'tk', isLogin: true, ...options.store } });
+  const platform = createMemoryPlatform({ store: { token: 'tk', isLogin: true, userInfo: SHOP_USER, ...options.store } });
   const ctx = createApp(platform, defaultSettings('https://platform.test'));
   platform.memoryHttp.on('GET', '/api/app/points/balance', ok({ points: options.points ?? 250 }));
   const line = (route: RouteLine, create: () => object) => ({ path: route.path, create, ownTitleBar: true });
@@ -74,6 +77,8 @@ export async function openShopApp(options: { store?: Record<string, unknown>; po
     settle,
     top: <T>() => platform.pages.top<T>(),
     stored: (key: string) => platform.store.peek(key) as any,
+    /** The signed-in account's mall as stored. */
+    storedMall: () => platform.store.peek(`mall:user:${SHOP_USER.id}`) as any,
     toasts: () => platform.dialogs.toastTitles(),
     routes: () => platform.pages.routes(),
   };

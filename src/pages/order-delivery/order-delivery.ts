@@ -2,7 +2,8 @@
 import type { AppContext } from '../../app/context';
 import { ROUTE } from '../../app/routes';
 import { isApiError } from '../../utils/api/errors';
-import { logisticsText, toShownOrder, type OrderLine, type ShownOrder } from '../../utils/mall-orders/orders';
+import { accountOrdersIn, type OrderLine, type ShownOrder } from '../../utils/mall-orders/orders';
+import type { LogisticsInfo } from '../../utils/mall/types';
 import { Scope } from '../../utils/scope';
 import { isRecord, sameId } from '../../utils/values';
 
@@ -19,6 +20,7 @@ export const ORDER_DELIVERY_TEXT = {
   loading: '加载中...',
   logisticsTitle: '物流详情',
   understood: '知道了',
+  tracesTitle: '物流轨迹：',
   noOrder: '订单不存在',
   confirmTitle: '确认收货',
   confirmContent: '请确认您已收到商品后再确认收货',
@@ -33,9 +35,21 @@ export const ORDER_DELIVERY_TEXT = {
 
 const REVIEW_HINT_MS = 1500;
 
+function toLogistics(value: Record<string, unknown>): LogisticsInfo {
+  const traces = Array.isArray(value.traces) ? value.traces.filter(isRecord) : [];
+  return {
+    status: String(value.status ?? ''),
+    description: String(value.description ?? ''),
+    // newest first, as a parcel's trace is read
+    traces: traces.map((t) => ({ time: String(t.time ?? ''), status: String(t.status ?? ''), description: String(t.description ?? '') })).reverse(),
+  };
+}
+
 export class OrderDeliveryScreen {
   orders: ShownOrder[] = [];
-  loading = false;
+  loading = true;
+  /** The trace shown in the sheet "物流详情"; null while the sheet is closed. */
+  logistics: LogisticsInfo | null = null;
   readonly texts = ORDER_DELIVERY_TEXT;
 
   private busy = false;
@@ -65,10 +79,7 @@ export class OrderDeliveryScreen {
     const { mall, platform } = this.ctx;
     this.loading = true;
     try {
-      const reply = await mall.getOrderList('delivery', 1, 20);
-      const list = isRecord(reply.data) && Array.isArray(reply.data.list) ? reply.data.list : [];
-      const now = platform.clock.now();
-      this.orders = list.map((r) => toShownOrder(r, now));
+      this.orders = await accountOrdersIn(mall, 'delivery', platform.clock.now());
     } catch (error) {
       platform.log.error('[order-delivery] 加载失败:', error);
       platform.dialogs.showToast({ title: ORDER_DELIVERY_TEXT.loadFailed, icon: 'none' });
@@ -97,13 +108,13 @@ export class OrderDeliveryScreen {
       dialogs.showToast({ title: (refused && error.message) || ORDER_DELIVERY_TEXT.loadFailed, icon: 'none' });
       return;
     }
-    try {
-      await dialogs.showModal({ title: ORDER_DELIVERY_TEXT.logisticsTitle, content: logisticsText(logistics), showCancel: false, confirmText: ORDER_DELIVERY_TEXT.understood });
-    } catch (error) {
-      platform.log.warn('[order-delivery] 物流详情展示失败:', error);
-    } finally {
-      this.busy = false;
-    }
+    // the trace reads as a timeline on a sheet of its own, not as lines crammed into an alert
+    this.logistics = toLogistics(logistics);
+    this.busy = false;
+  }
+
+  closeLogistics(): void {
+    this.logistics = null;
   }
 
   async confirmReceipt(order: ShownOrder): Promise<void> {

@@ -1,11 +1,11 @@
 /**
- * Orders awaiting payment: the stored pending orders (or the stand-in list), each counting down
- * to its automatic cancellation; cancelling and paying here only take the card off the screen.
+ * Orders awaiting payment: the account's pending orders, each counting down to its automatic
+ * cancellation; cancelling and paying are the mall's, so the list matches what is stored.
  */
 import type { AppContext } from '../../app/context';
 import { ROUTE } from '../../app/routes';
-import { STORE_KEYS } from '../../utils/local-store';
-import { countdownText, ordersOrSamples, pendingSamples, storedOrdersIn, type OrderLine, type ShownOrder } from '../../utils/mall-orders/orders';
+import { mallMessage } from '../../utils/mall/mall-message';
+import { accountOrdersIn, countdownText, moneyText, paymentCountdown, type OrderLine, type ShownOrder } from '../../utils/mall-orders/orders';
 import { Scope } from '../../utils/scope';
 import { sameId } from '../../utils/values';
 
@@ -26,6 +26,9 @@ export const ORDER_PENDING_TEXT = {
   payTitle: '支付确认',
   paying: '支付中...',
   paid: '支付成功',
+  payFailed: '支付失败',
+  cancelFailed: '取消失败',
+  loadFailed: '加载失败',
   currency: '¥',
   times: 'x',
 } as const;
@@ -36,6 +39,7 @@ const AFTER_PAY_MS = 1500;
 
 export class OrderPendingScreen {
   orders: ShownOrder[] = [];
+  loading = true;
   readonly texts = ORDER_PENDING_TEXT;
 
   private paying = false;
@@ -50,13 +54,24 @@ export class OrderPendingScreen {
   }
 
   freightNote(order: ShownOrder): string {
-    return Number(order.freight) > 0 ? `(含运费¥${order.freight})` : '';
+    return Number(order.freight) > 0 ? `(含运费¥${moneyText(order.freight)})` : '';
   }
 
   onLoad(): void {
-    const { store, platform } = this.ctx;
-    const now = platform.clock.now();
-    this.orders = ordersOrSamples(storedOrdersIn(store.readList(STORE_KEYS.orders), 'pending', now), () => pendingSamples(now));
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    const { mall, platform } = this.ctx;
+    try {
+      const now = platform.clock.now();
+      this.orders = (await accountOrdersIn(mall, 'pending', now)).map((o) => ({ ...o, countdown: paymentCountdown(o, now) }));
+    } catch (error) {
+      platform.log.warn('[order-pending] 加载订单失败:', error);
+      platform.dialogs.showToast({ title: ORDER_PENDING_TEXT.loadFailed, icon: 'none' });
+    } finally {
+      this.loading = false;
+    }
     this.scope.interval(() => this.tick(), TICK_MS, 'countdown');
   }
 
@@ -64,18 +79,18 @@ export class OrderPendingScreen {
     this.scope.release();
   }
 
-  /** Every order loses a second; one with no time left (or none given) is cancelled and leaves. */
+  /** Every order loses a second; one with no time left is cancelled with the mall and leaves. */
   tick(): void {
     const left: ShownOrder[] = [];
     for (const order of this.orders) {
       const countdown = typeof order.countdown === 'number' ? order.countdown : 0;
-      if (countdown > 0) {
-        const next = countdown - TICK_MS;
-        if (next > 0) left.push({ ...order, countdown: next });
-        else this.ctx.platform.log.log('订单自动取消:', order.id);
-      } else {
-        this.ctx.platform.log.log('订单自动取消:', order.id);
+      const next = countdown - TICK_MS;
+      if (next > 0) {
+        left.push({ ...order, countdown: next });
+        continue;
       }
+      this.ctx.platform.log.log('订单自动取消:', order.id);
+      void this.ctx.mall.cancelOrder(order.orderNo).catch((error) => this.ctx.platform.log.warn('[order-pending] 自动取消失败:', error));
     }
     this.orders = left;
   }
@@ -89,8 +104,13 @@ export class OrderPendingScreen {
       log.warn('[order-pending] 确认框展示失败:', error);
       return;
     }
-    this.remove(order);
-    dialogs.showToast({ title: ORDER_PENDING_TEXT.cancelled, icon: 'success' });
+    try {
+      await this.ctx.mall.cancelOrder(order.orderNo);
+      this.remove(order);
+      dialogs.showToast({ title: ORDER_PENDING_TEXT.cancelled, icon: 'success' });
+    } catch (error) {
+      dialogs.showToast({ title: mallMessage(error, ORDER_PENDING_TEXT.cancelFailed), icon: 'none' });
+    }
   }
 
   async payOrder(order: ShownOrder): Promise<void> {
@@ -98,7 +118,7 @@ export class OrderPendingScreen {
     if (this.paying) return;
     this.paying = true;
     try {
-      const answer = await dialogs.showModal({ title: ORDER_PENDING_TEXT.payTitle, content: `确认支付 ¥${order.totalAmount} 吗？` });
+      const answer = await dialogs.showModal({ title: ORDER_PENDING_TEXT.payTitle, content: `确认支付 ¥${this.amountOf(order)} 吗？` });
       if (!answer.confirm) {
         this.paying = false;
         return;
@@ -109,13 +129,28 @@ export class OrderPendingScreen {
       return;
     }
     dialogs.showLoading({ title: ORDER_PENDING_TEXT.paying, mask: true });
-    this.scope.timeout(() => {
+    this.scope.timeout(() => void this.finishPayment(order), PAY_PAUSE_MS, 'pay');
+  }
+
+  /** Goods and freight: what an order without coupon or points costs. */
+  amountOf(order: ShownOrder): string {
+    return moneyText((Number(order.totalAmount) || 0) + (Number(order.freight) || 0));
+  }
+
+  private async finishPayment(order: ShownOrder): Promise<void> {
+    const { dialogs } = this.ctx.platform;
+    try {
+      await this.ctx.mall.payOrder(order.id, 'wechat');
       dialogs.hideLoading();
       dialogs.showToast({ title: ORDER_PENDING_TEXT.paid, icon: 'success' });
       this.remove(order);
-      this.paying = false;
       this.scope.timeout(() => void this.ctx.nav.switchTab(ROUTE.mall), AFTER_PAY_MS, 'after-pay');
-    }, PAY_PAUSE_MS, 'pay');
+    } catch (error) {
+      dialogs.hideLoading();
+      dialogs.showToast({ title: mallMessage(error, ORDER_PENDING_TEXT.payFailed), icon: 'none' });
+    } finally {
+      this.paying = false;
+    }
   }
 
   openProduct(product: OrderLine): void {

@@ -1,8 +1,9 @@
-/** After-sales requests by state: the stored ones (or the stand-in requests), withdrawing one. */
+/** After-sales requests by state: the account's own, withdrawing one. */
 import type { AppContext } from '../../app/context';
 import { ROUTE } from '../../app/routes';
-import { STORE_KEYS } from '../../utils/local-store';
-import { refundSamples, storedRefundsIn, type RefundRecord, type RefundTab } from '../../utils/mall-orders/refunds';
+import { mallMessage } from '../../utils/mall/mall-message';
+import { moneyText } from '../../utils/mall/money';
+import { refundsIn, type RefundRecord, type RefundTab } from '../../utils/mall-orders/refunds';
 import { sameId } from '../../utils/values';
 
 export const REFUND_TEXT = {
@@ -14,6 +15,8 @@ export const REFUND_TEXT = {
   cancelTitle: '撤销申请',
   cancelContent: '确定要撤销此售后申请吗？',
   cancelled: '已撤销申请',
+  cancelFailed: '撤销失败',
+  loadFailed: '加载失败',
   goShopping: '去逛逛',
   currency: '¥',
 } as const;
@@ -27,6 +30,7 @@ export class OrderRefundScreen {
   currentTab = 0;
   refunds: RefundRecord[] = [];
   processingCount = 0;
+  loading = true;
   readonly tabs = REFUND_TABS;
   readonly texts = REFUND_TEXT;
 
@@ -37,26 +41,34 @@ export class OrderRefundScreen {
   }
 
   onShow(): void {
-    this.loadRefunds();
+    void this.loadRefunds();
   }
 
   switchTab(index: number): void {
     if (index < 0 || index >= REFUND_TABS.length) return;
     this.currentTab = index;
-    this.loadRefunds();
+    void this.loadRefunds();
   }
 
-  loadRefunds(): void {
-    const { store, platform } = this.ctx;
+  moneyOf(value: unknown): string {
+    return moneyText(value);
+  }
+
+  async loadRefunds(): Promise<void> {
+    const { mall, platform } = this.ctx;
     const tab = this.activeTab.key;
-    const stored = storedRefundsIn(store.readList(STORE_KEYS.refunds), tab);
-    if (tab === 'processing') this.processingCount = stored.length;
-    if (stored.length) {
-      this.refunds = stored;
-      return;
+    try {
+      const all = (await mall.getRefunds()).data ?? [];
+      // the tab may have changed while the mall answered
+      if (tab !== this.activeTab.key) return;
+      this.processingCount = refundsIn(all, 'processing').length;
+      this.refunds = refundsIn(all, tab);
+    } catch (error) {
+      platform.log.warn('[refund] 加载售后失败:', error);
+      platform.dialogs.showToast({ title: REFUND_TEXT.loadFailed, icon: 'none' });
+    } finally {
+      this.loading = false;
     }
-    this.refunds = refundSamples(tab, platform.clock.now());
-    if (tab === 'processing') this.processingCount = this.refunds.length;
   }
 
   async cancelRefund(refund: RefundRecord): Promise<void> {
@@ -68,9 +80,14 @@ export class OrderRefundScreen {
       log.warn('[refund] 确认框展示失败:', error);
       return;
     }
-    this.refunds = this.refunds.filter((r) => !sameId(r.id, refund.id));
-    this.processingCount = this.refunds.length;
-    dialogs.showToast({ title: REFUND_TEXT.cancelled, icon: 'success' });
+    try {
+      await this.ctx.mall.cancelRefund(refund.id);
+      this.refunds = this.refunds.filter((r) => !sameId(r.id, refund.id));
+      this.processingCount = this.refunds.length;
+      dialogs.showToast({ title: REFUND_TEXT.cancelled, icon: 'success' });
+    } catch (error) {
+      dialogs.showToast({ title: mallMessage(error, REFUND_TEXT.cancelFailed), icon: 'none' });
+    }
   }
 
   viewDetail(): void {

@@ -1,8 +1,8 @@
-/** Orders awaiting shipment: the stored paid orders (or the stand-in list), remind and refund. */
+/** Orders awaiting shipment: the account's paid orders without a refund under way; remind and refund. */
 import type { AppContext } from '../../app/context';
 import { ROUTE } from '../../app/routes';
-import { STORE_KEYS } from '../../utils/local-store';
-import { formatDateTime, ordersOrSamples, shippedSamples, storedOrdersIn, type OrderLine, type ShownOrder } from '../../utils/mall-orders/orders';
+import { mallMessage } from '../../utils/mall/mall-message';
+import { accountOrdersIn, formatDateTime, type OrderLine, type ShownOrder } from '../../utils/mall-orders/orders';
 import { sameId } from '../../utils/values';
 
 export const ORDER_SHIPPED_TEXT = {
@@ -18,6 +18,8 @@ export const ORDER_SHIPPED_TEXT = {
   refundTitle: '申请退款',
   refundContent: '确定要申请退款吗？',
   refundSubmitted: '退款申请已提交',
+  refundFailed: '申请退款失败',
+  loadFailed: '加载失败',
   empty: '暂无待发货订单',
   goShopping: '去逛逛',
   currency: '¥',
@@ -26,7 +28,10 @@ export const ORDER_SHIPPED_TEXT = {
 
 export class OrderShippedScreen {
   orders: ShownOrder[] = [];
+  loading = true;
   readonly texts = ORDER_SHIPPED_TEXT;
+
+  private busy = false;
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -38,10 +43,23 @@ export class OrderShippedScreen {
     return `${order.address.name} ${order.address.phone}`;
   }
 
-  onLoad(): void {
-    const { store, platform } = this.ctx;
-    const now = platform.clock.now();
-    this.orders = ordersOrSamples(storedOrdersIn(store.readList(STORE_KEYS.orders), 'shipped', now), () => shippedSamples(now));
+
+  onShow(): void {
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    const { mall, platform } = this.ctx;
+    try {
+      const orders = await accountOrdersIn(mall, 'shipped', platform.clock.now());
+      const refunding = await mall.ordersWithOpenRefund();
+      this.orders = orders.filter((o) => !refunding.has(o.orderNo));
+    } catch (error) {
+      platform.log.warn('[order-shipped] 加载订单失败:', error);
+      platform.dialogs.showToast({ title: ORDER_SHIPPED_TEXT.loadFailed, icon: 'none' });
+    } finally {
+      this.loading = false;
+    }
   }
 
   remindShipping(): void {
@@ -57,8 +75,17 @@ export class OrderShippedScreen {
       log.warn('[order-shipped] 确认框展示失败:', error);
       return;
     }
-    dialogs.showToast({ title: ORDER_SHIPPED_TEXT.refundSubmitted, icon: 'success' });
-    this.orders = this.orders.filter((o) => !sameId(o.id, order.id));
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      await this.ctx.mall.applyRefund(order.orderNo);
+      dialogs.showToast({ title: ORDER_SHIPPED_TEXT.refundSubmitted, icon: 'success' });
+      this.orders = this.orders.filter((o) => !sameId(o.id, order.id));
+    } catch (error) {
+      dialogs.showToast({ title: mallMessage(error, ORDER_SHIPPED_TEXT.refundFailed), icon: 'none' });
+    } finally {
+      this.busy = false;
+    }
   }
 
   openProduct(product: OrderLine): void {

@@ -1,14 +1,16 @@
 /**
- * The points centre: balance, history and today's check-in from the platform server, the daily
- * check-in, and the rules sheet. The last balance is kept under "pointsData" for the Me tab.
+ * The points centre: balance, history and today's check-in, the daily check-in, and the rules
+ * sheet. The balance is the mall's: the server's balance less what this account's orders spent
+ * (kept with the account, so the Me tab shows it without a request), and the history lists those
+ * spendings beside the server's records. Each part is loading, failed (with 重试) or loaded; a
+ * failed reload keeps what was shown.
  */
 import type { AppContext } from '../../app/context';
 import { ROUTE } from '../../app/routes';
 import { userMessage } from '../../utils/api/errors';
 import { maskForLog } from '../../utils/api/log-mask';
-import { STORE_KEYS } from '../../utils/local-store';
 import { LatestOnly } from '../../utils/latest-only';
-import { pointsValueText, toPointsRecord, type PointsRecord } from '../../utils/rewards/points-records';
+import { formatRecordTime, pointsValueText, toPointsRecord, type PointsRecord } from '../../utils/rewards/points-records';
 import { firstText } from '../../utils/values';
 
 export const POINTS_TEXT = {
@@ -28,7 +30,13 @@ export const POINTS_TEXT = {
   rulesTitle: '积分规则',
   close: '×',
   understood: '我知道了',
+  balanceFailed: '积分加载失败',
+  historyFailed: '积分记录加载失败',
+  retry: '重试',
+  orderSpending: '订单抵扣',
 } as const;
+
+export type LoadState = 'loading' | 'ready' | 'failed';
 
 export const POINTS_RULES: ReadonlyArray<{ title: string; lines: readonly string[] }> = [
   {
@@ -43,8 +51,11 @@ export const POINTS_RULES: ReadonlyArray<{ title: string; lines: readonly string
 ];
 
 export class PointsScreen {
-  points = 0;
+  /** Undefined until a balance is known (the last one kept with the account counts). */
+  points: number | undefined = undefined;
+  balanceState: LoadState = 'loading';
   records: PointsRecord[] = [];
+  historyState: LoadState = 'loading';
   hasSignedToday = false;
   checkingIn = false;
   showRules = false;
@@ -71,6 +82,29 @@ export class PointsScreen {
     return pointsValueText(record.value);
   }
 
+  get balanceText(): string {
+    return this.points === undefined ? '' : String(this.points);
+  }
+
+  get historyEmpty(): boolean {
+    return this.historyState === 'ready' && this.records.length === 0;
+  }
+
+  /** The balance kept with the account shows at once; the server's follows. */
+  async onLoad(): Promise<void> {
+    const known = await this.ctx.mall.availablePoints();
+    if (known !== undefined && this.balanceState === 'loading') {
+      this.points = known;
+      this.balanceState = 'ready';
+    }
+  }
+
+  retry(): void {
+    if (this.balanceState === 'failed') this.balanceState = 'loading';
+    if (this.historyState === 'failed') this.historyState = 'loading';
+    void this.loadAll();
+  }
+
   onShow(): void {
     void this.loadAll();
   }
@@ -86,16 +120,17 @@ export class PointsScreen {
   }
 
   async loadBalance(): Promise<void> {
-    const { api, store, platform } = this.ctx;
+    const { mall, platform } = this.ctx;
     const current = this.balanceLoads.begin();
     try {
-      const points = await api.getPointsBalance();
+      const points = await mall.refreshPoints();
       platform.log.log('[points] 积分余额:', points);
       if (!current()) return;
       this.points = points;
-      store.set(STORE_KEYS.pointsData, { points });
+      this.balanceState = 'ready';
     } catch (error) {
       platform.log.error('[points] 加载积分余额失败:', maskForLog(error, 'reply'));
+      if (current() && this.points === undefined) this.balanceState = 'failed';
     }
   }
 
@@ -106,9 +141,13 @@ export class PointsScreen {
       const entries = await api.getPointsList(1, 20);
       platform.log.log('[points] 积分记录:', maskForLog(entries, 'reply'));
       if (!current()) return;
-      this.records = entries.map(toPointsRecord);
+      const spent = await this.ctx.mall.pointsSpendings();
+      if (!current()) return;
+      this.records = this.withSpendings(entries.map(toPointsRecord), entries, spent);
+      this.historyState = 'ready';
     } catch (error) {
       platform.log.error('[points] 加载积分记录失败:', maskForLog(error, 'reply'));
+      if (current() && this.historyState !== 'ready') this.historyState = 'failed';
     }
   }
 
@@ -150,6 +189,17 @@ export class PointsScreen {
     } finally {
       this.checkingIn = false;
     }
+  }
+
+  /** The server's records and this account's order spendings, newest first. */
+  private withSpendings(records: PointsRecord[], raw: unknown[], spendings: Array<{ points: number; time: number }>): PointsRecord[] {
+    const timed = records.map((r, i) => {
+      const entry = raw[i] as Record<string, unknown> | undefined;
+      const t = Number(entry?.createTime ?? entry?.time ?? entry?.createAt ?? entry?.timestamp);
+      return { record: r, at: Number.isFinite(t) ? t : 0 };
+    });
+    const spent = spendings.map((s) => ({ record: { type: POINTS_TEXT.orderSpending, time: formatRecordTime(s.time), value: -s.points }, at: s.time }));
+    return [...timed, ...spent].sort((a, b) => b.at - a.at).map((x) => x.record);
   }
 
   openRules(): void {

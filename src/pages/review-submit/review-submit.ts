@@ -5,10 +5,9 @@
  */
 import type { AppContext } from '../../app/context';
 import { isApiError } from '../../utils/api/errors';
-import { STORE_KEYS } from '../../utils/local-store';
-import { cataloguePicture, toShownOrder, type OrderLine } from '../../utils/mall-orders/orders';
+import { accountOrdersIn, type OrderLine } from '../../utils/mall-orders/orders';
 import { Scope } from '../../utils/scope';
-import { isRecord, sameId, toWholeNumber } from '../../utils/values';
+import { sameId, toWholeNumber } from '../../utils/values';
 
 export const REVIEW_TEXT = {
   title: '评价商品',
@@ -31,20 +30,6 @@ export const REVIEW_TAGS: readonly string[] = ['质量很好', '性价比高', '
 export const MAX_TAGS = 3;
 export const MAX_CONTENT = 500;
 const BACK_DELAY_MS = 1500;
-
-export interface ReviewRecord {
-  orderId: number;
-  goodsId: number;
-  orderNo: string;
-  rating: number;
-  tags: string[];
-  content: string;
-  anonymous: boolean;
-  products: OrderLine[];
-  createTime: number;
-}
-
-const SAMPLE_PRODUCT = (): OrderLine => ({ id: 1, name: '智能灯具', spec: '白色款', price: '299', quantity: 1, image: cataloguePicture(1) });
 
 export class ReviewSubmitScreen {
   orderId: number | undefined = undefined;
@@ -84,9 +69,19 @@ export class ReviewSubmitScreen {
     if (orderId === undefined) return;
     this.orderId = orderId;
     this.orderNo = query.orderNo ?? '';
-    const stored = this.ctx.store.readList(STORE_KEYS.orders).find((o) => isRecord(o) && sameId(o.id, orderId));
-    this.products = stored ? toShownOrder(stored, this.ctx.platform.clock.now()).products : [SAMPLE_PRODUCT()];
-    const named = toWholeNumber(query.goodsId);
+    void this.loadOrder(orderId, toWholeNumber(query.goodsId));
+  }
+
+  /** The products of the account's order with this id; none when the account has no such order. */
+  async loadOrder(orderId: number, named: number | undefined): Promise<void> {
+    const { mall, platform } = this.ctx;
+    try {
+      const order = (await accountOrdersIn(mall, undefined, platform.clock.now())).find((o) => sameId(o.id, orderId));
+      this.products = order ? order.products : [];
+      if (order && !this.orderNo) this.orderNo = order.orderNo;
+    } catch (error) {
+      platform.log.warn('[review] 加载订单失败:', error);
+    }
     this.goodsId = named ?? toWholeNumber(this.products[0]?.id) ?? 1;
   }
 
@@ -135,7 +130,13 @@ export class ReviewSubmitScreen {
     this.submitting = true;
     dialogs.showLoading({ title: REVIEW_TEXT.submitting, mask: true });
     try {
-      await mall.submitGoodsReview(this.goodsId, this.orderId, this.rating, this.content);
+      // the review and the order's mark are filed together, or neither is
+      await mall.submitGoodsReview(this.goodsId, this.orderId, this.rating, this.content, {
+        orderNo: this.orderNo,
+        tags: this.selectedTags.map((i) => REVIEW_TAGS[i]),
+        anonymous: this.anonymous,
+        products: this.products.map((p) => ({ id: Number(p.id), name: p.name, spec: p.spec, price: p.price, quantity: p.quantity, image: p.image })),
+      });
     } catch (error) {
       dialogs.hideLoading();
       this.submitting = false;
@@ -145,47 +146,11 @@ export class ReviewSubmitScreen {
       return;
     }
     dialogs.hideLoading();
-    this.keepReview();
     dialogs.showToast({ title: REVIEW_TEXT.done, icon: 'success' });
     this.scope.timeout(() => void this.ctx.nav.back(), BACK_DELAY_MS, 'back');
   }
 
   goBack(): void {
     void this.ctx.nav.back();
-  }
-
-  /** Both lists or neither: a failed second write puts the first back as it was. */
-  private keepReview(): void {
-    const { store, platform } = this.ctx;
-    const record: ReviewRecord = {
-      orderId: this.orderId ?? 0,
-      goodsId: this.goodsId,
-      orderNo: this.orderNo,
-      rating: this.rating,
-      tags: this.selectedTags.map((i) => REVIEW_TAGS[i]),
-      content: this.content,
-      anonymous: this.anonymous,
-      products: this.products.map((p) => ({ ...p })),
-      createTime: platform.clock.now(),
-    };
-    let earlierReviews: unknown;
-    let reviewsWritten = false;
-    try {
-      earlierReviews = store.getStrict(STORE_KEYS.reviews);
-      const orders = store.readList(STORE_KEYS.orders);
-      const nextOrders = orders.map((o) => (isRecord(o) && sameId(o.id, this.orderId) ? { ...o, status: 'completed', review: record } : o));
-      store.set(STORE_KEYS.reviews, [record, ...(Array.isArray(earlierReviews) ? earlierReviews : [])]);
-      reviewsWritten = true;
-      if (nextOrders.some((o, i) => o !== orders[i])) store.set(STORE_KEYS.orders, nextOrders);
-    } catch (error) {
-      platform.log.error('[review] 保存评价失败:', error);
-      if (!reviewsWritten) return;
-      try {
-        if (earlierReviews === undefined) store.remove(STORE_KEYS.reviews);
-        else store.set(STORE_KEYS.reviews, earlierReviews);
-      } catch (restoreError) {
-        platform.log.error('[review] 恢复评价列表失败:', restoreError);
-      }
-    }
   }
 }

@@ -9,9 +9,8 @@ import { ROUTE, type RouteLine } from '../../app/routes';
 import { maskForLog } from '../../utils/api/log-mask';
 import { isRemoteAddress } from '../../utils/avatar-cache';
 import { LatestOnly } from '../../utils/latest-only';
-import { STORE_KEYS, userAvatar, userDisplayName, type UserRecord } from '../../utils/local-store';
+import { userAvatar, userDisplayName, type UserRecord } from '../../utils/local-store';
 import { SYSTEM_NOTICE_TEXTS } from '../../utils/system-notices';
-import { toWholeNumber } from '../../utils/values';
 
 export interface UserEntry {
   key: string;
@@ -56,7 +55,7 @@ export class UserScreen {
   avatarRemoteUrl = '';
   avatarCacheKey: number;
   deviceCount = 0;
-  /** The last points balance the points centre read (none until it has). */
+  /** The points this account can spend (none until a balance was ever read). */
   points: number | undefined = undefined;
   readonly texts = USER_TEXTS;
   readonly noticeTexts = SYSTEM_NOTICE_TEXTS;
@@ -101,7 +100,7 @@ export class UserScreen {
     this.stopProfile = this.ctx.profile.onChange((record) => this.applyUserInfo(record));
     void this.loadUserInfo();
     void this.refreshDeviceCount();
-    this.loadPoints();
+    void this.loadPoints();
   }
 
   /** The "消息推送" switch: on asks the phone's permission (only here), off turns the notices off. */
@@ -180,9 +179,15 @@ export class UserScreen {
     return `${source}${source.includes('?') ? '&' : '?'}_t=${this.avatarCacheKey}`;
   }
 
-  loadPoints(): void {
-    const points = toWholeNumber(this.ctx.store.readRecord(STORE_KEYS.pointsData).points);
-    this.points = points;
+  /** The balance the mall keeps for this account at once, then the server's current one. */
+  async loadPoints(): Promise<void> {
+    const { mall, platform } = this.ctx;
+    this.points = await mall.availablePoints();
+    try {
+      this.points = await mall.refreshPoints();
+    } catch (error) {
+      platform.log.warn('user - 积分加载失败:', error);
+    }
   }
 
   /** The dim text at an entry's end: the points balance on "积分". */

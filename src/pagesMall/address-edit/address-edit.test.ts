@@ -30,6 +30,14 @@ function pick(form: AddressEditScreen, names: [string, string, string]) {
 }
 
 describe('address form', () => {
+  it('"确定" without moving a wheel takes the region the wheels show', async () => {
+    const { form } = await openForm({ mode: 'add' });
+    form.openRegionPicker();
+    const shown = form.columns.map((c) => c[0]);
+    form.confirmRegionPicker();
+    expect([form.showRegionPicker, form.regionText]).toEqual([false, shown.join(' ')]);
+  });
+
   it('picks a region on the wheels, each wheel listing the places of the one before', async () => {
     const { form } = await openForm({ mode: 'add' });
     expect([form.title, form.regionText, form.pickerValue]).toEqual(['添加地址', '', [0, 0, 0]]);

@@ -7,6 +7,7 @@ import { isApiError } from '../../utils/api/errors';
 import { loadRegionTree, type RegionTree } from '../../utils/mall/region-tree';
 import { Scope } from '../../utils/scope';
 import {
+  NAME_MAX_LENGTH,
   START_POSITIONS,
   addressRecord,
   checkAddressForm,
@@ -68,6 +69,7 @@ export class AddressEditScreen {
   saving = false;
   readonly texts = ADDRESS_EDIT_TEXT;
   readonly phoneMaxLength = PHONE_MAX_LENGTH;
+  readonly nameMaxLength = NAME_MAX_LENGTH;
   readonly detailMaxLength = DETAIL_MAX_LENGTH;
 
   /** Frozen, so the page's reactive wrapper leaves its thousands of names alone. */
@@ -132,6 +134,15 @@ export class AddressEditScreen {
 
   /** "取消", "确定" and a tap outside all close it; the region follows the wheels as they move. */
   closeRegionPicker(): void {
+    this.showRegionPicker = false;
+  }
+
+  /**
+   * "确定": the region is what the wheels show, also when none was moved (the wheels start on
+   * the first province, city and district).
+   */
+  confirmRegionPicker(): void {
+    if (this.regionsReady) this.onRegionChange(this.pickerValue);
     this.showRegionPicker = false;
   }
 

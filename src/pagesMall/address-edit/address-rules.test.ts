@@ -19,6 +19,8 @@ describe('address form checks', () => {
   it.each<[string, Partial<AddressForm>, string | undefined]>([
     ['a complete form', {}, undefined],
     ['a name of blanks', { name: '  ' }, '请输入收货人姓名'],
+    ['a name of twenty characters', { name: '欧阳'.repeat(10) }, undefined],
+    ['a name of 328 characters', { name: '张'.repeat(328) }, '收货人姓名不能超过20个字'],
     ['no phone', { phone: ' ' }, '请输入手机号码'],
     ['ten digits', { phone: '1391234567' }, '请输入正确的手机号码'],
     ['twelve digits', { phone: '139123456789' }, '请输入正确的手机号码'],

@@ -9,6 +9,7 @@ import { isRecord } from '../../utils/values';
 
 export const ADDRESS_FORM_ERRORS = {
   name: '请输入收货人姓名',
+  nameTooLong: '收货人姓名不能超过20个字',
   phone: '请输入手机号码',
   phoneFormat: '请输入正确的手机号码',
   region: '请选择所在地区',
@@ -28,12 +29,16 @@ export interface AddressForm extends Region {
   isDefault: boolean;
 }
 
+/** A receiver's name as a parcel label holds it. */
+export const NAME_MAX_LENGTH = 20;
+
 /** 11 digits: a 1, then 3 to 9, then nine more. Checked on the phone as typed. */
 const MOBILE = /^1[3-9]\d{9}$/;
 
 /** The first failing check's text, or undefined when the form can be saved. */
 export function checkAddressForm(form: AddressForm): string | undefined {
   if (form.name.trim() === '') return ADDRESS_FORM_ERRORS.name;
+  if ([...form.name.trim()].length > NAME_MAX_LENGTH) return ADDRESS_FORM_ERRORS.nameTooLong;
   if (form.phone.trim() === '') return ADDRESS_FORM_ERRORS.phone;
   if (!MOBILE.test(form.phone)) return ADDRESS_FORM_ERRORS.phoneFormat;
   if (form.province === '' || form.city === '' || form.district === '') return ADDRESS_FORM_ERRORS.region;

@@ -1,14 +1,15 @@
 /**
  * The cart: the mall's cart lines with a tick box each, quantities, deleting the ticked entries
- * and checking them out. Edits change the shown and stored list only; the mall keeps its own
- * lines, so every show brings its quantities back and clears the ticks.
+ * and checking them out. Every edit is the mall's (counts and deletions are stored with the
+ * account's cart); the ticks are this screen's own.
  */
 import type { AppContext } from '../../app/context';
 import { ROUTE } from '../../app/routes';
 import { LatestOnly } from '../../utils/latest-only';
-import { STORE_KEYS } from '../../utils/local-store';
 import { toCartItem, type CartItem } from '../../utils/mall/cart-items';
-import { isRecord } from '../../utils/values';
+import { fenOrZero, formatFen, moneyText } from '../../utils/mall/money';
+import { CATALOGUE } from '../../utils/mall/mall-data';
+import { mallMessage } from '../../utils/mall/mall-message';
 
 export const CART_TEXT = {
   title: '购物车',
@@ -24,6 +25,15 @@ export const CART_TEXT = {
   confirmTitle: '提示',
   deleted: '删除成功',
   currency: '¥',
+  total: '合计：',
+  empty: '购物车还是空的',
+  goShopping: '去逛逛',
+  stockLimit: '已达库存上限',
+  updateFailed: '修改数量失败',
+  deleteFailed: '删除失败',
+  handOverFailed: '结算商品保存失败，请重试',
+  loadFailed: '购物车加载失败',
+  retry: '重试',
 } as const;
 
 export interface Recommendation {
@@ -33,12 +43,8 @@ export interface Recommendation {
   image: string;
 }
 
-export const RECOMMENDATIONS: readonly Recommendation[] = [
-  { id: 1, name: '智能灯具', price: '29.99', image: '/pagesMall/static/light.png' },
-  { id: 2, name: '传感接头', price: '19.99', image: '/pagesMall/static/connect.png' },
-  { id: 3, name: '摄像头', price: '99.99', image: '/pagesMall/static/monitor.png' },
-  { id: 4, name: '智能电视', price: '499.99', image: '/pagesMall/static/tv.png' },
-];
+/** The first four products of the catalogue, with its prices and pictures. */
+export const RECOMMENDATIONS: readonly Recommendation[] = CATALOGUE.slice(0, 4).map((p) => ({ id: p.id, name: p.name, price: formatFen(fenOrZero(p.price)), image: p.image }));
 
 export function deleteQuestion(count: number): string {
   return `确定要删除选中的 ${count} 件商品吗？`;
@@ -46,11 +52,17 @@ export function deleteQuestion(count: number): string {
 
 export class CartScreen {
   cartList: CartItem[] = [];
+  /** Nothing shown yet: the first load has not answered. */
+  loading = true;
+  loadFailed = false;
+  /** Units in stock by goods id, from the lines' products. */
+  stock: Record<number, number> = {};
   readonly texts = CART_TEXT;
   readonly recommendations = RECOMMENDATIONS;
 
   private readonly loads = new LatestOnly();
   private leaving = false;
+  private busy = false;
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -70,6 +82,26 @@ export class CartScreen {
     return this.allSelected ? CART_TEXT.clearAll : CART_TEXT.selectAll;
   }
 
+  get isEmpty(): boolean {
+    return !this.loading && !this.loadFailed && this.cartList.length === 0;
+  }
+
+  /** What the ticked entries cost, as shown in the action bar. */
+  get selectedTotalText(): string {
+    return formatFen(this.cartList.filter((item) => item.selected).reduce((sum, item) => sum + fenOrZero(item.price) * item.quantity, 0));
+  }
+
+  priceText(item: { price: number | string }): string {
+    return moneyText(item.price);
+  }
+
+  /** "+" stops at the product's stock. */
+  atStock(item: CartItem): boolean {
+    const stock = this.stock[item.goodsId];
+    return stock !== undefined && item.quantity >= stock;
+  }
+
+
   onShow(): void {
     this.leaving = false;
     void this.loadCart();
@@ -84,42 +116,67 @@ export class CartScreen {
     try {
       const reply = await this.ctx.mall.getCartList();
       if (!current()) return;
-      if (Array.isArray(reply.data)) {
-        this.cartList = reply.data.map(toCartItem);
-        this.saveCart();
-      }
+      // the ticks survive a reload of lines still in the cart
+      const ticked = new Set(this.cartList.filter((item) => item.selected).map((item) => item.id));
+      const lines = Array.isArray(reply.data) ? reply.data : [];
+      this.cartList = lines.map((line) => ({ ...toCartItem(line), selected: ticked.has(line.id) }));
+      this.stock = Object.fromEntries(lines.flatMap((line) => (line.product ? [[line.goodsId, line.product.stock]] : [])));
+      this.loadFailed = false;
     } catch (error) {
       if (!current()) return;
       this.ctx.platform.log.warn('[cart] 加载购物车失败:', error);
-      this.cartList = this.ctx.store.readList(STORE_KEYS.cart).filter(isRecord).map((entry) => ({ ...toCartItem(entry), ...entry, selected: entry.selected === true }) as CartItem);
+      // what was shown stays; only a first load that failed says so
+      this.loadFailed = this.loading || this.loadFailed;
+    } finally {
+      if (current()) this.loading = false;
     }
+  }
+
+  retry(): void {
+    this.loading = true;
+    this.loadFailed = false;
+    void this.loadCart();
   }
 
   toggleSelect(index: number): void {
     const item = this.cartList[index];
     if (!item) return;
     item.selected = !item.selected;
-    this.saveCart();
   }
 
   toggleSelectAll(): void {
     const select = !this.allSelected;
     for (const item of this.cartList) item.selected = select;
-    this.saveCart();
   }
 
-  increaseQuantity(index: number): void {
+  async increaseQuantity(index: number): Promise<void> {
     const item = this.cartList[index];
     if (!item) return;
-    item.quantity += 1;
-    this.saveCart();
+    if (this.atStock(item)) {
+      this.ctx.platform.dialogs.showToast({ title: CART_TEXT.stockLimit, icon: 'none' });
+      return;
+    }
+    await this.setQuantity(item, item.quantity + 1);
   }
 
-  decreaseQuantity(index: number): void {
+  async decreaseQuantity(index: number): Promise<void> {
     const item = this.cartList[index];
     if (!item || item.quantity <= 1) return;
-    item.quantity -= 1;
-    this.saveCart();
+    await this.setQuantity(item, item.quantity - 1);
+  }
+
+  /** The count the mall stored is the count shown; a refused change leaves it as it was. */
+  private async setQuantity(item: CartItem, quantity: number): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      const reply = await this.ctx.mall.updateCartQuantity(item.id, quantity);
+      item.quantity = reply.data?.quantity ?? quantity;
+    } catch (error) {
+      this.ctx.platform.dialogs.showToast({ title: mallMessage(error, CART_TEXT.updateFailed), icon: 'none' });
+    } finally {
+      this.busy = false;
+    }
   }
 
   async deleteSelected(): Promise<void> {
@@ -135,10 +192,18 @@ export class CartScreen {
     } catch (error) {
       this.ctx.platform.log.warn('[cart] 删除确认框失败:', error);
     }
-    if (!confirmed) return;
-    this.cartList = this.cartList.filter((item) => !item.selected);
-    this.saveCart();
-    dialogs.showToast({ title: CART_TEXT.deleted, icon: 'success' });
+    if (!confirmed || this.busy) return;
+    this.busy = true;
+    const ids = this.cartList.filter((item) => item.selected).map((item) => item.id);
+    try {
+      await this.ctx.mall.removeCartLines(ids);
+      this.cartList = this.cartList.filter((item) => !ids.includes(item.id));
+      dialogs.showToast({ title: CART_TEXT.deleted, icon: 'success' });
+    } catch (error) {
+      dialogs.showToast({ title: mallMessage(error, CART_TEXT.deleteFailed), icon: 'none' });
+    } finally {
+      this.busy = false;
+    }
   }
 
   async goToCheckout(): Promise<void> {
@@ -150,10 +215,10 @@ export class CartScreen {
     // a second tap while the checkout opens would open it twice
     if (this.leaving) return;
     this.leaving = true;
-    try {
-      this.ctx.store.set(STORE_KEYS.checkoutItems, selected.map((item) => ({ ...item })));
-    } catch (error) {
-      this.ctx.platform.log.error('[cart] 保存结算商品失败:', error);
+    if (!(await this.ctx.mall.setCheckoutLines(selected.map((item) => item.id)))) {
+      this.leaving = false;
+      this.ctx.platform.dialogs.showToast({ title: CART_TEXT.handOverFailed, icon: 'none' });
+      return;
     }
     if (!(await this.ctx.nav.to(ROUTE.checkout, { mode: 'cart' }))) this.leaving = false;
   }
@@ -162,15 +227,11 @@ export class CartScreen {
     void this.ctx.nav.to(ROUTE.mallDetail, { id: item.id });
   }
 
-  goBack(): void {
-    void this.ctx.nav.back();
+  goShopping(): void {
+    void this.ctx.nav.switchTab(ROUTE.mall);
   }
 
-  private saveCart(): void {
-    try {
-      this.ctx.store.set(STORE_KEYS.cart, this.cartList.map((item) => ({ ...item })));
-    } catch (error) {
-      this.ctx.platform.log.warn('[cart] 保存购物车失败:', error);
-    }
+  goBack(): void {
+    void this.ctx.nav.back();
   }
 }

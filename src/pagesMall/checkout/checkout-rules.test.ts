@@ -1,41 +1,34 @@
 import { describe, expect, it } from 'vitest';
-import { buyNowLines, goodsTotalFen, handedOverLines, payableFen, pointsDiscountFen, pointsOf, serviceCartLines, shownAddressOf, spendablePoints, usableCoupons, yuan } from './checkout-rules';
+import { CATALOGUE } from '../../utils/mall/mall-data';
+import { buyNowRequest, cartLines, goodsTotalFen, orderAmounts, pointsOf, shownAddressOf, usableCoupons, yuan } from './checkout-rules';
 
-const lamp = { id: 1, goodsId: 1, name: '智能灯具', price: 29.99, image: 'lamp.png', quantity: 2, selected: true };
-const camera = { id: 2, goodsId: 3, name: '摄像头', price: '99.99', image: 'cam.png', quantity: 1, selected: true };
+const lamp = { id: 1, goodsId: 1, quantity: 2, product: CATALOGUE[0] };
+const camera = { id: 2, goodsId: 3, quantity: 1, product: CATALOGUE[2] };
 
 describe('checkout amounts', () => {
-  const goods = goodsTotalFen(handedOverLines([lamp, camera]));
+  const goods = goodsTotalFen(cartLines([lamp, camera]));
 
   it('sums price × quantity exactly', () => {
     expect(yuan(goods)).toBe('159.97');
-    expect(yuan(goodsTotalFen(handedOverLines([{ ...lamp, price: 0.1, quantity: 3 }, { ...camera, price: '0.2' }])))).toBe('0.50');
+    expect(yuan(goodsTotalFen([{ price: 0.1, quantity: 3 }, { price: '0.2', quantity: 1 }]))).toBe('0.50');
     // a price that cannot be read counts as nothing, a missing quantity as one
-    expect(yuan(goodsTotalFen(handedOverLines([{ ...lamp, price: 'n/a' }, { goodsId: 5, price: '1.50' }])))).toBe('1.50');
+    expect(yuan(goodsTotalFen([{ price: 'n/a', quantity: 2 }, { price: '1.50', quantity: 0 }]))).toBe('1.50');
   });
 
-  it.each<[string, unknown, number, string]>([
-    ['nothing off', undefined, 0, '169.97'],
-    ['the 5-yuan coupon', '5', 0, '164.97'],
-    ['250 points (2 yuan)', undefined, pointsDiscountFen(250), '167.97'],
-    ['coupon and points', '5', pointsDiscountFen(250), '162.97'],
-    ['a coupon above goods and freight', '500', 0, '0.00'],
-    ['a coupon of exactly goods and freight', '169.97', 0, '0.00'],
-    ['more points than the order costs', undefined, pointsDiscountFen(1_000_000), '0.00'],
-    ['a coupon amount that is not a number', 'abc', 0, '169.97'],
-  ])('%s: %s to pay', (_name, couponAmount, pointsFen, text) => {
-    expect(yuan(payableFen({ goodsFen: goods, freightFen: 1000, couponAmount, pointsFen }))).toBe(text);
-  });
-
-  it.each([
-    [0, 0, 0],
-    [99, 0, 0],
-    [100, 100, 100],
-    [250, 200, 200],
-    [1999, 1900, 1900],
-  ])('%i points: %i spendable, %i fen off', (points, spendable, fen) => {
-    expect(spendablePoints(points)).toBe(spendable);
-    expect(pointsDiscountFen(points)).toBe(fen);
+  it.each<[string, unknown, number, boolean, string, string]>([
+    // coupon, available points, points on → points discount, to pay
+    ['nothing off', undefined, 250, false, '0.00', '169.97'],
+    ['the 5-yuan coupon', '5', 250, false, '0.00', '164.97'],
+    ['250 points (2 yuan)', undefined, 250, true, '2.00', '167.97'],
+    ['coupon and points', '5', 250, true, '2.00', '162.97'],
+    ['99 points take nothing', undefined, 99, true, '0.00', '169.97'],
+    ['points stop at half the amount', undefined, 1_000_000, true, '84.00', '85.97'],
+    ['the half is of what the coupon left', '100', 1_000_000, true, '34.00', '35.97'],
+    ['a coupon above goods and freight', '500', 1_000_000, true, '0.00', '0.00'],
+    ['a coupon amount that is not a number', 'abc', 0, false, '0.00', '169.97'],
+  ])('%s', (_name, couponAmount, availablePoints, usePoints, discount, pay) => {
+    const a = orderAmounts({ goodsFen: goods, freightFen: 1000, couponAmount, availablePoints, usePoints });
+    expect([yuan(a.pointsFen), yuan(a.payFen), a.points]).toEqual([discount, pay, a.pointsFen]);
   });
 
   it.each<[unknown, number]>([
@@ -52,19 +45,15 @@ describe('checkout amounts', () => {
 });
 
 describe('checkout lines', () => {
-  it('reads the buy-now record, with the default spec; junk is no record', () => {
-    expect(buyNowLines(JSON.stringify({ id: 5, name: '温湿度计', price: 39.99, image: 'x.png', quantity: 1, spec: '白色' }))).toEqual([
-      { id: 5, name: '温湿度计', price: 39.99, image: 'x.png', quantity: 1, spec: '白色' },
-    ]);
-    expect(buyNowLines(JSON.stringify({ id: 5 }))![0]).toMatchObject({ spec: '默认规格', name: '商品', price: '0.00', quantity: 1 });
-    for (const junk of [undefined, '', '{', '[1]', '"text"', 'null']) expect(buyNowLines(junk)).toBeUndefined();
+  it('reads what the buy-now record asks for, with the default spec; junk is no record', () => {
+    expect(buyNowRequest(JSON.stringify({ id: 5, name: '温湿度计', price: 299, image: 'x.png', quantity: 1, spec: '白色' }))).toEqual({ id: 5, quantity: 1, spec: '白色' });
+    expect(buyNowRequest(JSON.stringify({ id: 5 }))).toEqual({ id: 5, quantity: 1, spec: '默认规格' });
+    for (const junk of [undefined, '', '{', '[1]', '"text"', 'null', '{"id":"x"}']) expect(buyNowRequest(junk)).toBeUndefined();
   });
 
-  it('takes the product id of handed-over entries and of service cart lines', () => {
-    expect(handedOverLines([lamp, { id: 7, name: 'x' }]).map((l) => l.id)).toEqual([1, 7]);
-    expect(serviceCartLines([{ id: 1, goodsId: 3, quantity: 2, product: { id: 3, name: '摄像头', price: 99.99, image: 'm.png' } }, { id: 2, product: { id: 4 }, skuSpec: '黑' }])).toEqual([
-      { id: 3, name: '摄像头', price: 99.99, image: 'm.png', quantity: 2, spec: '默认规格' },
-      { id: 2, name: '商品', price: '0.00', image: '/pagesMall/static/anmoyi.jpg', quantity: 1, spec: '黑' },
+  it('gives cart lines the catalogue name, price and picture, and drops lines without a product', () => {
+    expect(cartLines([camera, { id: 7, goodsId: 9, quantity: 1 }])).toEqual([
+      { id: 3, name: '摄像头', price: '99.99', image: '/pagesMall/static/goods/camera.svg', quantity: 1, spec: '默认规格', cartLineId: 2 },
     ]);
   });
 });
@@ -79,9 +68,9 @@ describe('checkout address and coupons', () => {
     expect(shownAddressOf({ id: 1 })).toBeNull();
   });
 
-  it('offers coupons still valid now; one without an end is always valid', () => {
+  it('offers unused coupons still valid now; one without an end is always valid', () => {
     const now = 1_000_000;
-    const coupons = [{ id: 1, expireTime: now + 1 }, { id: 2, expireTime: now }, { id: 3 }, 'junk'];
+    const coupons = [{ id: 1, expireTime: now + 1 }, { id: 2, expireTime: now }, { id: 3 }, 'junk', { id: 4, status: 'used', expireTime: now + 1 }];
     expect(usableCoupons(coupons, now).map((c) => c.id)).toEqual([1, 3]);
     expect(usableCoupons({ list: [] }, now)).toEqual([]);
   });

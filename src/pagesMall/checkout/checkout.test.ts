@@ -21,24 +21,35 @@ interface AddressList {
 }
 import { openMallApp } from '../../utils/mall/test-kit';
 
-const initialItems = [
-  { id: 1, goodsId: 1, name: '智能灯具', price: 29.99, image: 'lamp.png', quantity: 2, selected: true },
-  { id: 2, goodsId: 3, name: '摄像头', price: 99.99, image: 'cam.png', quantity: 1, selected: true },
-];
+/** The app with both starting cart lines handed to the checkout, as the cart's "结算" does. */
+async function handedOver(options: Parameters<typeof openMallApp>[0] = {}) {
+  const app = await openMallApp(options);
+  const seeded = app.ctx.mall.getCartList();
+  await app.platform.advance(400);
+  await seeded;
+  app.ctx.mall.setCheckoutLines([1, 2]);
+  return app;
+}
 
 /** The checkout of both initial cart entries, handed over by the cart. */
 async function openCheckout(options: Parameters<typeof openMallApp>[0] = {}) {
-  const app = await openMallApp({ ...options, store: { checkoutItems: initialItems, cart: initialItems, ...options.store } });
+  const app = await handedOver(options);
   const checkout = await app.open<CheckoutScreen>(ROUTE.checkout, { mode: 'cart' });
   return { ...app, checkout };
+}
+
+/** Runs a mall call to its answer in virtual time. */
+async function settle<T>(app: { platform: { advance(ms: number): Promise<void> } }, pending: Promise<T>): Promise<T> {
+  await app.platform.advance(1000);
+  return pending;
 }
 
 describe('checkout amounts', () => {
   it('shows what is bought, the default address and the money to pay', async () => {
     const { checkout } = await openCheckout();
     expect(checkout.orderItems.map((l) => [l.id, l.name, l.price, l.quantity, l.spec])).toEqual([
-      [1, '智能灯具', 29.99, 2, '默认规格'],
-      [3, '摄像头', 99.99, 1, '默认规格'],
+      [1, '智能灯具', '29.99', 2, '默认规格'],
+      [3, '摄像头', '99.99', 1, '默认规格'],
     ]);
     expect(checkout.address).toEqual({ id: 1, name: '张三', phone: '13800138000', detail: '广东省深圳市南山区科技园南区深圳湾科技生态园' });
     expect([checkout.goodsTotalText, checkout.freightText, checkout.payText]).toEqual(['159.97', '10.00', '169.97']);
@@ -46,7 +57,7 @@ describe('checkout amounts', () => {
   });
 
   it('takes a chosen coupon and the points off, each and both', async () => {
-    const { ctx, platform, open } = await openMallApp({ store: { checkoutItems: initialItems } });
+    const { ctx, platform, open } = await handedOver();
     const received = ctx.mall.receiveCoupon(2);
     await platform.advance(400);
     await received;
@@ -55,7 +66,7 @@ describe('checkout amounts', () => {
     checkout.openCouponSheet();
     expect(checkout.showCouponSheet).toBe(true);
     checkout.selectCoupon(checkout.coupons[0]);
-    expect([checkout.showCouponSheet, checkout.couponRowText, checkout.payText]).toEqual([false, '-¥5', '164.97']);
+    expect([checkout.showCouponSheet, checkout.couponRowText, checkout.payText]).toEqual([false, '-¥5.00', '164.97']);
     checkout.togglePoints();
     expect(checkout.payText).toBe('162.97');
     checkout.clearCoupon();
@@ -67,7 +78,8 @@ describe('checkout amounts', () => {
   it.each([
     [99, false, '99积分（可用抵扣¥0.00）', '169.97'],
     [100, true, '100积分（可用抵扣¥1.00）', '168.97'],
-    [100000, true, '100000积分（可用抵扣¥1000.00）', '0.00'],
+    // the rules sheet's cap: points pay at most half of the order (¥169.97 → ¥84)
+    [100000, true, '100000积分（可用抵扣¥84.00）', '85.97'],
   ])('with %i points the switch turns on: %s', async (points, on, row, pay) => {
     const { checkout, toasts } = await openCheckout({ points });
     checkout.togglePoints();
@@ -76,7 +88,7 @@ describe('checkout amounts', () => {
   });
 
   it('never asks less than nothing for a coupon above the order, and offers no expired coupon', async () => {
-    const { ctx, platform, open } = await openMallApp({ store: { checkoutItems: initialItems } });
+    const { ctx, platform, open } = await handedOver();
     const now = platform.clock.now();
     ctx.mall.getMyCoupons = async () => ({ code: 200, data: [
       { id: 1, templateId: 9, title: '大券', amount: '500', condition: '无门槛', status: 'unused', time: '', expireTime: now + 60000 },
@@ -95,7 +107,7 @@ describe('checkout amounts', () => {
   });
 
   it('still opens with what loaded when the address, coupons or points cannot be had', async () => {
-    const { ctx, platform, open } = await openMallApp({ store: { checkoutItems: initialItems } });
+    const { ctx, platform, open } = await handedOver();
     platform.memoryHttp.on('GET', '/api/app/points/balance', () => {
       throw { errMsg: 'request:fail' };
     });
@@ -106,24 +118,24 @@ describe('checkout amounts', () => {
 });
 
 describe('opening the checkout', () => {
-  it.each<[string, Record<string, string>, Record<string, unknown>, string]>([
-    ['a buy-now record that is not JSON', { mode: 'buyNow', item: '{"id":' }, {}, '商品信息错误'],
-    ['cart mode without a hand-over', { mode: 'cart' }, {}, '请先选择要结算的商品'],
-    ['cart mode with an empty hand-over', { mode: 'cart' }, { checkoutItems: [] }, '请先选择要结算的商品'],
-    ['cart mode with a record handed over', { mode: 'cart' }, { checkoutItems: { id: 1 } }, '请先选择要结算的商品'],
-  ])('%s: toast, then back 1500 ms later', async (_name, query, store, toast) => {
+  it.each<[string, Record<string, string>, Record<string, unknown>, string, number]>([
+    ['a buy-now record that is not JSON', { mode: 'buyNow', item: '{"id":' }, {}, '商品信息错误', 0],
+    ['a buy-now record of a product the catalogue lacks', { mode: 'buyNow', item: '{"id":99}' }, {}, '商品不存在', 0],
+    // the hand-over is the mall's: it answers after its delay
+    ['cart mode without a hand-over', { mode: 'cart' }, {}, '请先选择要结算的商品', 300],
+  ])('%s: toast, then back 1500 ms later', async (_name, query, store, toast, answer) => {
     const { ctx, platform, toasts, routes } = await openMallApp({ store });
     await ctx.nav.to(ROUTE.cart);
     await ctx.nav.to(ROUTE.checkout, query);
-    await platform.advance(1499);
+    await platform.advance(answer + 1499);
     expect([toasts(), routes().at(-1)]).toEqual([[toast], ROUTE.checkout.path]);
     await platform.advance(1);
     expect(routes().at(-1)).toBe(ROUTE.cart.path);
   });
 
   it('a hand-over that cannot be read: "加载商品信息失败"', async () => {
-    const { ctx, platform, toasts } = await openMallApp({ store: { checkoutItems: initialItems } });
-    platform.store.failGet(new Error('corrupt'), { key: 'checkoutItems' });
+    const { ctx, platform, toasts } = await handedOver();
+    ctx.mall.getCheckoutLines = () => Promise.reject(new Error('corrupt'));
     await ctx.nav.to(ROUTE.checkout, { mode: 'cart' });
     await platform.advance(0);
     expect(toasts()).toEqual(['加载商品信息失败']);
@@ -140,61 +152,64 @@ describe('opening the checkout', () => {
     expect(toasts()).toEqual(['购物车为空']);
   });
 
-  it('buy-now of a product not in the mall cart is refused by the mall and nothing is kept', async () => {
-    const item = JSON.stringify({ id: 5, name: '温湿度计', price: 39.99, image: 'w.png', quantity: 1, spec: '白色款' });
-    const { open, platform, stored, toasts } = await openMallApp();
+  it('buys now exactly the product, variant and price shown, and leaves the cart alone', async () => {
+    // the record's own price and picture are not trusted: one catalogue, one price
+    const item = JSON.stringify({ id: 5, name: '温湿度计', price: 299, image: 'w.png', quantity: 1, spec: '樱花粉' });
+    const app = await openMallApp();
+    const { open, platform, ctx } = app;
     const checkout = await open<CheckoutScreen>(ROUTE.checkout, { mode: 'buyNow', item });
-    expect([checkout.orderItems[0].spec, checkout.payText]).toEqual(['白色款', '49.99']);
+    expect([checkout.orderItems[0].spec, checkout.orderItems[0].price, checkout.orderItems[0].image, checkout.payText]).toEqual(['樱花粉', '39.99', '/pagesMall/static/goods/thermometer.svg', '49.99']);
     void checkout.submitOrder();
-    await platform.advance(600);
-    expect(toasts()).toEqual(['购物车商品不存在']);
-    expect([stored('orders'), platform.dialogs.loading]).toEqual([undefined, null]);
-    expect(checkout.submitting).toBe(false);
+    await platform.advance(1400);
+    expect(platform.dialogs.lastToast()?.title).toBe('支付成功');
+    const [order] = (await settle(app, ctx.mall.getOrderList('shipped'))).data!.list;
+    expect(order).toMatchObject({ totalAmount: '39.99', payAmount: '49.99', products: [{ id: 5, spec: '樱花粉', price: '39.99', quantity: 1 }] });
+    expect((await settle(app, ctx.mall.getCartList())).data!.map((l) => [l.goodsId, l.quantity])).toEqual([[1, 2], [3, 1]]);
   });
 });
 
 describe('submitting the order', () => {
-  it('creates and pays the order, keeps it for the order screens, and replaces the checkout with the cart', async () => {
-    const { ctx, platform, open, stored, routes } = await openMallApp();
-    const cart = await open<Cart>(ROUTE.cart);
+  it('creates and pays the order as shown (raised count, coupon, capped points), and replaces the checkout with the cart', async () => {
+    const app = await openMallApp({ points: 100000 });
+    const { ctx, platform, open, routes } = app;
+    await settle(app, ctx.mall.receiveCoupon(2));
+    const cart = await open<Cart & { increaseQuantity(i: number): Promise<void> }>(ROUTE.cart);
+    for (let i = 0; i < 2; i++) {
+      void cart.increaseQuantity(0);
+      await platform.advance(300);
+    }
     cart.toggleSelectAll();
     await cart.goToCheckout();
     await platform.advance(1000);
     const checkout = platform.pages.top<CheckoutScreen>();
     checkout.selectPayment(1);
+    checkout.selectCoupon(checkout.coupons[0]);
     checkout.togglePoints();
+    const shown = [checkout.goodsTotalText, checkout.couponAmountText, checkout.pointsDiscountText, checkout.payText];
+    expect(shown).toEqual(['219.95', '5.00', '112.00', '112.95']);
     void checkout.submitOrder();
     void checkout.submitOrder();
     expect(platform.dialogs.loadingHistory).toEqual(['提交中...']);
     await platform.advance(1400);
     expect(platform.dialogs.lastToast()).toMatchObject({ title: '支付成功', icon: 'success' });
-    const [order] = stored('orders');
-    expect(order).toMatchObject({ status: 'shipped', payType: 'alipay', totalAmount: '159.97', products: [{ id: 1, quantity: 2 }, { id: 3, quantity: 1 }] });
-    expect(stored('orders')).toHaveLength(1);
-    expect([stored('checkoutItems'), stored('cart')]).toEqual([undefined, []]);
+    const { list } = (await settle(app, ctx.mall.getOrderList())).data!;
+    expect(list[0]).toMatchObject({
+      status: 'shipped', payType: 'alipay', totalAmount: '219.95', freight: '10.00', couponAmount: '5.00', pointsUsed: 11200, pointsDiscount: '112.00', payAmount: '112.95',
+      products: [{ id: 1, quantity: 4, price: '29.99' }, { id: 3, quantity: 1, price: '99.99' }],
+    });
+    expect(list.filter((o) => o.status === 'shipped')).toHaveLength(1);
     expect(routes().at(-1)).toBe(ROUTE.checkout.path);
-    await platform.advance(1500);
+    await platform.advance(500);
     expect(routes()).toEqual([ROUTE.smart.path, ROUTE.cart.path, ROUTE.cart.path]);
     await platform.advance(400);
     expect(platform.pages.top<Cart>().cartList).toEqual([]);
-    // one order only, though "提交订单" was tapped twice
-    const orders = ctx.mall.getOrderList('shipped');
-    await platform.advance(400);
-    expect((await orders).data!.total).toBe(1);
-  });
-
-  it('keeps older orders behind the new one and entries of other goods in the stored cart', async () => {
-    const { checkout, platform, stored } = await openCheckout({
-      store: { orders: [{ id: 1, status: 'completed' }], cart: [...initialItems, { id: 9, goodsId: 6, name: '音箱', price: 1, quantity: 1 }] },
-    });
-    void checkout.submitOrder();
-    await platform.advance(1400);
-    expect(stored('orders').map((o: any) => o.status)).toEqual(['shipped', 'completed']);
-    expect(stored('cart').map((e: any) => e.goodsId)).toEqual([6]);
+    // the coupon is used and the points spent: the next checkout offers neither again
+    expect(ctx.mall.availablePoints()).toBe(100000 - 11200);
+    expect((await settle(app, ctx.mall.getMyCoupons('0'))).data).toEqual([]);
   });
 
   it('asks for an address first', async () => {
-    const { ctx, platform, open, toasts } = await openMallApp({ store: { checkoutItems: initialItems } });
+    const { ctx, platform, open, toasts } = await handedOver();
     const removed = ctx.mall.deleteAddress(1);
     await platform.advance(300);
     await removed;
@@ -208,11 +223,11 @@ describe('submitting the order', () => {
     ['a refusal without one', () => Promise.reject(new ApiError('reply', '', { code: 400 })), '支付失败'],
     ['anything thrown', () => Promise.reject(new TypeError('boom')), '提交失败'],
   ])('payment ends in %s', async (_name, payOrder, toast) => {
-    const { checkout, ctx, platform, toasts, stored } = await openCheckout();
+    const { checkout, ctx, platform, toasts } = await openCheckout();
     ctx.mall.payOrder = payOrder;
     void checkout.submitOrder();
     await platform.advance(600);
-    expect([toasts(), platform.dialogs.loading, stored('orders'), checkout.submitting]).toEqual([[toast], null, undefined, false]);
+    expect([toasts(), platform.dialogs.loading, checkout.submitting]).toEqual([[toast], null, false]);
   });
 
   it('an order refused without a message: "创建订单失败"', async () => {
@@ -223,15 +238,15 @@ describe('submitting the order', () => {
     expect(toasts()).toEqual(['创建订单失败']);
   });
 
-  it('still reports the payment and opens the cart when keeping the order fails', async () => {
-    const { checkout, platform, routes } = await openCheckout();
-    platform.store.failSet(new Error('full'), { key: 'orders' });
+  it('a payment the mall cannot store is refused, and nothing is paid', async () => {
+    const app = await openCheckout();
+    const { checkout, platform, toasts, ctx } = app;
+    platform.store.failSet(new Error('full'), { key: 'mall:user:1', times: 1 });
+    // the order's creation is the first write: it fails, so nothing is created or paid
     void checkout.submitOrder();
     await platform.advance(1400);
-    expect(platform.dialogs.lastToast()?.title).toBe('支付成功');
-    expect(platform.log.text()).toContain('保存订单失败:');
-    await platform.advance(1500);
-    expect(routes().at(-1)).toBe(ROUTE.cart.path);
+    expect(toasts()).toEqual(['保存失败，请重试']);
+    expect((await settle(app, ctx.mall.getOrderList())).data!.total).toBe(3);
   });
 });
 
@@ -285,8 +300,24 @@ describe('address hand-over', () => {
     expect(checkout.address!.id).toBe(1);
   });
 
+  it('a shown address deleted from the list gives way at once to what is left', async () => {
+    const { list, checkout, platform } = await withSecondAddress();
+    list.selectAddress(list.addressList[1]);
+    await platform.advance(200);
+    expect(checkout.address!.id).toBe(2);
+    void checkout.chooseAddress();
+    await platform.advance(300);
+    const again = platform.pages.top<AddressList>();
+    platform.dialogs.queueModal(true);
+    void again.deleteAddress(again.addressList[1]);
+    await platform.advance(600);
+    again.goBack();
+    await platform.advance(300);
+    expect(checkout.address!.id).toBe(1);
+  });
+
   it('a checkout without an address looks again when it shows again', async () => {
-    const { ctx, platform, open } = await openMallApp({ store: { checkoutItems: initialItems } });
+    const { ctx, platform, open } = await handedOver();
     const removed = ctx.mall.deleteAddress(1);
     await platform.advance(300);
     await removed;

@@ -8,25 +8,21 @@
 import type { AppContext } from '../../app/context';
 import { ROUTE } from '../../app/routes';
 import { isApiError } from '../../utils/api/errors';
-import { STORE_KEYS } from '../../utils/local-store';
 import type { CheckoutAddress } from '../../utils/mall/cart-items';
-import type { UserCoupon } from '../../utils/mall/types';
+import { moneyText } from '../../utils/mall/money';
+import type { DeliveryAddress, UserCoupon } from '../../utils/mall/types';
 import { Scope } from '../../utils/scope';
 import { isRecord, sameId } from '../../utils/values';
 import {
   FREIGHT_FEN,
   MIN_POINTS,
   PAYMENT_METHODS,
-  buyNowLines,
+  buyNowRequest,
+  cartLines,
   goodsTotalFen,
-  handedOverLines,
-  payableFen,
-  pointsDiscountFen,
-  pointsOf,
-  serviceCartLines,
+  orderAmounts,
+  productLine,
   shownAddressOf,
-  spendablePoints,
-  storedCartLines,
   usableCoupons,
   yuan,
   type CheckoutLine,
@@ -54,6 +50,7 @@ export const CHECKOUT_TEXT = {
   nothingHandedOver: '请先选择要结算的商品',
   handOverUnreadable: '加载商品信息失败',
   emptyCart: '购物车为空',
+  noProduct: '商品不存在',
   createFailed: '创建订单失败',
   payFailed: '支付失败',
   paid: '支付成功',
@@ -99,12 +96,29 @@ export class CheckoutScreen {
     return goodsTotalFen(this.orderItems);
   }
 
+  /** The amounts as the mall will record them: the same rule, the same cap. */
+  private amounts(usePoints = this.usePoints) {
+    return orderAmounts({ goodsFen: this.goodsFen, freightFen: this.freightFen, couponAmount: this.selectedCoupon?.amount, availablePoints: this.userPoints, usePoints });
+  }
+
   get pointsFen(): number {
-    return this.usePoints ? pointsDiscountFen(this.userPoints) : 0;
+    return this.amounts().pointsFen;
   }
 
   get payFen(): number {
-    return payableFen({ goodsFen: this.goodsFen, freightFen: this.freightFen, couponAmount: this.selectedCoupon?.amount, pointsFen: this.pointsFen });
+    return this.amounts().payFen;
+  }
+
+  lineText(line: CheckoutLine): string {
+    return moneyText(line.price);
+  }
+
+  couponText(coupon: UserCoupon): string {
+    return moneyText(coupon.amount);
+  }
+
+  get couponAmountText(): string {
+    return moneyText(this.selectedCoupon?.amount);
   }
 
   get goodsTotalText(): string {
@@ -119,8 +133,9 @@ export class CheckoutScreen {
     return yuan(this.payFen);
   }
 
+  /** What the points can take off this order (capped), switch on or off. */
   get pointsDiscountText(): string {
-    return yuan(pointsDiscountFen(this.userPoints));
+    return yuan(this.amounts(true).pointsFen);
   }
 
   get pointsRowText(): string {
@@ -128,7 +143,7 @@ export class CheckoutScreen {
   }
 
   get couponRowText(): string {
-    if (this.selectedCoupon) return `${CHECKOUT_TEXT.minus}${this.selectedCoupon.amount}`;
+    if (this.selectedCoupon) return `${CHECKOUT_TEXT.minus}${this.couponAmountText}`;
     return this.coupons.length > 0 ? `${this.coupons.length}${CHECKOUT_TEXT.couponsUsableSuffix}` : CHECKOUT_TEXT.noUsableCoupon;
   }
 
@@ -140,8 +155,8 @@ export class CheckoutScreen {
   }
 
   onShow(): void {
-    // back from the address list without a choice: look again (an address may have been added)
-    if (this.loaded && !this.address) void this.loadAddress();
+    // back from the address list: look again (an address may have been added, or the shown one deleted)
+    if (this.loaded) void this.loadAddress();
   }
 
   onUnload(): void {
@@ -156,38 +171,26 @@ export class CheckoutScreen {
     this.loaded = true;
   }
 
-  /** The lines of the page's mode; undefined when the page is going back. */
+  /** The lines of the page's mode, at the catalogue's prices; undefined when the page is going back. */
   private async loadLines(query: Record<string, string>): Promise<CheckoutLine[] | undefined> {
-    const { store, platform } = this.ctx;
+    const { mall, platform } = this.ctx;
     if (query.mode === 'buyNow' && query.item !== undefined) {
       this.mode = 'buyNow';
-      const lines = buyNowLines(query.item);
-      if (!lines) return this.leave(CHECKOUT_TEXT.badItem);
-      return lines;
+      const request = buyNowRequest(query.item);
+      if (!request) return this.leave(CHECKOUT_TEXT.badItem);
+      const product = await mall.catalogueProduct(request.id);
+      if (!product) return this.leave(CHECKOUT_TEXT.noProduct);
+      return [productLine(product, request.quantity, request.spec)];
     }
-    if (query.mode === 'cart') {
-      this.mode = 'cart';
-      let handedOver: unknown;
-      try {
-        handedOver = store.getStrict(STORE_KEYS.checkoutItems);
-      } catch (error) {
-        platform.log.error('[checkout] 读取结算商品失败:', error);
-        return this.leave(CHECKOUT_TEXT.handOverUnreadable);
-      }
-      const entries = Array.isArray(handedOver) ? handedOver : [];
-      if (handedOver !== undefined && !Array.isArray(handedOver)) platform.log.warn('[checkout] checkoutItems 不是列表，按空列表处理');
-      if (entries.length === 0) return this.leave(CHECKOUT_TEXT.nothingHandedOver);
-      return handedOverLines(entries);
-    }
-    this.mode = 'all';
+    this.mode = query.mode === 'cart' ? 'cart' : 'all';
     try {
-      const reply = await this.ctx.mall.getCartList();
-      const lines = serviceCartLines(Array.isArray(reply.data) ? reply.data : []);
-      if (lines.length === 0) return this.leave(CHECKOUT_TEXT.emptyCart);
+      const reply = this.mode === 'cart' ? await mall.getCheckoutLines() : await mall.getCartList();
+      const lines = cartLines(Array.isArray(reply.data) ? reply.data : []);
+      if (lines.length === 0) return this.leave(this.mode === 'cart' ? CHECKOUT_TEXT.nothingHandedOver : CHECKOUT_TEXT.emptyCart);
       return lines;
     } catch (error) {
-      platform.log.warn('[checkout] 加载购物车失败，使用本地购物车:', error);
-      return storedCartLines(store.readList(STORE_KEYS.cart));
+      platform.log.error('[checkout] 读取结算商品失败:', error);
+      return this.leave(CHECKOUT_TEXT.handOverUnreadable);
     }
   }
 
@@ -202,8 +205,10 @@ export class CheckoutScreen {
     this.addressLoading = true;
     try {
       const reply = await this.ctx.mall.getAddressList();
-      // an address handed over meanwhile is the user's choice and stays
-      if (!this.address) this.address = shownAddressOf(reply.data);
+      const list = Array.isArray(reply.data) ? reply.data : [];
+      // the user's choice stays while it exists; a deleted one gives way to the default
+      const shown = this.address ? list.find((a: DeliveryAddress) => sameId(a.id, this.address?.id)) : undefined;
+      if (!shown) this.address = shownAddressOf(list);
     } catch (error) {
       this.ctx.platform.log.warn('[checkout] 加载地址失败:', error);
     } finally {
@@ -220,11 +225,13 @@ export class CheckoutScreen {
     }
   }
 
+  /** The points this account can still spend (the server's balance less what orders spent). */
   async loadPoints(): Promise<void> {
     try {
-      this.userPoints = pointsOf(await this.ctx.api.getPointsBalance());
+      this.userPoints = await this.ctx.mall.refreshPoints();
     } catch (error) {
       this.ctx.platform.log.warn('[checkout] 加载积分失败:', error);
+      this.userPoints = (await this.ctx.mall.availablePoints().catch(() => undefined)) ?? 0;
     }
   }
 
@@ -301,15 +308,17 @@ export class CheckoutScreen {
     let stage: 'create' | 'pay' = 'create';
     try {
       const goodsIds = this.orderItems.map((line) => line.id).join(',');
-      const created = await mall.createOrder(goodsIds, this.address.id, '');
+      // the order is exactly what this page shows: these lines, variants and counts
+      const lines = this.orderItems.map((line) => ({ goodsId: line.id, quantity: line.quantity, spec: line.spec, cartLineId: line.cartLineId }));
+      const created = await mall.createOrder(goodsIds, this.address.id, '', lines);
       stage = 'pay';
       const order = created.data!;
       const method = PAYMENT_METHODS[this.paymentIndex] ?? PAYMENT_METHODS[0];
-      const points = this.usePoints ? spendablePoints(this.userPoints) : undefined;
-      const paid = await mall.payOrder(order.id, method.value, this.selectedCoupon?.id, points);
+      const points = this.usePoints && this.amounts().points > 0 ? this.amounts().points : undefined;
+      await mall.payOrder(order.id, method.value, this.selectedCoupon?.id, points);
       dialogs.hideLoading();
       dialogs.showToast({ title: CHECKOUT_TEXT.paid, icon: 'success' });
-      this.afterPayment(paid.data);
+      this.scope.timeout(() => void this.ctx.nav.redirect(ROUTE.cart), LEAVE_DELAY_MS, 'paid');
     } catch (error) {
       dialogs.hideLoading();
       this.submitting = false;
@@ -321,30 +330,5 @@ export class CheckoutScreen {
       log.error('[checkout] 提交订单失败:', error);
       dialogs.showToast({ title: CHECKOUT_TEXT.submitFailed, icon: 'none' });
     }
-  }
-
-  /** Each step on its own: a failing one is logged and the next still runs. */
-  private afterPayment(order: unknown): void {
-    const { store, platform } = this.ctx;
-    const { log } = platform;
-    try {
-      store.remove(STORE_KEYS.checkoutItems);
-    } catch (error) {
-      log.error('清理临时数据失败:', error);
-    }
-    try {
-      store.updateList(STORE_KEYS.orders, (orders) => [order, ...orders]);
-    } catch (error) {
-      log.error('保存订单失败:', error);
-    }
-    if (this.mode !== 'buyNow') {
-      try {
-        const paidIds = this.orderItems.map((line) => line.id);
-        store.updateList<Record<string, unknown>>(STORE_KEYS.cart, (cart) => cart.filter((entry) => !paidIds.some((id) => sameId(isRecord(entry) ? entry.goodsId : undefined, id))));
-      } catch (error) {
-        log.error('清空购物车失败:', error);
-      }
-    }
-    this.scope.timeout(() => void this.ctx.nav.redirect(ROUTE.cart), LEAVE_DELAY_MS, 'paid');
   }
 }

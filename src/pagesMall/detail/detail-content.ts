@@ -1,7 +1,9 @@
 /**
- * What the product page presents in this version: one eye massager, its colours, parameters and
- * sample reviews, whatever product was opened (only the id comes from the mall).
+ * What the product page presents: the catalogue's product (name, description, price, picture and
+ * its figures), the colours to choose from, and the reviews this account wrote of it.
  */
+import type { ReviewRecord } from '../../utils/mall/mall-tables';
+import type { MallProduct } from '../../utils/mall/types';
 
 export interface ShownProduct {
   id: number;
@@ -23,37 +25,35 @@ export interface ProductReview {
   images: string[];
 }
 
-export const PRESENTED_PRODUCT: Readonly<Omit<ShownProduct, 'id'>> = {
-  name: '智能眼部按摩仪',
-  description: '集揉捏、热敷、振动于一体，智能温控贴合双眼，支持APP远程控制，轻巧便携，居家办公出行随心用，全人群适用。',
-  price: 299,
-  originalPrice: 399,
-  tag: '热销爆款',
-  images: ['/pagesMall/static/malldevice.png'],
-  detailImages: ['/pagesMall/static/detaildev.png'],
-};
+/** What the page shows before its product has arrived (and for an id the catalogue lacks). */
+export const BLANK_PRODUCT: Readonly<Omit<ShownProduct, 'id'>> = { name: '', description: '', price: 0, images: [], detailImages: [] };
+
+/** A product of the catalogue as the page presents it: its own name, words, price and picture. */
+export function presentProduct(p: MallProduct): ShownProduct {
+  return { id: p.id, name: p.name, description: p.description, price: p.price, images: [p.image], detailImages: [p.image] };
+}
+
+/** The product's own figures under "技术参数". */
+export function productParams(p: MallProduct, categoryName: string): Array<{ label: string; value: string }> {
+  return [
+    { label: '商品编号', value: String(p.id) },
+    { label: '分类', value: categoryName },
+    { label: '库存', value: `${p.stock}件` },
+    { label: '销量', value: `${p.sales}件` },
+    { label: '上架时间', value: p.createdAt },
+  ];
+}
+
+/** The account's own reviews of the product, as the page lists them. */
+export function shownReviews(records: readonly ReviewRecord[]): ProductReview[] {
+  return records.map((r) => {
+    const d = new Date(r.createTime);
+    const date = Number.isNaN(d.getTime()) ? '' : `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    return { userName: r.anonymous ? '匿名用户' : '我', avatar: '', rating: r.rating, content: r.content, date, images: [] };
+  });
+}
 
 export const SPECS: readonly string[] = ['经典白', '太空灰', '樱花粉'];
-
-export const TECH_SPECS: ReadonlyArray<{ label: string; value: string }> = [
-  { label: '品牌', value: '智能眼部按摩仪' },
-  { label: '型号', value: 'YM-001' },
-  { label: '产品尺寸', value: '180mm × 80mm × 220mm' },
-  { label: '电池容量', value: '1500mAh' },
-  { label: '充电时间', value: '约2小时' },
-  { label: '使用时间', value: '约90分钟' },
-  { label: '材质', value: 'ABS + 硅胶' },
-  { label: '温控技术', value: '智能温控' },
-  { label: '适用人群', value: '全人群适用' },
-  { label: '安全认证', value: 'CE/FCC/ROHS认证' },
-];
-
-export const SAMPLE_REVIEWS: readonly ProductReview[] = [
-  { userName: '小**雨', avatar: '', rating: 5, content: '每天用电脑眼睛很累，睡前按一会儿眼睛轻松多了，热敷温度刚好。', date: '2024-12-15', images: [] },
-  { userName: '阿**杰', avatar: '', rating: 5, content: '我给爸妈也买了一台，揉捏力度可以调，用完眼睛不干涩了。', date: '2024-12-10', images: [] },
-  { userName: '晴**天', avatar: '', rating: 4, content: '缓解眼疲劳效果不错，就是出差带着稍微有点占地方。', date: '2024-12-05', images: [] },
-  { userName: '木**子', avatar: '', rating: 5, content: '我午休时用十五分钟，下午看屏幕眼睛不再酸胀，推荐。', date: '2024-11-28', images: [] },
-];
 
 export const DEFAULT_REVIEW_AVATAR = '/pagesMall/static/touxiang.png';
 export const FAVORITE_ICON = { on: '/pagesMall/static/collect-active.png', off: '/pagesMall/static/collect.png' } as const;

@@ -7,20 +7,22 @@ import type { DetailScreen } from './detail';
 
 describe('product detail', () => {
   it.each([
-    [1, 2, false],
-    [2, 0, true],
-    [3, 1, false],
-  ])('product %i opens with cart badge %i and favourite %s', async (id, count, favourite) => {
+    [1, '智能灯具', '29.99', 'light', 2, false],
+    [2, '传感接头', '19.99', 'connect', 0, true],
+    [4, '智能电视', '499.99', 'tv', 0, false],
+  ])('product %i shows %s at ¥%s with its own picture, cart badge %i, favourite %s', async (id, name, price, picture, count, favourite) => {
     const { open } = await openShopApp();
     const page = await open<DetailScreen>(ROUTE.mallDetail, { id });
-    expect([page.product.id, page.product.name, page.product.price, page.cartCount, page.isFavorite]).toEqual([id, '智能眼部按摩仪', 299, count, favourite]);
-    expect([page.reviewHeader, page.reviewCountText, page.shownReviews.length, page.hasMoreReviews]).toEqual(['好评率 100%', '(4条评价)', 3, true]);
+    expect([page.product.id, page.product.name, page.priceText, page.product.images, page.cartCount, page.isFavorite]).toEqual([id, name, price, [`/pagesMall/static/goods/${picture}.svg`], count, favourite]);
+    expect(page.techSpecs.find((t) => t.label === '上架时间')).toBeDefined();
+    // no invented reviews: only what this account wrote
+    expect([page.reviewHeader, page.reviewCountText, page.shownReviews.length]).toEqual(['好评率 0%', '(0条评价)', 0]);
   });
 
-  it('says "商品不存在" for a product the mall does not have, and then refuses the cart', async () => {
+  it('shows a not-found state for a product the mall does not have, and then refuses the cart', async () => {
     const { open, platform, toasts } = await openShopApp();
     const page = await open<DetailScreen>(ROUTE.mallDetail, { id: 9 });
-    expect([page.product.id, toasts()]).toEqual([0, ['商品不存在']]);
+    expect([page.product.id, page.notFound, page.product.name, toasts()]).toEqual([0, true, '', ['商品不存在']]);
     await page.addToCart();
     await platform.advance(500);
     expect(toasts()).toEqual(['商品不存在', '商品数据加载中']);
@@ -82,7 +84,7 @@ describe('product detail', () => {
     const { open, platform, toasts } = await openShopApp();
     const page = await open<DetailScreen>(ROUTE.mallDetail, { id: 1 });
     await page.shareProduct();
-    expect(platform.shares.map((s) => [s.provider, s.type, s.title])).toEqual([['weixin', 0, '智能眼部按摩仪']]);
+    expect(platform.shares.map((s) => [s.provider, s.type, s.title])).toEqual([['weixin', 0, '智能灯具']]);
     platform.shareFails = true;
     await page.shareProduct();
     expect(toasts()).toEqual(['分享成功', '分享功能开发中']);
@@ -98,7 +100,7 @@ describe('product detail', () => {
     expect(routes().filter((r) => r === ROUTE.checkout.path)).toHaveLength(1);
     const checkout = top<CheckoutScreen>();
     expect(checkout.mode).toBe('buyNow');
-    expect(checkout.orderItems.map((l) => [l.id, l.name, l.price, l.quantity, l.spec, l.image])).toEqual([[3, '智能眼部按摩仪', 299, 1, '樱花粉', '/pagesMall/static/malldevice.png']]);
+    expect(checkout.orderItems.map((l) => [l.id, l.name, l.price, l.quantity, l.spec, l.image])).toEqual([[3, '摄像头', '99.99', 1, '樱花粉', '/pagesMall/static/goods/camera.svg']]);
   });
 
   it('goes back, or to the mall tab when it is the only page', async () => {
@@ -117,13 +119,12 @@ describe('product detail', () => {
 
 describe('favourites', () => {
   it('lists the mall favourites, keeps them, and drops a removed one for good', async () => {
-    const { open, platform, stored, toasts, ctx } = await openShopApp();
+    const { open, platform, storedMall, toasts, ctx } = await openShopApp();
     const page = await open<FavoriteScreen>(ROUTE.favorite);
-    expect([page.favorites.map((f) => [f.id, f.name]), page.countText]).toEqual([[[2, '传感接头'], [5, '温湿度计']], '2件商品']);
-    expect(stored('favorites').map((f: any) => f.id)).toEqual([2, 5]);
+    expect([page.favorites.map((f) => [f.id, f.name, page.priceText(f)]), page.countText]).toEqual([[[2, '传感接头', '19.99'], [5, '温湿度计', '39.99']], '2件商品']);
     platform.dialogs.queueModal(true);
     await Promise.all([page.removeFavorite(page.favorites[0]), platform.advance(400)]);
-    expect([platform.dialogs.modals.at(-1)?.content, toasts().at(-1), stored('favorites').map((f: any) => f.id)]).toEqual(['确定要取消收藏吗？', '已取消收藏', [5]]);
+    expect([platform.dialogs.modals.at(-1)?.content, toasts().at(-1), storedMall().favorites]).toEqual(['确定要取消收藏吗？', '已取消收藏', [5]]);
     await ctx.nav.back();
     const again = await open<FavoriteScreen>(ROUTE.favorite);
     expect(again.favorites.map((f) => f.id)).toEqual([5]);
@@ -142,20 +143,26 @@ describe('favourites', () => {
     expect(page.favorites).toHaveLength(2);
   });
 
-  it('adds to the stored cart in the cart entry shape, once per product', async () => {
-    const { open, platform, stored, toasts } = await openShopApp({ store: { cart: [{ id: 1, goodsId: 1, name: '智能灯具', price: 29.99, image: 'a', quantity: 2, selected: true }] } });
+  it('adds to the mall cart, once per tap, and says so only when it was stored', async () => {
+    const { open, platform, settle, ctx, toasts } = await openShopApp();
     const page = await open<FavoriteScreen>(ROUTE.favorite);
     await Promise.all([page.addToCart(page.favorites[0]), platform.advance(400)]);
     await Promise.all([page.addToCart(page.favorites[0]), platform.advance(400)]);
-    expect(stored('cart').map((l: any) => [l.goodsId, l.quantity, l.name])).toEqual([[1, 2, '智能灯具'], [2, 2, '传感接头']]);
-    expect(stored('cart')[1]).toMatchObject({ goodsId: 2, price: 19.99, selected: false });
-    expect(toasts()).toEqual(['已加入购物车', '已加入购物车']);
+    expect((await settle(ctx.mall.getCartList())).data!.map((l) => [l.goodsId, l.quantity])).toEqual([[1, 2], [3, 1], [2, 2]]);
+    platform.store.failSet(new Error('full'), { key: 'mall:user:7' });
+    await Promise.all([page.addToCart(page.favorites[0]), platform.advance(400)]);
+    expect(toasts()).toEqual(['已加入购物车', '已加入购物车', '保存失败，请重试']);
   });
 
-  it('shows the stored list when the mall cannot answer', async () => {
-    const { ctx, open } = await openShopApp({ store: { favorites: [{ id: 7, name: '夜灯' }, 'junk'] } });
+  it('offers 重试 when the first load fails, never an empty list', async () => {
+    const { ctx, open, platform } = await openShopApp();
+    const real = ctx.mall.getFavorites.bind(ctx.mall);
     ctx.mall.getFavorites = () => Promise.reject(new Error('down'));
     const page = await open<FavoriteScreen>(ROUTE.favorite);
-    expect(page.favorites).toEqual([{ id: 7, name: '夜灯', desc: '商品描述', price: '0.00', image: '/pagesMall/static/anmoyi.jpg' }]);
+    expect([page.loadFailed, page.isEmpty]).toEqual([true, false]);
+    ctx.mall.getFavorites = real;
+    page.retry();
+    await platform.advance(400);
+    expect([page.loadFailed, page.favorites.map((f) => f.id)]).toEqual([false, [2, 5]]);
   });
 });

@@ -7,17 +7,9 @@ import { ROUTE } from '../../app/routes';
 import { isApiError } from '../../utils/api/errors';
 import { Scope } from '../../utils/scope';
 import { isRecord, sameId, toWholeNumber } from '../../utils/values';
-import {
-  DEFAULT_REVIEW_AVATAR,
-  FAVORITE_ICON,
-  PRESENTED_PRODUCT,
-  SAMPLE_REVIEWS,
-  SPECS,
-  TECH_SPECS,
-  positiveRate,
-  type ProductReview,
-  type ShownProduct,
-} from './detail-content';
+import { moneyText } from '../../utils/mall/money';
+import { INITIAL_CATEGORIES } from '../../utils/mall/mall-data';
+import { BLANK_PRODUCT, DEFAULT_REVIEW_AVATAR, FAVORITE_ICON, SPECS, positiveRate, presentProduct, productParams, shownReviews, type ProductReview, type ShownProduct } from './detail-content';
 
 export const DETAIL_TEXT = {
   title: '商品详情',
@@ -45,6 +37,10 @@ export const DETAIL_TEXT = {
   addToCart: '加入购物车',
   buyNow: '立即购买',
   currency: '¥',
+  notFound: '商品不存在',
+  notFoundHint: '该商品可能已下架',
+  goShopping: '去逛逛',
+  noReviews: '暂无评价',
 } as const;
 
 /** The coupon the product page hands out. */
@@ -57,11 +53,15 @@ function refusalText(error: unknown, fallback: string): string | undefined {
 }
 
 export class DetailScreen {
-  product: ShownProduct = { id: 0, ...structuredClone(PRESENTED_PRODUCT) };
+  product: ShownProduct = { id: 0, ...structuredClone(BLANK_PRODUCT) };
   specs: string[] = [...SPECS];
   selectedSpec = 0;
-  techSpecs = TECH_SPECS.map((t) => ({ ...t }));
-  reviews: ProductReview[] = SAMPLE_REVIEWS.map((r) => ({ ...r, images: [...r.images] }));
+  techSpecs: Array<{ label: string; value: string }> = [];
+  reviews: ProductReview[] = [];
+  /** The lookup has answered (found or not). */
+  productLoaded = false;
+  /** The catalogue has no product with the asked id. */
+  notFound = false;
   currentImage = 0;
   cartCount = 0;
   isFavorite = false;
@@ -76,6 +76,10 @@ export class DetailScreen {
 
   constructor(private readonly ctx: AppContext) {
     this.scope = new Scope(ctx.platform.timers);
+  }
+
+  get priceText(): string {
+    return moneyText(this.product.price);
   }
 
   get positiveRate(): number {
@@ -146,12 +150,26 @@ export class DetailScreen {
   private async loadProduct(id: number): Promise<void> {
     try {
       const reply = await this.ctx.mall.getProductDetail(id);
-      const found = isRecord(reply.data) ? toWholeNumber(reply.data.id) : undefined;
-      this.product = { ...this.product, id: found ?? id };
+      if (!isRecord(reply.data)) throw new Error('no product in the reply');
+      const p = reply.data;
+      this.product = presentProduct(p);
+      this.techSpecs = productParams(p, INITIAL_CATEGORIES.find((c) => c.id === p.categoryId)?.name ?? '');
+      void this.loadReviews(p.id);
     } catch (error) {
       const text = refusalText(error, DETAIL_TEXT.loadFailed);
       if (text === undefined) throw error;
+      this.notFound = isApiError(error) && error.code === 404;
       this.ctx.platform.dialogs.showToast({ title: text, icon: 'none' });
+    } finally {
+      this.productLoaded = true;
+    }
+  }
+
+  private async loadReviews(id: number): Promise<void> {
+    try {
+      this.reviews = shownReviews((await this.ctx.mall.getReviews(id)).data ?? []);
+    } catch (error) {
+      this.ctx.platform.log.warn('[detail] 加载评价失败:', error);
     }
   }
 
@@ -217,6 +235,10 @@ export class DetailScreen {
   }
 
   async buyNow(): Promise<void> {
+    if (this.product.id === 0) {
+      this.ctx.platform.dialogs.showToast({ title: DETAIL_TEXT.loading, icon: 'none' });
+      return;
+    }
     // a double tap would open the checkout twice, one on top of the other
     if (this.opening) return;
     this.opening = true;
@@ -263,6 +285,10 @@ export class DetailScreen {
 
   viewAllReviews(): void {
     this.ctx.platform.dialogs.showToast({ title: DETAIL_TEXT.allReviews, icon: 'none' });
+  }
+
+  goShopping(): void {
+    void this.ctx.nav.switchTab(ROUTE.mall);
   }
 
   goToCart(): void {

@@ -1,11 +1,12 @@
 /**
- * My favourites: the mall's favourite products (kept under "favorites" for when the mall cannot
- * answer), each with "加入购物车" and removal.
+ * My favourites: the account's favourite products from the mall, each with "加入购物车" and
+ * removal; every toast follows a change the mall stored.
  */
 import type { AppContext } from '../../app/context';
 import { ROUTE } from '../../app/routes';
-import { STORE_KEYS } from '../../utils/local-store';
-import { cartItemFromProduct, type CartItem } from '../../utils/mall/cart-items';
+import { mallMessage } from '../../utils/mall/mall-message';
+import { moneyText } from '../../utils/mall/money';
+import { productPicture } from '../../utils/mall/mall-data';
 import { first, isRecord, sameId } from '../../utils/values';
 
 export const FAVORITE_TEXT = {
@@ -18,6 +19,9 @@ export const FAVORITE_TEXT = {
   confirmRemove: '确定要取消收藏吗？',
   removed: '已取消收藏',
   failed: '操作失败',
+  addFailed: '加入失败',
+  loadFailed: '收藏加载失败',
+  retry: '重试',
   currency: '¥',
 } as const;
 
@@ -37,14 +41,18 @@ export function toFavoriteEntry(record: unknown): FavoriteEntry {
     name: String(first(r.goodsName, r.name, '商品')),
     desc: String(first(r.description, r.desc, '商品描述')),
     price: first(r.price, '0.00'),
-    image: String(first(r.goodsImage, r.image, '/pagesMall/static/anmoyi.jpg')),
+    image: String(first(r.goodsImage, r.image, productPicture(first(r.goodsId, r.id)))),
   };
 }
 
 export class FavoriteScreen {
   favorites: FavoriteEntry[] = [];
-  loading = false;
+  /** Before the first answer nothing is known: neither a list nor "empty". */
+  loading = true;
+  loadFailed = false;
   readonly texts = FAVORITE_TEXT;
+
+  private busy = false;
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -52,59 +60,65 @@ export class FavoriteScreen {
     return `${this.favorites.length}件商品`;
   }
 
+  get isEmpty(): boolean {
+    return !this.loading && !this.loadFailed && this.favorites.length === 0;
+  }
+
+  priceText(entry: FavoriteEntry): string {
+    return moneyText(entry.price);
+  }
+
+
   onShow(): void {
     void this.loadFavorites();
   }
 
   async loadFavorites(): Promise<void> {
-    const { mall, store, platform } = this.ctx;
-    this.loading = true;
+    const { mall, platform } = this.ctx;
     try {
       const reply = await mall.getFavorites();
-      if (reply.data !== undefined) {
-        this.favorites = (Array.isArray(reply.data) ? reply.data : []).map(toFavoriteEntry);
-        this.save();
-      }
+      this.favorites = (Array.isArray(reply.data) ? reply.data : []).map(toFavoriteEntry);
+      this.loadFailed = false;
     } catch (error) {
-      platform.log.warn('[favorite] 加载收藏失败，使用本地收藏:', error);
-      this.favorites = store.readList(STORE_KEYS.favorites).filter(isRecord).map(toFavoriteEntry);
+      platform.log.warn('[favorite] 加载收藏失败:', error);
+      // a failed reload keeps what is shown
+      this.loadFailed = this.favorites.length === 0;
     } finally {
       this.loading = false;
     }
   }
 
+  retry(): void {
+    this.loading = true;
+    this.loadFailed = false;
+    void this.loadFavorites();
+  }
+
   async addToCart(entry: FavoriteEntry): Promise<void> {
-    const { mall, store, platform } = this.ctx;
+    const { mall, platform } = this.ctx;
     try {
       await mall.addToCart(entry.id, 1);
+      platform.dialogs.showToast({ title: FAVORITE_TEXT.added, icon: 'success' });
     } catch (error) {
-      platform.log.warn('[favorite] 加入购物车失败:', error);
+      platform.dialogs.showToast({ title: mallMessage(error, FAVORITE_TEXT.addFailed), icon: 'none' });
     }
-    try {
-      store.updateList<CartItem>(STORE_KEYS.cart, (cart) => {
-        const line = cart.find((l) => isRecord(l) && sameId(l.goodsId, entry.id));
-        if (line) line.quantity = (Number(line.quantity) || 0) + 1;
-        else cart.push(cartItemFromProduct(entry));
-        return cart;
-      });
-    } catch (error) {
-      platform.log.error('[favorite] 保存购物车失败:', error);
-    }
-    platform.dialogs.showToast({ title: FAVORITE_TEXT.added, icon: 'success' });
   }
 
   async removeFavorite(entry: FavoriteEntry): Promise<void> {
     const { mall, platform } = this.ctx;
+    if (this.busy) return;
     try {
       const answer = await platform.dialogs.showModal({ title: FAVORITE_TEXT.confirmTitle, content: FAVORITE_TEXT.confirmRemove });
       if (!answer.confirm) return;
-      await mall.removeFavorite(entry.id).catch((error) => platform.log.warn('[favorite] 取消收藏失败:', error));
+      this.busy = true;
+      await mall.removeFavorite(entry.id);
       this.favorites = this.favorites.filter((f) => !sameId(f.id, entry.id));
-      this.save();
       platform.dialogs.showToast({ title: FAVORITE_TEXT.removed, icon: 'success' });
     } catch (error) {
       platform.log.error('[favorite] 取消收藏失败:', error);
-      platform.dialogs.showToast({ title: FAVORITE_TEXT.failed, icon: 'none' });
+      platform.dialogs.showToast({ title: mallMessage(error, FAVORITE_TEXT.failed), icon: 'none' });
+    } finally {
+      this.busy = false;
     }
   }
 
@@ -118,13 +132,5 @@ export class FavoriteScreen {
 
   goBack(): void {
     void this.ctx.nav.back();
-  }
-
-  private save(): void {
-    try {
-      this.ctx.store.set(STORE_KEYS.favorites, this.favorites);
-    } catch (error) {
-      this.ctx.platform.log.error('[favorite] 保存收藏失败:', error);
-    }
   }
 }

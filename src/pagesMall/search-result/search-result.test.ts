@@ -5,18 +5,20 @@ import type { SearchResultScreen } from './search-result';
 
 describe('search screen', () => {
   it('searches the query word at once and keeps it in the history', async () => {
-    const { open, stored } = await openShopApp({ store: { searchHistory: ['摄像头'] } });
+    const { open, ctx, storedMall } = await openShopApp();
+    ctx.mall.rememberSearch('摄像头');
     const page = await open<SearchResultScreen>(ROUTE.searchResult, { keyword: '智能' });
-    expect([page.keyword, page.results.map((p) => p.id), page.resultCountText, page.hasSearched]).toEqual(['智能', [1, 2, 4], '找到 3 个相关商品', true]);
-    expect(stored('searchHistory')).toEqual(['智能', '摄像头']);
+    expect([page.keyword, page.results.map((p) => p.id), page.resultCountText, page.hasSearched]).toEqual(['智能', [1, 3, 4, 6, 8], '找到 5 个相关商品', true]);
+    expect(storedMall().searchHistory).toEqual(['智能', '摄像头']);
   });
 
   it('refuses a word of blanks and leaves the history alone', async () => {
-    const { open, stored, toasts } = await openShopApp({ store: { searchHistory: ['a'] } });
+    const { open, ctx, toasts } = await openShopApp();
+    ctx.mall.rememberSearch('a');
     const page = await open<SearchResultScreen>(ROUTE.searchResult);
     page.onInput('   ');
     page.handleSearch();
-    expect([toasts(), stored('searchHistory'), page.hasSearched]).toEqual([['请输入搜索关键词'], ['a'], false]);
+    expect([toasts(), ctx.mall.searchHistory(), page.hasSearched]).toEqual([['请输入搜索关键词'], ['a'], false]);
   });
 
   it('says so when nothing is found', async () => {
@@ -27,14 +29,14 @@ describe('search screen', () => {
   });
 
   it('re-sorts the shown results by a filter, and a second tap clears it, without touching the history', async () => {
-    const { open, stored, toasts } = await openShopApp();
+    const { open, ctx, toasts } = await openShopApp();
     const page = await open<SearchResultScreen>(ROUTE.searchResult, { keyword: '智能' });
     page.toggleFilter();
     page.selectFilter('date_desc');
-    expect([page.showFilter, page.activeFilter, page.results.map((p) => p.id), toasts().at(-1)]).toEqual([false, 'date_desc', [4, 2, 1], '已按按上架时间从新到旧']);
+    expect([page.showFilter, page.activeFilter, page.results.map((p) => p.id), toasts().at(-1)]).toEqual([false, 'date_desc', [8, 4, 3, 6, 1], '已按按上架时间从新到旧']);
     page.selectFilter('date_desc');
-    expect([page.activeFilter, page.results.map((p) => p.id)]).toEqual(['', [1, 2, 4]]);
-    expect(stored('searchHistory')).toEqual(['智能']);
+    expect([page.activeFilter, page.results.map((p) => p.id)]).toEqual(['', [1, 3, 4, 6, 8]]);
+    expect(ctx.mall.searchHistory()).toEqual(['智能']);
   });
 
   it('clearing the box keeps the results, and a filter then runs nothing', async () => {
@@ -42,19 +44,21 @@ describe('search screen', () => {
     const page = await open<SearchResultScreen>(ROUTE.searchResult, { keyword: '智能' });
     page.clearKeyword();
     page.selectFilter('sales');
-    expect([page.keyword, page.results.map((p) => p.id)]).toEqual(['', [1, 2, 4]]);
+    expect([page.keyword, page.results.map((p) => p.id)]).toEqual(['', [1, 3, 4, 6, 8]]);
   });
 
   it('clears the history after asking', async () => {
-    const { open, platform, stored } = await openShopApp({ store: { searchHistory: ['a', 'b'] } });
+    const { open, platform, ctx, storedMall } = await openShopApp();
+    ctx.mall.rememberSearch('b');
+    ctx.mall.rememberSearch('a');
     const page = await open<SearchResultScreen>(ROUTE.searchResult);
     expect(page.searchHistory).toEqual(['a', 'b']);
     platform.dialogs.queueModal(false);
     await page.clearHistory();
-    expect(stored('searchHistory')).toEqual(['a', 'b']);
+    expect(storedMall().searchHistory).toEqual(['a', 'b']);
     platform.dialogs.queueModal(true);
     await page.clearHistory();
-    expect([page.searchHistory, platform.store.keys().includes('searchHistory'), platform.dialogs.modals[0].content]).toEqual([[], false, '确定清空搜索历史吗？']);
+    expect([page.searchHistory, storedMall().searchHistory, platform.dialogs.modals[0].content]).toEqual([[], [], '确定清空搜索历史吗？']);
   });
 
   it('opens a result', async () => {

@@ -1,11 +1,11 @@
 /**
- * Product search: the box, the filters, the history (kept under "searchHistory") and the hot
+ * Product search over the mall's catalogue: the box, the filters, the history (kept with the
+ * account's mall) and the hot
  * words before the first search, the results after it.
  */
 import type { AppContext } from '../../app/context';
 import { ROUTE } from '../../app/routes';
-import { STORE_KEYS } from '../../utils/local-store';
-import { HOT_SEARCHES, SEARCH_FILTERS, recordSearch, searchProducts, type SearchFilter, type SearchProduct } from './search-rules';
+import { HOT_SEARCHES, SEARCH_FILTERS, searchProducts, type SearchFilter, type SearchProduct } from './search-rules';
 
 export const SEARCH_TEXT = {
   placeholder: '搜索商品',
@@ -22,6 +22,7 @@ export const SEARCH_TEXT = {
   confirmClear: '确定清空搜索历史吗？',
   check: '✓',
   currency: '¥',
+  clearFailed: '清空失败',
 } as const;
 
 export class SearchResultScreen {
@@ -43,7 +44,7 @@ export class SearchResultScreen {
   }
 
   onLoad(query: Record<string, string>): void {
-    this.searchHistory = this.ctx.store.readList(STORE_KEYS.searchHistory).filter((h): h is string => typeof h === 'string');
+    void this.loadHistory();
     this.focus = true;
     if (query.keyword) {
       this.keyword = query.keyword;
@@ -93,7 +94,7 @@ export class SearchResultScreen {
   }
 
   async clearHistory(): Promise<void> {
-    const { platform, store } = this.ctx;
+    const { platform, mall } = this.ctx;
     try {
       const answer = await platform.dialogs.showModal({ title: SEARCH_TEXT.confirmTitle, content: SEARCH_TEXT.confirmClear });
       if (!answer.confirm) return;
@@ -101,8 +102,8 @@ export class SearchResultScreen {
       platform.log.warn('[search] 确认框展示失败:', error);
       return;
     }
-    this.searchHistory = [];
-    store.remove(STORE_KEYS.searchHistory);
+    if (await mall.clearSearchHistory()) this.searchHistory = [];
+    else platform.dialogs.showToast({ title: SEARCH_TEXT.clearFailed, icon: 'none' });
   }
 
   openDetail(product: SearchProduct): void {
@@ -120,14 +121,19 @@ export class SearchResultScreen {
     if (this.results.length === 0) this.ctx.platform.dialogs.showToast({ title: SEARCH_TEXT.notFound, icon: 'none' });
   }
 
-  private saveHistory(word: string): void {
-    const { store, platform } = this.ctx;
-    const next = recordSearch(store.readList(STORE_KEYS.searchHistory), word);
-    this.searchHistory = next;
+  async loadHistory(): Promise<void> {
     try {
-      store.set(STORE_KEYS.searchHistory, next);
+      this.searchHistory = await this.ctx.mall.searchHistory();
     } catch (error) {
-      platform.log.error('[search] 保存搜索历史失败:', error);
+      this.ctx.platform.log.warn('[search] 读取搜索历史失败:', error);
     }
+  }
+
+  private saveHistory(word: string): void {
+    const { mall, platform } = this.ctx;
+    void mall.rememberSearch(word).then(async (kept) => {
+      if (!kept) platform.log.error('[search] 保存搜索历史失败');
+      this.searchHistory = await mall.searchHistory();
+    });
   }
 }

@@ -1,14 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { recordSearch, searchProducts, type SearchFilter } from './search-rules';
 
-describe('product search', () => {
+describe('product search over the catalogue', () => {
+  it('lists the catalogue prices and pictures, one per product', () => {
+    expect(searchProducts('智能灯具').map((p) => [p.price, p.image])).toEqual([['29.99', '/pagesMall/static/goods/light.svg']]);
+  });
+
   it.each<[string, SearchFilter | '', number[]]>([
-    ['WIFI', '', [1]],
-    ['wifi', '', [1]],
-    ['智能', '', [1, 2, 4]],
-    ['智能', 'sales', [4, 1, 2]],
-    ['智能', 'price_desc', [4, 1, 2]],
-    ['智能', 'date_desc', [4, 2, 1]],
+    ['WIFI', '', [1, 8]],
+    ['wifi', '', [1, 8]],
+    ['智能', '', [1, 3, 4, 6, 8]],
+    ['智能', 'sales', [8, 3, 6, 1, 4]],
+    ['智能', 'price_desc', [4, 3, 6, 1, 8]],
+    ['智能', 'date_desc', [8, 4, 3, 6, 1]],
     ['摄像头', '', [3]],
     ['夜视', 'sales', [3]],
     ['洗衣机', 'sales', []],

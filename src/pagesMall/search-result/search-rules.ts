@@ -1,4 +1,6 @@
-/** The search page's own product table, its matching and ordering, and the history list rules. */
+/** The search over the mall's catalogue: matching, ordering, and the history list rules. */
+import { CATALOGUE } from '../../utils/mall/mall-data';
+import { moneyText } from '../../utils/mall/money';
 
 export interface SearchProduct {
   id: number;
@@ -22,12 +24,17 @@ export const SEARCH_FILTERS: ReadonlyArray<{ name: string; value: SearchFilter }
 
 export const HOT_SEARCHES: readonly string[] = ['智能灯具', '摄像头', '传感接头', '智能电视'];
 
-export const SEARCH_PRODUCTS: readonly SearchProduct[] = [
-  { id: 1, name: '智能灯具', desc: 'WiFi+蓝牙Mesh双模 | APP语音远程控制 | 无极调光调色 | 16种场景模式', price: '299', originalPrice: '399', image: '/pagesMall/static/light.png', sales: 1234, date: 20240101 },
-  { id: 2, name: '传感接头', desc: '高精度传感器 | 智能联动 | 即插即用 | 低功耗设计', price: '199', originalPrice: '259', image: '/pagesMall/static/connect.png', sales: 856, date: 20240201 },
-  { id: 3, name: '摄像头', desc: '1080P高清画质 | 夜视功能 | 移动侦测 | 双向语音', price: '499', originalPrice: '699', image: '/pagesMall/static/monitor.png', sales: 567, date: 20240301 },
-  { id: 4, name: '智能电视', desc: '4K超高清 | 智能语音控制 | 海量影视资源 | 投屏功能', price: '2999', originalPrice: '3599', image: '/pagesMall/static/tv.png', sales: 2345, date: 20240401 },
-];
+/** The mall's catalogue as the search lists it: one price and one picture per product. */
+export const SEARCH_PRODUCTS: readonly SearchProduct[] = CATALOGUE.map((p) => ({
+  id: p.id,
+  name: p.name,
+  desc: p.description,
+  price: moneyText(p.price),
+  originalPrice: '',
+  image: p.image,
+  sales: p.sales,
+  date: Number(p.createdAt.replace(/-/g, '')),
+}));
 
 export const HISTORY_LIMIT = 10;
 

@@ -1,12 +1,12 @@
 /**
  * What the order screens show: an order as a card reads it (whatever shape its source gave),
- * the state texts, the stand-in lists a screen shows when its source is empty, the countdown and
- * the shipment text. Pure functions of their inputs; "now" and the pictures are passed in.
+ * the state texts, the countdown and the shipment text. Pure functions of their inputs.
  *
  * Every state goes through the mall's one status table, so an order the service keeps as
  * "shipped" and a record that says 1 land on the same card.
  */
-import { initialProducts } from '../mall/mall-data';
+import { productPicture } from '../mall/mall-data';
+import { moneyText } from '../mall/money';
 import { orderStatusName } from '../mall/order-status';
 import type { LogisticsInfo, OrderStatus } from '../mall/types';
 import { first, isRecord } from '../values';
@@ -56,27 +56,10 @@ export interface ShownOrder {
   [field: string]: unknown;
 }
 
-const CATALOGUE = initialProducts('');
+/** The picture of a product: the app's own drawing of it, whatever a record carried. */
+export const cataloguePicture = productPicture;
 
-/** The catalogue picture of a product id ("" when the catalogue has none). */
-export function cataloguePicture(id: unknown): string {
-  return CATALOGUE.find((p) => String(p.id) === String(id))?.image ?? '';
-}
-
-/** A number with two decimals, a text unchanged, anything missing "0.00". */
-export function moneyText(value: unknown): string {
-  if (typeof value === 'number' && Number.isFinite(value)) return value.toFixed(2);
-  if (typeof value === 'string') return value;
-  return '0.00';
-}
-
-/** The list inside a list reply: `data.list`, else `data.records`, else `data` itself; [] for anything else. */
-export function listOfReply(data: unknown): unknown[] {
-  if (Array.isArray(data)) return data;
-  if (!isRecord(data)) return [];
-  const list = first(data.list, data.records);
-  return Array.isArray(list) ? list : [];
-}
+export { moneyText };
 
 function emptyAddress(): ShownAddress {
   return { name: '', phone: '', detail: '', isDefault: false };
@@ -96,7 +79,8 @@ function lineOf(raw: unknown): OrderLine {
     spec: String(first(r.spec, r.skuSpec) ?? ''),
     price: moneyText(r.price),
     quantity: Number.isFinite(quantity) ? quantity : 1,
-    image: String(first(r.image, r.goodsImage, r.pic, cataloguePicture(1))),
+    // one picture per product: the catalogue's drawing, never a picture a record brought along
+    image: productPicture(first(r.id, r.goodsId, r.productId)),
   };
 }
 
@@ -122,12 +106,6 @@ export function toShownOrder(record: unknown, now: number): ShownOrder {
   };
 }
 
-/** The stored orders in one state, as cards; a stored list that is not a list counts as empty. */
-export function storedOrdersIn(stored: unknown, state: OrderState, now: number): ShownOrder[] {
-  const list = Array.isArray(stored) ? stored : [];
-  return list.filter((o) => isRecord(o) && o.status === state).map((o) => toShownOrder(o, now));
-}
-
 /** The text of a state, or "未知状态". */
 export function stateText(state: string): string {
   return ORDER_STATE_TEXT[state as OrderState] ?? UNKNOWN_STATE_TEXT;
@@ -148,76 +126,23 @@ export function countdownText(ms: number): string {
   return `${pad2(Math.floor(total / 60))}:${pad2(total % 60)}`;
 }
 
-/** The shipment dialog's text: state, description and, when there are any, the traces. */
-export function logisticsText(logistics: unknown): string {
-  const l = isRecord(logistics) ? logistics : {};
-  let text = `${l.status ?? ''}\n${l.description ?? ''}`;
-  const traces = Array.isArray(l.traces) ? l.traces.filter(isRecord) : [];
-  if (traces.length) {
-    text += '\n\n物流轨迹：';
-    for (const t of traces) text += `\n${t.time ?? ''} ${t.status ?? ''}\n${t.description ?? ''}\n`;
+/** How long an unpaid order waits for its payment before it is cancelled. */
+export const PAYMENT_WINDOW_MS = 30 * 60_000;
+
+/** What is left of a pending order's payment window at `now`. */
+export function paymentCountdown(order: { createTime: number }, now: number): number {
+  return Math.max(0, order.createTime + PAYMENT_WINDOW_MS - now);
+}
+
+/** Every order of the account in one state (all of them, however many), as cards, newest first. */
+export async function accountOrdersIn(mall: { getOrderList(status?: unknown, pageNum?: unknown, pageSize?: unknown): Promise<{ data?: { list: unknown[]; total: number } }> }, state: string | undefined, now: number): Promise<ShownOrder[]> {
+  const rows: unknown[] = [];
+  const size = 50;
+  for (let pageNum = 1; ; pageNum += 1) {
+    const reply = await mall.getOrderList(state, pageNum, size);
+    const list = reply.data?.list ?? [];
+    rows.push(...list);
+    if (list.length < size || rows.length >= (reply.data?.total ?? 0)) break;
   }
-  return text;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Stand-in lists of the screens whose source is empty
-
-const MINUTE = 60_000;
-const HOUR = 3_600_000;
-
-interface SampleLine {
-  id: number;
-  name: string;
-  spec: string;
-  price: string;
-  quantity: number;
-}
-
-function sample(id: number, createTime: number, lines: SampleLine[], totalAmount: string, extra: Partial<ShownOrder>): ShownOrder {
-  return {
-    id,
-    orderNo: `DD${createTime}`,
-    status: 'pending',
-    products: lines.map((l) => ({ ...l, image: cataloguePicture(l.id) })),
-    totalAmount,
-    freight: '0.00',
-    address: emptyAddress(),
-    createTime,
-    ...extra,
-  };
-}
-
-const lamp = (spec: string, quantity: number): SampleLine => ({ id: 1, name: '智能灯具', spec, price: '299', quantity });
-const sensor = (spec: string, quantity: number): SampleLine => ({ id: 2, name: '传感接头', spec, price: '199', quantity });
-const camera = (spec: string, quantity: number): SampleLine => ({ id: 3, name: '摄像头', spec, price: '499', quantity });
-const tv = (spec: string, quantity: number): SampleLine => ({ id: 4, name: '智能电视', spec, price: '2999', quantity });
-
-const receiver = (detail: string): ShownAddress => ({ name: '张三', phone: '138****8888', detail, isDefault: false });
-
-export function pendingSamples(now: number): ShownOrder[] {
-  const common = { status: 'pending' as const, freight: '10.00', paymentMethod: 0, address: receiver('北京市朝阳区xx路xx号') };
-  return [
-    sample(1, now, [lamp('白色款', 1)], '309.00', { ...common, countdown: 29 * MINUTE }),
-    sample(2, now - 1000, [sensor('黑色款', 2), camera('白色款', 1)], '907.00', { ...common, countdown: 15 * MINUTE }),
-  ];
-}
-
-export function shippedSamples(now: number): ShownOrder[] {
-  return [
-    sample(1001, now - 24 * HOUR, [lamp('白色款', 2)], '608.00', { status: 'shipped', freight: '10.00', paymentMethod: 0, address: receiver('北京市朝阳区xx路xx号xx小区xx楼xx室') }),
-    sample(1002, now - HOUR, [tv('黑色款', 1), sensor('白色款', 1)], '3208.00', { status: 'shipped', freight: '10.00', paymentMethod: 1, address: receiver('上海市浦东新区xx路xx号xx大厦xx室') }),
-  ];
-}
-
-export function reviewSamples(now: number): ShownOrder[] {
-  return [
-    sample(3001, now - 72 * HOUR, [lamp('白色款', 1)], '309.00', { status: 'review' }),
-    sample(3002, now - 36 * HOUR, [camera('白色款', 1), sensor('黑色款', 1)], '708.00', { status: 'review' }),
-  ];
-}
-
-/** The source's orders, or the samples only when the source has none. */
-export function ordersOrSamples(orders: ShownOrder[], samples: () => ShownOrder[]): ShownOrder[] {
-  return orders.length ? orders : samples();
+  return rows.map((o) => toShownOrder(o, now));
 }

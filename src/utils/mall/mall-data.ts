@@ -1,10 +1,13 @@
 /**
- * What the mall's tables hold when the app starts. Every start begins from these; nothing of the
- * mall's own tables is kept across starts.
+ * The catalogue, and what a new account's mall tables hold before the user changes them.
  */
 import type { CartLine, CouponTemplate, DeliveryAddress, LogisticsInfo, MallCategory, MallProduct, OrderItem } from './types';
 
-export const PRODUCT_IMAGE_FOLDER = 'pic/base/';
+/**
+ * Every product is drawn from the app's own set of pictures: one picture per product, the same
+ * in every list, and nothing fetched from elsewhere.
+ */
+export const PRODUCT_PICTURE_FOLDER = '/pagesMall/static/goods/';
 
 export const INITIAL_CATEGORIES: readonly MallCategory[] = [
   { id: 1, name: '照明', count: 5 },
@@ -18,19 +21,21 @@ export const INITIAL_CATEGORIES: readonly MallCategory[] = [
 type ProductRow = Omit<MallProduct, 'image'> & { file: string };
 
 const PRODUCT_ROWS: readonly ProductRow[] = [
-  { id: 1, name: '智能灯具', price: 29.99, file: '1776354357_light.png', categoryId: 1, description: '智能WiFi灯具，支持手机APP控制，可调节亮度和色温', stock: 100, sales: 1523, createdAt: '2024-01-01' },
-  { id: 2, name: '传感接头', price: 19.99, file: '1776354355_connect.png', categoryId: 1, description: '多功能传感器接口，支持温度、湿度、光照检测', stock: 50, sales: 892, createdAt: '2024-02-01' },
-  { id: 3, name: '摄像头', price: 99.99, file: '1776354360_monitor.png', categoryId: 6, description: '高清智能摄像头，支持夜视、移动侦测、双向语音', stock: 80, sales: 2341, createdAt: '2024-03-01' },
-  { id: 4, name: '智能电视', price: 499.99, file: '1776354364_tv.png', categoryId: 3, description: '65英寸4K智能电视，支持语音控制', stock: 30, sales: 567, createdAt: '2024-04-01' },
-  { id: 5, name: '温湿度计', price: 39.99, file: '1776354367_wendu.jpeg', categoryId: 2, description: '无线温湿度计，实时监测环境数据', stock: 120, sales: 3421, createdAt: '2024-01-15' },
-  { id: 6, name: '智能音箱', price: 79.99, file: '1776354370_yinxiang1.jpeg', categoryId: 4, description: 'AI智能音箱，支持音乐播放、语音助手', stock: 60, sales: 1892, createdAt: '2024-02-15' },
-  { id: 7, name: '感应夜灯', price: 15.99, file: '1776354369_yedeng.jpeg', categoryId: 5, description: '人体感应夜灯，自动开关', stock: 200, sales: 4521, createdAt: '2024-03-15' },
-  { id: 8, name: '智能插座', price: 24.99, file: '1776354354_chazuo.jpeg', categoryId: 3, description: 'WiFi智能插座，远程控制电器开关', stock: 90, sales: 2734, createdAt: '2024-04-15' },
+  { id: 1, name: '智能灯具', price: 29.99, file: 'light.svg', categoryId: 1, description: '智能WiFi灯具，支持手机APP控制，可调节亮度和色温', stock: 100, sales: 1523, createdAt: '2024-01-01' },
+  { id: 2, name: '传感接头', price: 19.99, file: 'connect.svg', categoryId: 1, description: '多功能传感器接口，支持温度、湿度、光照检测', stock: 50, sales: 892, createdAt: '2024-02-01' },
+  { id: 3, name: '摄像头', price: 99.99, file: 'camera.svg', categoryId: 6, description: '高清智能摄像头，支持夜视、移动侦测、双向语音', stock: 80, sales: 2341, createdAt: '2024-03-01' },
+  { id: 4, name: '智能电视', price: 499.99, file: 'tv.svg', categoryId: 3, description: '65英寸4K智能电视，支持语音控制', stock: 30, sales: 567, createdAt: '2024-04-01' },
+  { id: 5, name: '温湿度计', price: 39.99, file: 'thermometer.svg', categoryId: 2, description: '无线温湿度计，实时监测环境数据', stock: 120, sales: 3421, createdAt: '2024-01-15' },
+  { id: 6, name: '智能音箱', price: 79.99, file: 'speaker.svg', categoryId: 4, description: 'AI智能音箱，支持音乐播放、语音助手', stock: 60, sales: 1892, createdAt: '2024-02-15' },
+  { id: 7, name: '感应夜灯', price: 15.99, file: 'night-light.svg', categoryId: 5, description: '人体感应夜灯，自动开关', stock: 200, sales: 4521, createdAt: '2024-03-15' },
+  { id: 8, name: '智能插座', price: 24.99, file: 'socket.svg', categoryId: 3, description: 'WiFi智能插座，远程控制电器开关', stock: 90, sales: 2734, createdAt: '2024-04-15' },
 ];
 
-/** The catalogue, with picture addresses under `imageBase` (the image store's address, "" for the app's own folder). */
-export function initialProducts(imageBase: string): MallProduct[] {
-  return PRODUCT_ROWS.map(({ file, ...row }) => ({ ...row, image: `${imageBase}${PRODUCT_IMAGE_FOLDER}${file}` }));
+export const CATALOGUE: readonly MallProduct[] = PRODUCT_ROWS.map(({ file, ...row }) => ({ ...row, image: `${PRODUCT_PICTURE_FOLDER}${file}` }));
+
+/** The picture of a product of the catalogue; the neutral goods picture for an id it does not hold. */
+export function productPicture(id: unknown): string {
+  return CATALOGUE.find((p) => p.id === Number(id))?.image ?? `${PRODUCT_PICTURE_FOLDER}goods.svg`;
 }
 
 export const INITIAL_CART: readonly CartLine[] = [

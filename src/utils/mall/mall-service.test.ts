@@ -3,6 +3,7 @@ import { createApp } from '../../app/create-app';
 import { defaultSettings } from '../../app/settings';
 import { createMemoryPlatform } from '../../platform/memory';
 import { ApiError } from '../api/errors';
+import { LocalStore } from '../local-store';
 import { MallService, type MallOperationName } from './mall-service';
 import { ORDER_STATUS_TABLE, orderStatusCode, orderStatusName } from './order-status';
 import type { MallReply } from './types';
@@ -12,15 +13,25 @@ async function mallReplyOf<T>(pending: Promise<MallReply<T>>): Promise<MallReply
   try {
     return await pending;
   } catch (error) {
-    const response = (error as { response?: unknown } | undefined)?.response;
-    if (response !== null && typeof response === 'object' && typeof (response as { code?: unknown }).code === 'number') return response as MallReply<T>;
+    const response = (error as ApiError | undefined)?.response as MallReply<T> | undefined;
+    if (response && typeof response.code === 'number') return response;
     throw error;
   }
 }
 
-function setup() {
-  const p = createMemoryPlatform();
-  const mall = new MallService({ clock: p.clock, timers: p.timers, log: p.log });
+const DEMO = { id: 1001, phone: '13800138000' };
+const OTHER = { id: 1003, phone: '13700137000' };
+
+/**
+ * A mall over a memory store with an account signed in; `restart()` builds a new mall over the
+ * same store (an app start), `signIn(user)` changes the account, `balance` is the server's points.
+ */
+function setup(options: { store?: Record<string, unknown> } = {}) {
+  const p = createMemoryPlatform({ store: { userInfo: DEMO, ...options.store } });
+  const store = new LocalStore(p.store, p.log);
+  const server = { balance: 250 };
+  const build = () => new MallService({ clock: p.clock, timers: p.timers, log: p.log, store, fetchPointsBalance: async () => server.balance });
+  let mall = build();
   /**
    * Runs one operation to its answer, checking that it answers exactly after its delay; a refusal
    * (a rejection) reads as the reply it carries.
@@ -38,7 +49,16 @@ function setup() {
     expect(reply, 'answered').toBeDefined();
     return reply!;
   }
-  return { p, mall, run };
+  return {
+    p,
+    server,
+    get mall() {
+      return mall;
+    },
+    run,
+    restart: () => (mall = build()),
+    signIn: (user: Record<string, unknown> | undefined) => (user ? p.store.set('userInfo', user) : p.store.remove('userInfo')),
+  };
 }
 
 type Case = [string, MallOperationName, unknown[], number, Partial<MallReply>];
@@ -49,7 +69,7 @@ describe('mall service operations', () => {
     ['categories', 'getCategoryList', [], 300, { code: 200 }],
     ['product detail 9', 'getProductDetail', [9], 300, { code: 404, message: '商品不存在' }],
     ['goods detail 9', 'getGoodsDetail', ['9'], 300, { code: 404, message: '商品不存在' }],
-    ['goods detail 3', 'getGoodsDetail', [3], 300, { code: 200, data: expect.objectContaining({ id: 3, name: '摄像头', price: 99.99, image: 'pic/base/1776354360_monitor.png' }) }],
+    ['goods detail 3', 'getGoodsDetail', [3], 300, { code: 200, data: expect.objectContaining({ id: 3, name: '摄像头', price: 99.99, image: '/pagesMall/static/goods/camera.svg' }) }],
     ['product list', 'getProductList', [], 400, { code: 200 }],
     ['goods list', 'getGoodsList', [3], 400, { code: 200 }],
     ['cart', 'getCartList', [], 400, { code: 200 }],
@@ -197,8 +217,8 @@ describe('orders', () => {
         createTime: p.clock.now(),
         address: { name: '张三', phone: '13800138000', detail: '广东省深圳市南山区科技园南区深圳湾科技生态园', isDefault: 1 },
         products: [
-          { id: 1, name: '智能灯具', spec: '默认规格', price: '29.99', quantity: 2, image: 'pic/base/1776354357_light.png' },
-          { id: 3, name: '摄像头', spec: '默认规格', price: '99.99', quantity: 1, image: 'pic/base/1776354360_monitor.png' },
+          { id: 1, name: '智能灯具', spec: '默认规格', price: '29.99', quantity: 2, image: '/pagesMall/static/goods/light.svg' },
+          { id: 3, name: '摄像头', spec: '默认规格', price: '99.99', quantity: 1, image: '/pagesMall/static/goods/camera.svg' },
         ],
       },
     });
@@ -208,22 +228,20 @@ describe('orders', () => {
     expect((await run(() => mall.getCartList())).data).toHaveLength(2);
   });
 
-  it('prices goods without a product as 0 under "未知商品"', async () => {
+  it('refuses goods the catalogue does not hold, and more than the stock', async () => {
     const { mall, run } = setup();
     await run(() => mall.addToCart(9, 3));
-    const order = (await run(() => mall.createOrder('9,1', 1))).data!;
-    expect(order.products.map((i) => [i.id, i.name, i.price, i.quantity, i.image])).toEqual([
-      [1, '智能灯具', '29.99', 2, 'pic/base/1776354357_light.png'],
-      [9, '未知商品', '0', 3, ''],
-    ]);
-    expect(order.totalAmount).toBe('59.98');
+    expect(await run(() => mall.createOrder('9,1', 1))).toEqual({ code: 404, message: '商品不存在' });
+    expect(await run(() => mall.createOrder('', 1, '', [{ goodsId: 4, quantity: 31 }]))).toEqual({ code: 400, message: '库存不足' });
+    expect(await run(() => mall.addToCart(4, 31))).toEqual({ code: 400, message: '库存不足' });
+    expect((await run(() => mall.getOrderList())).data!.total).toBe(3);
   });
 
   it('pays a pending order once: shipped, paid time and method kept, its goods out of the cart', async () => {
     const { mall, run, p } = setup();
     const order = (await run(() => mall.createOrder('1,3', 1))).data!;
-    const paid = await run(() => mall.payOrder(order.id, 'alipay', 12, 300), 800);
-    expect(paid).toMatchObject({ code: 200, message: '支付成功', data: { id: order.id, status: 'shipped', payType: 'alipay', paidTime: p.clock.now(), totalAmount: '159.97' } });
+    const paid = await run(() => mall.payOrder(order.id, 'alipay'), 800);
+    expect(paid).toMatchObject({ code: 200, message: '支付成功', data: { id: order.id, status: 'shipped', payType: 'alipay', paidTime: p.clock.now(), totalAmount: '159.97', payAmount: '169.97' } });
     expect((await run(() => mall.getCartList())).data).toEqual([]);
     expect(p.log.text()).toContain('支付成功，从购物车删除商品: [1,3]');
     expect(p.log.text()).toContain('剩余购物车商品: []');
@@ -352,7 +370,7 @@ describe('order status codes', () => {
 
 describe('in the app', () => {
   it('is ctx.mall, and the api facade reaches it under the same names', async () => {
-    const p = createMemoryPlatform();
+    const p = createMemoryPlatform({ store: { userInfo: DEMO } });
     const ctx = createApp(p, defaultSettings('https://platform.test'));
     const added = ctx.api.addToCart(5, 2);
     await p.clock.advance(400);
@@ -363,5 +381,139 @@ describe('in the app', () => {
     expect((await cart).data!.map((l) => [l.goodsId, l.quantity])).toEqual([[1, 2], [3, 1], [5, 2]]);
     expect(await refused).toBe('收货地址不存在');
     expect(p.memoryHttp.requests).toHaveLength(0);
+  });
+});
+
+describe('an order is what the checkout showed and charged', () => {
+  it('holds the lines, variants and counts it was given, at the catalogue prices; a bought-now product stays in the cart', async () => {
+    const { mall, run } = setup();
+    await run(() => mall.updateCartQuantity(1, 7));
+    const fromCart = (await run(() => mall.createOrder('1', 1, '', [{ goodsId: 1, quantity: 7, cartLineId: 1 }]))).data!;
+    expect(fromCart.products.map((i) => [i.id, i.spec, i.price, i.quantity])).toEqual([[1, '默认规格', '29.99', 7]]);
+    expect(fromCart.totalAmount).toBe('209.93');
+    const buyNow = (await run(() => mall.createOrder('1', 1, '', [{ goodsId: 1, quantity: 1, spec: '樱花粉' }]))).data!;
+    expect(buyNow.products.map((i) => [i.id, i.name, i.spec, i.price, i.quantity])).toEqual([[1, '智能灯具', '樱花粉', '29.99', 1]]);
+    await run(() => mall.payOrder(buyNow.id, 'wechat'));
+    expect((await run(() => mall.getCartList())).data!.map((l) => [l.goodsId, l.quantity])).toEqual([[1, 7], [3, 1]]);
+    await run(() => mall.payOrder(fromCart.id, 'wechat'));
+    expect((await run(() => mall.getCartList())).data!.map((l) => l.goodsId)).toEqual([3]);
+  });
+
+  it('uses a coupon once: a second order cannot take it again', async () => {
+    const { mall, run } = setup();
+    const coupon = (await run(() => mall.receiveCoupon(2))).data!;
+    const first = (await run(() => mall.createOrder('1,3', 1))).data!;
+    const paid = await run(() => mall.payOrder(first.id, 'wechat', coupon.id));
+    expect(paid.data).toMatchObject({ couponId: coupon.id, couponAmount: '5.00', payAmount: '164.97' });
+    expect((await run(() => mall.getMyCoupons('0'))).data).toEqual([]);
+    expect((await run(() => mall.getMyCoupons('1'))).data!.map((c) => c.id)).toEqual([coupon.id]);
+    await run(() => mall.addToCart(5));
+    const second = (await run(() => mall.createOrder('5', 1))).data!;
+    expect(await run(() => mall.payOrder(second.id, 'wechat', coupon.id))).toEqual({ code: 400, message: '优惠券不可用' });
+    expect((await run(() => mall.getOrderDetail(second.orderNo))).data!.status).toBe('pending');
+  });
+
+  it('spends points once, against the balance less what earlier orders spent', async () => {
+    const { mall, run, p } = setup();
+    const available = mall.refreshPoints();
+    await p.clock.advance(0);
+    expect(await available).toBe(250);
+    const first = (await run(() => mall.createOrder('1,3', 1))).data!;
+    const paid = await run(() => mall.payOrder(first.id, 'wechat', undefined, 200));
+    expect(paid.data).toMatchObject({ pointsUsed: 200, pointsDiscount: '2.00', payAmount: '167.97' });
+    expect(mall.availablePoints()).toBe(50);
+    expect(mall.pointsSpendings()).toEqual([{ orderNo: first.orderNo, points: 200, time: paid.data!.paidTime }]);
+    await run(() => mall.addToCart(5));
+    const second = (await run(() => mall.createOrder('5', 1))).data!;
+    expect(await run(() => mall.payOrder(second.id, 'wechat', undefined, 200))).toEqual({ code: 400, message: '积分不足或超出可抵扣额度' });
+  });
+
+  it.each([
+    // goods + freight − coupon, available points → points taken, discount, to pay
+    ['a big balance stops at half the amount', 100000, '1,3', undefined, 8400, '84.00', '85.97'],
+    ['the half is of what is left after the coupon', 100000, '3', 20, 4400, '44.00', '45.99'],
+    ['a small order takes whole yuan only', 100000, '7', undefined, 1200, '12.00', '13.99'],
+  ])('%s', async (_name, balance, goods, couponTemplate, points, discount, pay) => {
+    const { mall, run, p, server } = setup();
+    server.balance = balance;
+    void mall.refreshPoints();
+    await p.clock.advance(0);
+    // the cart starts with goods 1 and 3; anything else is put in first
+    if (goods === '7') await run(() => mall.addToCart(7));
+    const coupon = couponTemplate ? (await run(() => mall.receiveCoupon(3))).data!.id : undefined;
+    const order = (await run(() => mall.createOrder(goods, 1))).data!;
+    expect(await run(() => mall.payOrder(order.id, 'wechat', coupon, points + 100))).toEqual({ code: 400, message: '积分不足或超出可抵扣额度' });
+    const paid = await run(() => mall.payOrder(order.id, 'wechat', coupon, points));
+    expect([paid.data!.pointsUsed, paid.data!.pointsDiscount, paid.data!.payAmount]).toEqual([points, discount, pay]);
+  });
+});
+
+describe('each account keeps its own mall, across restarts', () => {
+  async function payAnOrder(s: ReturnType<typeof setup>) {
+    const { run } = s;
+    void s.mall.refreshPoints();
+    await s.p.clock.advance(0);
+    await run(() => s.mall.updateCartQuantity(2, 4));
+    await run(() => s.mall.removeCartLines([1]));
+    const order = (await run(() => s.mall.createOrder('3', 1, '', [{ goodsId: 3, quantity: 4, cartLineId: 2 }]))).data!;
+    await run(() => s.mall.payOrder(order.id, 'wechat', undefined, 200));
+    return order;
+  }
+
+  it('finds the paid order, a confirmed receipt, the cart edits and the starting orders\' numbers after a restart', async () => {
+    const s = setup();
+    const { run } = s;
+    const before = (await run(() => s.mall.getOrderList())).data!.list.map((o) => o.orderNo);
+    const order = await payAnOrder(s);
+    await run(() => s.mall.confirmReceipt(before[0]));
+    await run(() => s.mall.addFavorite(7));
+    s.mall.rememberSearch('灯');
+    await s.p.clock.advance(60_000);
+    s.restart();
+    const orders = (await run(() => s.mall.getOrderList())).data!.list;
+    expect(orders.map((o) => [o.orderNo, o.status])).toEqual([[order.orderNo, 'shipped'], [before[0], 'completed'], [before[1], 'delivery'], [before[2], 'delivery']]);
+    expect((await run(() => s.mall.getCartList())).data).toEqual([]);
+    expect((await run(() => s.mall.getFavorites())).data!.map((f) => f.id)).toEqual([2, 5, 7]);
+    expect([s.mall.searchHistory(), s.mall.availablePoints()]).toEqual([['灯'], 50]);
+  });
+
+  it('shows another account nothing of this one, and this one all of it again on its return', async () => {
+    const s = setup();
+    const { run } = s;
+    const order = await payAnOrder(s);
+    s.signIn(OTHER);
+    s.server.balance = 100;
+    const theirs = (await run(() => s.mall.getOrderList())).data!.list;
+    expect(theirs.map((o) => o.orderNo)).not.toContain(order.orderNo);
+    expect(theirs.map((o) => o.status)).toEqual(['delivery', 'delivery', 'delivery']);
+    expect((await run(() => s.mall.getCartList())).data!.map((l) => [l.goodsId, l.quantity])).toEqual([[1, 2], [3, 1]]);
+    expect(s.mall.availablePoints()).toBeUndefined();
+    void s.mall.refreshPoints();
+    await s.p.clock.advance(0);
+    expect(s.mall.availablePoints()).toBe(100);
+    s.signIn(undefined);
+    expect(s.mall.availablePoints()).toBeUndefined();
+    s.signIn(DEMO);
+    s.restart();
+    expect((await run(() => s.mall.getOrderList('shipped'))).data!.list.map((o) => o.orderNo)).toEqual([order.orderNo]);
+    expect(s.mall.availablePoints()).toBe(50);
+  });
+
+  it('refuses a change it cannot store, and changes nothing', async () => {
+    const s = setup();
+    const { run, p } = s;
+    await run(() => s.mall.getCartList());
+    p.store.failSet(new Error('disk full'), { key: `mall:user:${DEMO.id}` });
+    expect(await run(() => s.mall.addToCart(5))).toEqual({ code: 400, message: '保存失败，请重试' });
+    expect((await run(() => s.mall.getCartList())).data!.map((l) => l.goodsId)).toEqual([1, 3]);
+    expect(s.mall.rememberSearch('x')).toBe(true);
+  });
+
+  it('reads a damaged stored record as empty tables, never as a crash', async () => {
+    const s = setup({ store: { [`mall:user:${DEMO.id}`]: { cart: 'x', orders: [{ id: 'a' }, null], favorites: [3, 'b'], pointsSpent: -5 } } });
+    const { run } = s;
+    expect((await run(() => s.mall.getCartList())).data).toEqual([]);
+    expect((await run(() => s.mall.getOrderList())).data!.total).toBe(0);
+    expect((await run(() => s.mall.getFavorites())).data!.map((f) => f.id)).toEqual([3]);
   });
 });

@@ -38,3 +38,8 @@ export function formatFen(fen: number): string {
   const abs = Math.abs(n);
   return `${n < 0 ? '-' : ''}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
 }
+
+/** An amount as the app shows money: two decimals ("309.00"); "0.00" for what is not an amount. */
+export function moneyText(value: unknown): string {
+  return formatFen(fenOrZero(value));
+}

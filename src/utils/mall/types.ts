@@ -133,6 +133,15 @@ export interface MallOrder {
   createTime: number;
   payType?: string;
   paidTime?: number;
+  /** What the payment took off and charged: set when the order is paid. */
+  couponId?: number;
+  couponAmount?: string;
+  pointsUsed?: number;
+  pointsDiscount?: string;
+  /** Goods + freight − coupon − points, in yuan with two decimals. */
+  payAmount?: string;
+  /** The account's review of the order, once written. */
+  review?: unknown;
 }
 
 export interface MallPage<T> {
