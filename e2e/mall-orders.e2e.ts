@@ -2,7 +2,7 @@
  * The mall from the Me tab in the browser: all orders, a product opened from an order on its
  * way, favourited, added to the cart and bought; the paid order awaiting shipment and in all
  * orders, reviewed, and kept across a reload; the points centre's check-in and the balance on
- * the Me tab; the search page with hostile text.
+ * the Me tab; the search page with hostile text; the mall tab, coupons, and no invented orders.
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -62,10 +62,12 @@ async function expectToast(page: Page, text: string): Promise<void> {
   await page.locator('[data-dialog="toast"]', { hasText: text }).waitFor({ timeout: 5000 });
 }
 
-async function confirmModal(page: Page, text: string): Promise<void> {
-  const modal = page.locator('[data-dialog="modal"]');
-  await expect.poll(() => modal.textContent()).toContain(text);
-  await modal.locator('[data-action="confirm"]').click();
+/** The signed-in account's mall as the phone stores it. */
+async function storedMall(page: Page): Promise<any> {
+  return page.evaluate(() => {
+    const key = Object.keys(localStorage).find((k) => k.startsWith('mall:'));
+    return key ? JSON.parse(localStorage.getItem(key)!) : undefined;
+  });
 }
 
 async function signedIn(): Promise<{ page: Page; alerts: string[] }> {
@@ -104,7 +106,7 @@ describe('orders and browsing in the browser', () => {
     await page.locator(DETAIL).waitFor();
     const badge = page.locator(`${DETAIL} [data-test="cart-badge"]`);
     await expect.poll(() => badge.textContent()).toBe('2');
-    expect(await page.locator(`${DETAIL} [data-test="name"]`).textContent()).toBe('智能眼部按摩仪');
+    expect(await page.locator(`${DETAIL} [data-test="name"]`).textContent()).toBe('智能灯具');
     await screenshot(page, 'orders-03-detail');
 
     // favourite (a double tap changes it once), then add to the cart
@@ -128,8 +130,8 @@ describe('orders and browsing in the browser', () => {
     await page.locator(`${CHECKOUT} [data-test="submit"]`).tap();
     await expectToast(page, '支付成功');
     await page.locator(CART).waitFor({ timeout: 5000 });
-    const paid = (await page.evaluate(() => JSON.parse(localStorage.getItem('orders') ?? '[]')))[0];
-    expect(paid).toMatchObject({ status: 'shipped', products: [{ id: 1 }] });
+    const paid = (await storedMall(page)).orders[0];
+    expect(paid).toMatchObject({ status: 'shipped', payAmount: '39.99', products: [{ id: 1, price: '29.99', quantity: 1 }] });
 
     // the paid order awaits shipment, on its own screen and in all orders
     await showTab(page, '/pages/user/user');
@@ -157,17 +159,16 @@ describe('orders and browsing in the browser', () => {
     await page.locator(`${REVIEW} [data-action="submit"]`).dblclick();
     await expectToast(page, '评价成功');
     await page.locator(SHIPPED).waitFor({ timeout: 5000 });
-    const reviews = await page.evaluate(() => JSON.parse(localStorage.getItem('reviews') ?? '[]'));
+    const reviews = (await storedMall(page)).reviews;
     expect(reviews).toHaveLength(1);
     expect(reviews[0]).toMatchObject({ orderId: paid.id, goodsId: 1, rating: 4, tags: ['物流快'], content: HOSTILE });
 
-    // after a reload the reviewed order is completed, so the awaiting-shipment screen shows its stand-ins
+    // after a reload the order still awaits shipment, with its review kept
     // (a reload opens the page its address names, here the awaiting-shipment screen, afresh)
     await page.reload();
     await page.locator(SHIPPED).waitFor();
-    await expect.poll(() => page.locator(`${SHIPPED} [data-test="order"]`).evaluateAll((rows) => rows.map((r) => r.getAttribute('data-id')))).toEqual(['1001', '1002']);
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('orders') ?? '[]'));
-    expect(stored[0]).toMatchObject({ id: paid.id, status: 'completed', review: { goodsId: 1 } });
+    await expect.poll(() => page.locator(`${SHIPPED} [data-test="order"]`).evaluateAll((rows) => rows.map((r) => r.getAttribute('data-id')))).toEqual([String(paid.id)]);
+    expect((await storedMall(page)).orders[0]).toMatchObject({ id: paid.id, status: 'shipped', review: { goodsId: 1 } });
     expect(alerts).toEqual([]);
   });
 
@@ -186,11 +187,12 @@ describe('orders and browsing in the browser', () => {
     await control(h.sim, 'POST', '/__sim/faults', { path: '/api/app/task/checkin', method: 'POST', delayMs: 800 });
     await page.locator(`${POINTS} [data-action="check-in"]`).dblclick();
     await expectToast(page, '签到成功');
-    await expect.poll(() => balance.textContent()).toBe('260');
+    // a check-in earns what the page promises: 2 points
+    await expect.poll(() => balance.textContent()).toBe('252');
     const button = page.locator(`${POINTS} [data-action="check-in"]`);
     expect([await button.textContent(), await button.isDisabled()]).toEqual(['已签到', true]);
     expect((await apiRequests(h.sim)).filter((r) => r.method === 'POST' && r.path === '/api/app/task/checkin')).toHaveLength(1);
-    await expect.poll(() => page.locator(`${POINTS} [data-test="record"]`).first().textContent()).toContain('+10');
+    await expect.poll(() => page.locator(`${POINTS} [data-test="record"]`).first().textContent()).toContain('+2');
 
     // the platform refuses a second check-in the same day
     const refused = await page.evaluate(async () => {
@@ -212,7 +214,7 @@ describe('orders and browsing in the browser', () => {
     await page.locator(`${POINTS} [data-test="back"]`).tap();
     await page.locator(ME).waitFor();
     expect(await currentRoute(page)).toBe('pages/user/user');
-    await expect.poll(() => page.locator(`${ME} [data-entry="points"]`).textContent()).toContain('260');
+    await expect.poll(() => page.locator(`${ME} [data-entry="points"]`).textContent()).toContain('252');
     await screenshot(page, 'points-03-me');
   });
 
@@ -227,9 +229,9 @@ describe('orders and browsing in the browser', () => {
     expect(await page.locator(`${SEARCH} [data-test="found"]`).textContent()).toBe('找到 0 个相关商品');
     await box.fill('wifi');
     await box.press('Enter');
-    await expect.poll(() => page.locator(`${SEARCH} [data-test="result"]`).count()).toBe(1);
+    await expect.poll(() => page.locator(`${SEARCH} [data-test="result"]`).count()).toBe(2);
     await screenshot(page, 'search-01-results');
-    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('searchHistory') ?? '[]'))).toEqual(['wifi', HOSTILE]);
+    expect((await storedMall(page)).searchHistory).toEqual(['wifi', HOSTILE]);
     // a reload opens the search page afresh, with the stored history
     await page.reload();
     await page.locator(`${SEARCH} [data-test="history"]`).first().waitFor();
@@ -239,41 +241,40 @@ describe('orders and browsing in the browser', () => {
     expect(alerts).toEqual([]);
   });
 
-  it('shows the mall tab, the coupons by state, the refunds with a withdrawal and the pending countdown', async () => {
+  it('shows the mall tab, the coupons by state, and the account\'s own refunds and pending orders only', async () => {
     const { page, alerts } = await signedIn();
     await page.click('[data-tab="pages/mall/mall"]');
     await page.locator(MALL).waitFor();
-    expect(await page.locator(MALL).textContent()).toContain('商城板块正在加紧开发');
+    await expect.poll(() => page.locator(`${MALL} [data-test="product"]`).count()).toBe(8);
+    expect(await page.locator(MALL).textContent()).not.toContain('商城板块正在加紧开发');
     await screenshot(page, 'mall-tab');
-    await page.locator(`${MALL} [data-action="me"]`).tap();
+    await page.click('[data-tab="pages/user/user"]');
     await page.locator(ME).waitFor();
 
     await page.locator(`${ME} [data-entry="coupons"]`).tap();
     await page.locator(COUPONS).waitFor();
-    expect(await page.locator(`${COUPONS} [role="tab"]`).allTextContents()).toEqual(['未使用(2)', '已使用(1)', '已过期(1)']);
+    await expect.poll(() => page.locator(`${COUPONS} [role="tab"]`).allTextContents()).toEqual(['未使用(2)', '已使用(1)', '已过期(1)']);
     await expect.poll(() => page.locator(`${COUPONS} [data-test="coupon"]`).count()).toBe(2);
     await screenshot(page, 'coupons');
     await page.locator(`${COUPONS} [data-tab="expired"]`).tap();
     await expect.poll(() => page.locator(`${COUPONS} [data-test="coupon"]`).evaluateAll((rows) => rows.map((r) => r.getAttribute('data-id')))).toEqual(['4']);
-    await page.locator(`${COUPONS} [data-test="back"]`).tap();
+    await page.locator(`${COUPONS} [data-tab="unused"]`).tap();
+    await page.locator(`${COUPONS} [data-test="use"]`).first().tap();
+    await page.locator(MALL).waitFor();
+    await page.click('[data-tab="pages/user/user"]');
     await page.locator(ME).waitFor();
 
     await openRoute(page, '/pages/order-refund/order-refund');
     await page.locator(REFUNDS).waitFor();
-    const badge = page.locator(`${REFUNDS} [data-test="tab-badge"]`);
-    await expect.poll(() => badge.textContent()).toBe('2');
-    expect(await page.locator(`${REFUNDS} [data-test="refund"][data-id="4002"] [data-action="withdraw"]`).count()).toBe(0);
+    await expect.poll(() => page.locator(REFUNDS).textContent()).toContain('暂无处理中的售后申请');
+    expect(await page.locator(`${REFUNDS} [data-test="refund"]`).count()).toBe(0);
     await screenshot(page, 'refunds');
-    await page.locator(`${REFUNDS} [data-test="refund"][data-id="4001"] [data-action="withdraw"]`).tap();
-    await confirmModal(page, '确定要撤销此售后申请吗？');
-    await expectToast(page, '已撤销申请');
-    await expect.poll(() => badge.textContent()).toBe('1');
     await page.goBack();
 
     await openRoute(page, '/pages/order-pending/order-pending');
     await page.locator(PENDING).waitFor();
-    const countdown = page.locator(`${PENDING} [data-test="countdown"]`).first();
-    await expect.poll(() => countdown.textContent()).toMatch(/还剩 28:5\d 自动取消/);
+    await expect.poll(() => page.locator(PENDING).textContent()).toContain('暂无待付款订单');
+    expect(await page.locator(`${PENDING} [data-test="order"]`).count()).toBe(0);
     await screenshot(page, 'pending');
     expect(alerts).toEqual([]);
   });

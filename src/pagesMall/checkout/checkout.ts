@@ -76,6 +76,7 @@ export class CheckoutScreen {
   userPoints = 0;
   usePoints = false;
   showCouponSheet = false;
+  couponsLoaded = false;
   submitting = false;
   readonly texts = CHECKOUT_TEXT;
   readonly paymentMethods = PAYMENT_METHODS;
@@ -143,6 +144,8 @@ export class CheckoutScreen {
   }
 
   get couponRowText(): string {
+    // until the coupons have answered there is nothing to say, least of all "暂无可用"
+    if (!this.couponsLoaded) return '';
     if (this.selectedCoupon) return `${CHECKOUT_TEXT.minus}${this.couponAmountText}`;
     return this.coupons.length > 0 ? `${this.coupons.length}${CHECKOUT_TEXT.couponsUsableSuffix}` : CHECKOUT_TEXT.noUsableCoupon;
   }
@@ -222,6 +225,8 @@ export class CheckoutScreen {
       this.coupons = usableCoupons(reply.data, this.ctx.platform.clock.now());
     } catch (error) {
       this.ctx.platform.log.warn('[checkout] 加载优惠券失败:', error);
+    } finally {
+      this.couponsLoaded = true;
     }
   }
 
@@ -260,6 +265,7 @@ export class CheckoutScreen {
   }
 
   openCouponSheet(): void {
+    if (!this.couponsLoaded) return;
     if (this.coupons.length === 0) {
       this.ctx.platform.dialogs.showToast({ title: CHECKOUT_TEXT.noCoupons, icon: 'none' });
       return;
