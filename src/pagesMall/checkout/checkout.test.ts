@@ -204,7 +204,7 @@ describe('submitting the order', () => {
     await platform.advance(400);
     expect(platform.pages.top<Cart>().cartList).toEqual([]);
     // the coupon is used and the points spent: the next checkout offers neither again
-    expect(ctx.mall.availablePoints()).toBe(100000 - 11200);
+    expect(await ctx.mall.availablePoints()).toBe(100000 - 11200);
     expect((await settle(app, ctx.mall.getMyCoupons('0'))).data).toEqual([]);
   });
 

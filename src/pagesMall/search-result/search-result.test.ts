@@ -6,7 +6,7 @@ import type { SearchResultScreen } from './search-result';
 describe('search screen', () => {
   it('searches the query word at once and keeps it in the history', async () => {
     const { open, ctx, storedMall } = await openShopApp();
-    ctx.mall.rememberSearch('摄像头');
+    await ctx.mall.rememberSearch('摄像头');
     const page = await open<SearchResultScreen>(ROUTE.searchResult, { keyword: '智能' });
     expect([page.keyword, page.results.map((p) => p.id), page.resultCountText, page.hasSearched]).toEqual(['智能', [1, 3, 4, 6, 8], '找到 5 个相关商品', true]);
     expect(storedMall().searchHistory).toEqual(['智能', '摄像头']);
@@ -14,11 +14,11 @@ describe('search screen', () => {
 
   it('refuses a word of blanks and leaves the history alone', async () => {
     const { open, ctx, toasts } = await openShopApp();
-    ctx.mall.rememberSearch('a');
+    await ctx.mall.rememberSearch('a');
     const page = await open<SearchResultScreen>(ROUTE.searchResult);
     page.onInput('   ');
     page.handleSearch();
-    expect([toasts(), ctx.mall.searchHistory(), page.hasSearched]).toEqual([['请输入搜索关键词'], ['a'], false]);
+    expect([toasts(), await ctx.mall.searchHistory(), page.hasSearched]).toEqual([['请输入搜索关键词'], ['a'], false]);
   });
 
   it('says so when nothing is found', async () => {
@@ -36,7 +36,7 @@ describe('search screen', () => {
     expect([page.showFilter, page.activeFilter, page.results.map((p) => p.id), toasts().at(-1)]).toEqual([false, 'date_desc', [8, 4, 3, 6, 1], '已按按上架时间从新到旧']);
     page.selectFilter('date_desc');
     expect([page.activeFilter, page.results.map((p) => p.id)]).toEqual(['', [1, 3, 4, 6, 8]]);
-    expect(ctx.mall.searchHistory()).toEqual(['智能']);
+    expect(await ctx.mall.searchHistory()).toEqual(['智能']);
   });
 
   it('clearing the box keeps the results, and a filter then runs nothing', async () => {
@@ -49,8 +49,8 @@ describe('search screen', () => {
 
   it('clears the history after asking', async () => {
     const { open, platform, ctx, storedMall } = await openShopApp();
-    ctx.mall.rememberSearch('b');
-    ctx.mall.rememberSearch('a');
+    await ctx.mall.rememberSearch('b');
+    await ctx.mall.rememberSearch('a');
     const page = await open<SearchResultScreen>(ROUTE.searchResult);
     expect(page.searchHistory).toEqual(['a', 'b']);
     platform.dialogs.queueModal(false);

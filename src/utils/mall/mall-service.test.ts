@@ -421,8 +421,8 @@ describe('an order is what the checkout showed and charged', () => {
     const first = (await run(() => mall.createOrder('1,3', 1))).data!;
     const paid = await run(() => mall.payOrder(first.id, 'wechat', undefined, 200));
     expect(paid.data).toMatchObject({ pointsUsed: 200, pointsDiscount: '2.00', payAmount: '167.97' });
-    expect(mall.availablePoints()).toBe(50);
-    expect(mall.pointsSpendings()).toEqual([{ orderNo: first.orderNo, points: 200, time: paid.data!.paidTime }]);
+    expect(await mall.availablePoints()).toBe(50);
+    expect(await mall.pointsSpendings()).toEqual([{ orderNo: first.orderNo, points: 200, time: paid.data!.paidTime }]);
     await run(() => mall.addToCart(5));
     const second = (await run(() => mall.createOrder('5', 1))).data!;
     expect(await run(() => mall.payOrder(second.id, 'wechat', undefined, 200))).toEqual({ code: 400, message: '积分不足或超出可抵扣额度' });
@@ -467,14 +467,14 @@ describe('each account keeps its own mall, across restarts', () => {
     const order = await payAnOrder(s);
     await run(() => s.mall.confirmReceipt(before[0]));
     await run(() => s.mall.addFavorite(7));
-    s.mall.rememberSearch('灯');
+    await s.mall.rememberSearch('灯');
     await s.p.clock.advance(60_000);
     s.restart();
     const orders = (await run(() => s.mall.getOrderList())).data!.list;
     expect(orders.map((o) => [o.orderNo, o.status])).toEqual([[order.orderNo, 'shipped'], [before[0], 'completed'], [before[1], 'delivery'], [before[2], 'delivery']]);
     expect((await run(() => s.mall.getCartList())).data).toEqual([]);
     expect((await run(() => s.mall.getFavorites())).data!.map((f) => f.id)).toEqual([2, 5, 7]);
-    expect([s.mall.searchHistory(), s.mall.availablePoints()]).toEqual([['灯'], 50]);
+    expect([await s.mall.searchHistory(), await s.mall.availablePoints()]).toEqual([['灯'], 50]);
   });
 
   it('shows another account nothing of this one, and this one all of it again on its return', async () => {
@@ -487,16 +487,16 @@ describe('each account keeps its own mall, across restarts', () => {
     expect(theirs.map((o) => o.orderNo)).not.toContain(order.orderNo);
     expect(theirs.map((o) => o.status)).toEqual(['delivery', 'delivery', 'delivery']);
     expect((await run(() => s.mall.getCartList())).data!.map((l) => [l.goodsId, l.quantity])).toEqual([[1, 2], [3, 1]]);
-    expect(s.mall.availablePoints()).toBeUndefined();
+    expect(await s.mall.availablePoints()).toBeUndefined();
     void s.mall.refreshPoints();
     await s.p.clock.advance(0);
-    expect(s.mall.availablePoints()).toBe(100);
+    expect(await s.mall.availablePoints()).toBe(100);
     s.signIn(undefined);
-    expect(s.mall.availablePoints()).toBeUndefined();
+    expect(await s.mall.availablePoints()).toBeUndefined();
     s.signIn(DEMO);
     s.restart();
     expect((await run(() => s.mall.getOrderList('shipped'))).data!.list.map((o) => o.orderNo)).toEqual([order.orderNo]);
-    expect(s.mall.availablePoints()).toBe(50);
+    expect(await s.mall.availablePoints()).toBe(50);
   });
 
   it('refuses a change it cannot store, and changes nothing', async () => {
@@ -506,7 +506,7 @@ describe('each account keeps its own mall, across restarts', () => {
     p.store.failSet(new Error('disk full'), { key: `mall:user:${DEMO.id}` });
     expect(await run(() => s.mall.addToCart(5))).toEqual({ code: 400, message: '保存失败，请重试' });
     expect((await run(() => s.mall.getCartList())).data!.map((l) => l.goodsId)).toEqual([1, 3]);
-    expect(s.mall.rememberSearch('x')).toBe(true);
+    expect(await s.mall.rememberSearch('x')).toBe(true);
   });
 
   it('reads a damaged stored record as empty tables, never as a crash', async () => {

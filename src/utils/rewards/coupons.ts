@@ -1,5 +1,5 @@
 /**
- * The coupons screen's own list (stored under "couponsData"; not the mall's received coupons):
+ * The coupons screen's own list (kept with the account's mall, beside the coupons received in the mall):
  * the four coupons it starts with, dated from the day they are made, and the counts per state.
  */
 import { formatCouponDate } from '../mall/mall-service';
