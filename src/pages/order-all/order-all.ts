@@ -6,6 +6,7 @@ import type { AppContext } from '../../app/context';
 import { ROUTE, type RouteLine } from '../../app/routes';
 import { isApiError } from '../../utils/api/errors';
 import { LatestOnly } from '../../utils/latest-only';
+import { mallMessage } from '../../utils/mall/mall-message';
 import { accountOrdersIn, moneyText, stateText, type OrderState, type ShownOrder } from '../../utils/mall-orders/orders';
 
 export const ORDER_ALL_TEXT = {
@@ -19,6 +20,7 @@ export const ORDER_ALL_TEXT = {
   redirectToPay: '跳转支付',
   payFailed: '支付失败',
   reminded: '已提醒商家发货',
+  remindFailed: '提醒失败',
   confirmTitle: '确认收货',
   confirmContent: '确认已收到商品吗？',
   confirming: '确认中...',
@@ -170,7 +172,7 @@ export class OrderAllScreen {
 
   async handleAction(order: ShownOrder): Promise<void> {
     if (order.status === 'pending') await this.pay(order);
-    else if (order.status === 'shipped') this.ctx.platform.dialogs.showToast({ title: ORDER_ALL_TEXT.reminded, icon: 'success' });
+    else if (order.status === 'shipped') await this.remind(order);
     else if (order.status === 'delivery') await this.confirmReceipt(order);
   }
 
@@ -225,6 +227,16 @@ export class OrderAllScreen {
       platform.dialogs.showToast({ title: (refused && error.message) || ORDER_ALL_TEXT.confirmFailed, icon: 'none' });
     } finally {
       this.acting = false;
+    }
+  }
+
+  private async remind(order: ShownOrder): Promise<void> {
+    const { dialogs } = this.ctx.platform;
+    try {
+      await this.ctx.mall.remindShipping(order.orderNo);
+      dialogs.showToast({ title: ORDER_ALL_TEXT.reminded, icon: 'success' });
+    } catch (error) {
+      dialogs.showToast({ title: mallMessage(error, ORDER_ALL_TEXT.remindFailed), icon: 'none' });
     }
   }
 

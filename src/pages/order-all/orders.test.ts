@@ -108,12 +108,16 @@ describe('all orders', () => {
     expect(toasts().at(-1)).toBe('该订单状态不允许支付');
   });
 
-  it('opens the state screen of an order with its id, and reminds shipping', async () => {
+  it('opens the state screen of an order with its id, and reminds shipping with the mall', async () => {
     const app = await openShopApp();
     await buyLamp(app);
     const page = await app.open<OrderAllScreen>(ROUTE.orderAll);
-    await page.handleAction(page.orders[0]);
+    await Promise.all([page.handleAction(page.orders[0]), app.platform.advance(300)]);
     expect(app.toasts().at(-1)).toBe('已提醒商家发货');
+    expect(app.storedMall().orders[0].remindedAt).toBe(app.platform.clock.now());
+    // a delivering order needs no reminder
+    const delivering = (await app.settle(app.ctx.mall.remindShipping(page.orders[1].orderNo).catch((e: Error) => e.message)));
+    expect(delivering).toBe('该订单无需提醒发货');
     void page.openOrder(page.orders[0]);
     void page.openOrder(page.orders[0]);
     await app.platform.advance(0);

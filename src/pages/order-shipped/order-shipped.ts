@@ -19,6 +19,7 @@ export const ORDER_SHIPPED_TEXT = {
   refundContent: '确定要申请退款吗？',
   refundSubmitted: '退款申请已提交',
   refundFailed: '申请退款失败',
+  remindFailed: '提醒失败',
   loadFailed: '加载失败',
   empty: '暂无待发货订单',
   goShopping: '去逛逛',
@@ -62,8 +63,14 @@ export class OrderShippedScreen {
     }
   }
 
-  remindShipping(): void {
-    this.ctx.platform.dialogs.showToast({ title: ORDER_SHIPPED_TEXT.reminded, icon: 'success' });
+  async remindShipping(order: ShownOrder): Promise<void> {
+    const { dialogs } = this.ctx.platform;
+    try {
+      await this.ctx.mall.remindShipping(order.orderNo);
+      dialogs.showToast({ title: ORDER_SHIPPED_TEXT.reminded, icon: 'success' });
+    } catch (error) {
+      dialogs.showToast({ title: mallMessage(error, ORDER_SHIPPED_TEXT.remindFailed), icon: 'none' });
+    }
   }
 
   async applyRefund(order: ShownOrder): Promise<void> {

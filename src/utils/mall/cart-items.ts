@@ -6,7 +6,7 @@ import { first, isRecord, toWholeNumber } from '../values';
 import type { DeliveryAddress } from './types';
 
 export const DEFAULT_GOODS_NAME = '商品';
-export const DEFAULT_GOODS_IMAGE = '/pagesMall/static/anmoyi.jpg';
+export const DEFAULT_GOODS_IMAGE = '/pagesMall/static/goods/goods.svg';
 
 /** One entry of the cart screen's list, stored under "cart". */
 export interface CartItem {

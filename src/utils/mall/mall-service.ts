@@ -80,6 +80,7 @@ export const MALL_DELAYS = {
   applyRefund: 500,
   getRefunds: 300,
   cancelRefund: 400,
+  remindShipping: 300,
 } as const;
 
 export type MallOperationName = keyof typeof MALL_DELAYS;
@@ -126,6 +127,8 @@ export const MALL_TEXT = {
   refundCancelled: '已撤销申请',
   cartUpdated: '已更新',
   cartLinesRemoved: '删除成功',
+  reminded: '已提醒商家发货',
+  notRemindable: '该订单无需提醒发货',
 } as const;
 
 export const PAYMENT_OPTIONS = { paymentMethods: ['wechat', 'alipay'], amount: 100 } as const;
@@ -686,6 +689,17 @@ export class MallService {
     return this.answer('getReviews', (t) => {
       const id = goodsId === undefined ? undefined : idOf(goodsId);
       return { code: 200, data: copy(id === undefined ? t.reviews : t.reviews.filter((r) => r.goodsId === id)) };
+    });
+  }
+
+  /** Records a reminder to ship an order awaiting shipment (the time of the latest one). */
+  remindShipping(orderNo: unknown): Promise<MallReply<{ orderNo: string; remindedAt: number }>> {
+    return this.change('remindShipping', (t) => {
+      const order = orderByNo(t, orderNo);
+      if (!order) return refusal(404, MALL_TEXT.noOrder);
+      if (order.status !== 'shipped') return refusal(400, MALL_TEXT.notRemindable);
+      order.remindedAt = this.options.clock.now();
+      return { code: 200, message: MALL_TEXT.reminded, data: { orderNo: order.orderNo, remindedAt: order.remindedAt } };
     });
   }
 

@@ -140,6 +140,8 @@ export interface MallOrder {
   pointsDiscount?: string;
   /** Goods + freight − coupon − points, in yuan with two decimals. */
   payAmount?: string;
+  /** When the user last asked for the order to be shipped. */
+  remindedAt?: number;
   /** The account's review of the order, once written. */
   review?: unknown;
 }
