@@ -100,4 +100,18 @@ describe('the runtime dialogs take deliberate taps only', () => {
     expect(closes).toHaveLength(1);
     wrapper.unmount();
   });
+
+  it('a press that began once the cover had gone is taken, even a moment before the rule\'s own time', async () => {
+    const { dialogs, wrapper } = overlay();
+    const { settled, el } = await shown(wrapper, dialogs, DIALOGS[1]);
+    const mask = wrapper.find('[data-dialog="modal"]').element;
+    vi.advanceTimersByTime(ARMING_MS - 30);
+    const ended = new Event('animationend');
+    Object.assign(ended, { animationName: 'arming' });
+    mask.dispatchEvent(ended);
+    expect(mask.hasAttribute('data-armed')).toBe(true);
+    tap(el);
+    await vi.waitFor(() => expect(settled.value).toEqual(DIALOGS[1].answer));
+    wrapper.unmount();
+  });
 });
