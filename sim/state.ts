@@ -342,10 +342,11 @@ export function seedWorld(opts: SeedOptions): World {
     id, accountId, value, type, remark: type, createTime: now - ago,
   });
   const points: PointsEntry[] = [
-    pts(801, 1001, 200, '新用户注册奖励', 30 * day),
-    pts(802, 1001, 10, '每日签到', 3 * day),
-    pts(803, 1001, 10, '每日签到', 2 * day),
-    pts(804, 1001, 10, '每日签到', day),
+    // a check-in earns 2 points, as the points centre says; the history still sums to 250
+    pts(801, 1001, 224, '新用户注册奖励', 30 * day),
+    pts(802, 1001, 2, '每日签到', 3 * day),
+    pts(803, 1001, 2, '每日签到', 2 * day),
+    pts(804, 1001, 2, '每日签到', day),
     pts(805, 1001, 50, '完成护眼任务', 20 * hour),
     pts(806, 1001, -30, '积分兑换', 10 * hour),
     pts(807, 1002, 99, '活动奖励', 5 * day),
