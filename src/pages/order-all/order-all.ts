@@ -92,9 +92,9 @@ export class OrderAllScreen {
     return moneyText(value);
   }
 
-  /** Only orders whose state has a screen of its own open one. */
+  /** Only orders whose state has a screen of its own open one; a reviewed order is done with. */
   canOpen(order: ShownOrder): boolean {
-    return STATE_SCREENS[order.status] !== undefined;
+    return STATE_SCREENS[order.status] !== undefined && !(order.status === 'completed' && order.review);
   }
 
   stateText(order: ShownOrder): string {
@@ -161,7 +161,7 @@ export class OrderAllScreen {
   /** One state screen per tap: a double tap would stack the screen twice. */
   async openOrder(order: ShownOrder): Promise<void> {
     const screen = STATE_SCREENS[order.status];
-    if (this.opening || !screen) return;
+    if (this.opening || !screen || !this.canOpen(order)) return;
     this.opening = true;
     try {
       await this.ctx.nav.to(screen, { orderId: String(order.id ?? '') });

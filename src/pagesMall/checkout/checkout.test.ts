@@ -230,6 +230,21 @@ describe('submitting the order', () => {
     expect([toasts(), platform.dialogs.loading, checkout.submitting]).toEqual([[toast], null, false]);
   });
 
+  it('a second tap after a refused payment pays the order the first one made', async () => {
+    const app = await openCheckout();
+    const { checkout, ctx, platform, toasts } = app;
+    const pay = ctx.mall.payOrder.bind(ctx.mall);
+    ctx.mall.payOrder = () => Promise.reject(new ApiError('reply', '优惠券不可用', { code: 400 }));
+    void checkout.submitOrder();
+    await platform.advance(1400);
+    ctx.mall.payOrder = pay;
+    void checkout.submitOrder();
+    await platform.advance(1400);
+    expect(toasts()).toEqual(['优惠券不可用', '支付成功']);
+    const orders = (await settle(app, ctx.mall.getOrderList())).data!.list;
+    expect(orders.map((o) => o.status)).toEqual(['shipped', 'delivery', 'delivery', 'delivery']);
+  });
+
   it('an order refused without a message: "创建订单失败"', async () => {
     const { checkout, ctx, platform, toasts } = await openCheckout();
     ctx.mall.createOrder = () => Promise.reject(new ApiError('reply', '', { code: 400 }));

@@ -82,6 +82,8 @@ export class CheckoutScreen {
   readonly paymentMethods = PAYMENT_METHODS;
 
   private loaded = false;
+  /** The order made by a tap whose payment was refused (a used coupon, too many points). */
+  private unpaidOrder: { id: number; addressId: number } | undefined = undefined;
   private addressLoading = false;
   private openingList = false;
   private readonly scope: Scope;
@@ -316,12 +318,15 @@ export class CheckoutScreen {
       const goodsIds = this.orderItems.map((line) => line.id).join(',');
       // the order is exactly what this page shows: these lines, variants and counts
       const lines = this.orderItems.map((line) => ({ goodsId: line.id, quantity: line.quantity, spec: line.spec, cartLineId: line.cartLineId }));
-      const created = await mall.createOrder(goodsIds, this.address.id, '', lines);
+      // a payment refused after the order was made pays that same order on the next tap
+      const kept = this.unpaidOrder && this.unpaidOrder.addressId === this.address.id ? this.unpaidOrder : undefined;
+      const order = kept ? { id: kept.id } : (await mall.createOrder(goodsIds, this.address.id, '', lines)).data!;
+      this.unpaidOrder = { id: order.id, addressId: this.address.id };
       stage = 'pay';
-      const order = created.data!;
       const method = PAYMENT_METHODS[this.paymentIndex] ?? PAYMENT_METHODS[0];
       const points = this.usePoints && this.amounts().points > 0 ? this.amounts().points : undefined;
       await mall.payOrder(order.id, method.value, this.selectedCoupon?.id, points);
+      this.unpaidOrder = undefined;
       dialogs.hideLoading();
       dialogs.showToast({ title: CHECKOUT_TEXT.paid, icon: 'success' });
       this.scope.timeout(() => void this.ctx.nav.redirect(ROUTE.cart), LEAVE_DELAY_MS, 'paid');
