@@ -58,9 +58,6 @@ const screenStore = [
   { selector: "VariableDeclarator[init.name='ctx'] > ObjectPattern > Property[key.name='store']", message: 'Screens never touch ctx.store: ask the service that owns the value, or a stored-<what>.ts helper for a key only this screen uses.' },
 ];
 
-// Screens still being moved off the store by their owners; an entry goes once its file is clean.
-const SCREENS_STILL_ON_THE_STORE = [];
-
 // The mall service (src/utils/mall) is the only reader and writer of the mall's tables: the
 // accounts' mall records under "mall:…" and the keys the mall's screens once kept themselves.
 const mallKeys = '/^(mall:.*|cart|checkoutItems|orders|reviews|refunds|favorites|searchHistory|couponsData|pointsData)$/';
@@ -199,11 +196,11 @@ export default tseslint.config(
   },
   {
     files: ['src/pages/**/*.{ts,vue}', 'src/pagesDevice/**/*.{ts,vue}', 'src/pagesMall/**/*.{ts,vue}'],
-    ignores: ['**/*.test.ts', '**/*.fixture.ts', '**/stored-*.ts', ...SCREENS_STILL_ON_THE_STORE],
+    ignores: ['**/*.test.ts', '**/*.fixture.ts', '**/stored-*.ts'],
     rules: { 'no-restricted-syntax': ['error', ...clockSyntax, ...rawNavigation, ...deviceListWrites, ...signInKeyWrites, ...mallKeyAccess, ...screenChannel, ...screenStore] },
   },
   {
-    files: [...SCREENS_STILL_ON_THE_STORE, 'src/pages*/**/stored-*.ts'],
+    files: ['src/pages*/**/stored-*.ts'],
     rules: { 'no-restricted-syntax': ['error', ...clockSyntax, ...rawNavigation, ...deviceListWrites, ...signInKeyWrites, ...mallKeyAccess, ...screenChannel] },
   },
   {
