@@ -7,8 +7,11 @@ import { ARMING_MS } from './deliberate-taps';
 import Chip from './Chip.vue';
 import ChipGrid from './ChipGrid.vue';
 import DrawScope from './DrawScope.vue';
+import EmptyState from './EmptyState.vue';
 import EntryRow from './EntryRow.vue';
 import FormField from './FormField.vue';
+import LineIcon from './LineIcon.vue';
+import { iconForGlyph } from './line-icons';
 import PageFrame from './PageFrame.vue';
 import SmsCodeButton from './SmsCodeButton.vue';
 import { PageChromeProvider, type PageChrome } from './page-chrome';
@@ -150,5 +153,32 @@ describe('form pieces', () => {
     const chosen = mount(EntryRow, { props: { label: '开启', selected: true } });
     expect(chosen.find('.check').exists()).toBe(true);
     expect(chosen.find('.arrow').exists()).toBe(false);
+  });
+});
+
+describe('LineIcon and the pictures drawn with it', () => {
+  it.each([
+    { case: 'decoration', props: { name: 'clock' }, role: undefined, label: undefined, hidden: 'true' },
+    { case: 'standing for a quoted symbol', props: { name: 'power', label: '⭘' }, role: 'img', label: '⭘', hidden: undefined },
+  ])('$case: screen readers get the label or nothing', ({ props, role, label, hidden }) => {
+    const icon = mount(LineIcon, { props: props as { name: 'clock' } });
+    const svg = icon.get('svg');
+    expect(svg.attributes('role')).toBe(role);
+    expect(svg.attributes('aria-label')).toBe(label);
+    expect(svg.attributes('aria-hidden')).toBe(hidden);
+    expect(svg.findAll('path, circle, rect').length).toBeGreaterThan(0);
+    expect(svg.text()).toBe('');
+  });
+
+  it.each([
+    { glyph: '📍', icon: 'pin' },
+    { glyph: '⏱️', icon: 'clock' },
+    { glyph: '♡', icon: 'heart' },
+    { glyph: '？', icon: 'box' },
+  ])('an empty state given $glyph draws the $icon icon, never the character', ({ glyph, icon }) => {
+    const empty = mount(EmptyState, { props: { glyph, title: '暂无地址' }, slots: { default: '<button>新增地址</button>' } });
+    expect(empty.get('svg').attributes('data-icon')).toBe(icon);
+    expect(empty.text()).toBe('暂无地址新增地址');
+    expect(iconForGlyph(glyph, 'box')).toBe(icon);
   });
 });
