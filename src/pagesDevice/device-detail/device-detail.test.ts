@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { ok } from '../../platform/memory';
+import { platformError } from '../../platform/types';
 import { DETAIL, SN, openMassager, reportedOf } from './device-detail.fixture';
 
 describe('massager screen: opening', () => {
@@ -37,6 +39,33 @@ describe('massager screen: opening', () => {
     await t.screen.loadDeviceStatus();
     expect(t.screen.deviceOnline).toBe(false);
     expect(t.screen.bluetoothText).toBe('未连接');
+  });
+
+  it('keeps the device as last known when the phone cannot reach the server, and follows it again once it can', async () => {
+    const t = await openMassager({ status: { reported: reportedOf({ bluetooth_state: 1 }), onlineStatus: 1 } });
+    let cutOff = true;
+    t.platform.memoryHttp.on('GET', `/api/v1/devices/${SN}/status`, () =>
+      cutOff ? (Promise.reject(platformError('request:fail')) as never) : ok({ reported: reportedOf({ bluetooth_state: 1, massage_mode: 3 }), onlineStatus: 1 }),
+    );
+    await t.screen.loadDeviceStatus();
+    expect(t.screen).toMatchObject({ deviceOnline: true, bluetoothText: '已连接', offlineNotice: '', unreachableNotice: '网络不可用，无法获取设备状态' });
+    expect(t.ctx.devices.homeDevices()[0]).toMatchObject({ online: true });
+    const asked = t.statusRequests();
+    cutOff = false;
+    // no report needed: the screen asks again by itself, well before the 45 s check
+    await t.platform.advance(5000);
+    expect(t.statusRequests()).toBe(asked + 1);
+    expect(t.screen).toMatchObject({ deviceOnline: true, unreachableNotice: '', currentModeName: '护眼模式' });
+  });
+
+  it('takes a live report as the way back from a cut-off, and still shows a device the channel reports offline', async () => {
+    const t = await openMassager();
+    t.platform.memoryHttp.on('GET', `/api/v1/devices/${SN}/status`, () => Promise.reject(platformError('request:fail')) as never);
+    await t.screen.loadDeviceStatus();
+    expect(t.screen.unreachableNotice).not.toBe('');
+    t.push({ onlineStatus: 0, reported: reportedOf() });
+    await t.platform.flush();
+    expect(t.screen).toMatchObject({ deviceOnline: false, unreachableNotice: '', offlineNotice: '设备离线，暂时无法控制' });
   });
 });
 

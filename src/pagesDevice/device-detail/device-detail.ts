@@ -103,6 +103,11 @@ export class DeviceDetailScreen {
     return this.onlineKnown && !this.deviceOnline && !this.missing ? TEXTS.offlineNotice : '';
   }
 
+  /** The phone cannot reach the server: what is shown is the device as last known. */
+  get unreachableNotice(): string {
+    return this.unreachable && !this.missing ? TEXTS.unreachableNotice : '';
+  }
+
   get missingTexts(): { title: string; text: string; back: string } {
     return { title: TEXTS.missingTitle, text: TEXTS.missingText, back: TEXTS.missingBack };
   }

@@ -31,12 +31,22 @@ export interface DeviceStatusDeps {
   closed(): boolean;
   /** The device info named the device: the stored record's name no longer replaces it. */
   nameFound(): void;
+  /** A status request did not reach the server: ask again a little later. */
+  retryLater(): void;
 }
 
 function isUnknownDevice(error: unknown): boolean {
   if (!(error instanceof ApiError) || error.kind !== 'reply') return false;
   const code = Number(error.code);
   return code === 403 || code === 404;
+}
+
+/**
+ * The request never got the server's answer (no network, a portal's page in its place): it says
+ * nothing about the device.
+ */
+function isUnreached(error: unknown): boolean {
+  return error instanceof ApiError && (error.kind === 'transport' || error.kind === 'unrecognized');
 }
 
 export class DeviceStatusFollow {
@@ -82,14 +92,22 @@ export class DeviceStatusFollow {
     this.s.lastStatusQueryTime = this.deps.ctx.platform.clock.now();
     const wasOnline = this.s.deviceOnline;
     let data: Record<string, unknown> | null;
+    let unreached = false;
     try {
       data = await this.deps.api.getDeviceStatus(sn);
     } catch (error) {
       this.deps.ctx.platform.log.warn('[device-detail] 获取设备状态失败:', isRecord(error) ? error.message : error);
       data = null;
+      unreached = isUnreached(error);
     }
     if (this.deps.closed()) return false;
     const s = this.s;
+    s.unreachable = unreached;
+    if (unreached) {
+      // the last known online state stands; the screen says the phone is cut off instead
+      this.deps.retryLater();
+      return false;
+    }
     if (!data) {
       s.deviceOnline = false;
       s.bluetoothState = 0;
@@ -148,6 +166,7 @@ export class DeviceStatusFollow {
   private applyStatus(status: DeviceStatusState, online: boolean | undefined): void {
     const s = this.s;
     if (this.deps.closed() || !s.deviceSn.trim()) return;
+    if ((status as { _fromCache?: unknown })._fromCache !== true) s.unreachable = false;
     if (online !== undefined) {
       s.onlineKnown = true;
       if (online !== s.deviceOnline) {

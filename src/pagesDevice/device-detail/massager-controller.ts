@@ -31,6 +31,7 @@ import {
   MIN_QUERY_INTERVAL_MS,
   MUSIC_TRACKS,
   STATUS_CHECK_INTERVAL_MS,
+  STATUS_RETRY_MS,
   TEXTS,
   deriveHeatEntry,
   musicLockedAt,
@@ -111,6 +112,9 @@ export class MassagerController implements CommandHost {
       freeMode: this.freeMode,
       closed: () => this.closed,
       nameFound: () => (this.nameKnown = true),
+      retryLater: () => {
+        if (this.visible) this.shown.timeout(() => void this.loadDeviceStatus(), STATUS_RETRY_MS, 'status-retry');
+      },
     });
   }
 
@@ -270,7 +274,7 @@ export class MassagerController implements CommandHost {
       this.infoJustLoaded = false;
       this.subscribe();
       const fresh = this.status.applyCachedDeviceState();
-      if (!fresh && this.ctx.platform.clock.now() - s.lastStatusQueryTime >= MIN_QUERY_INTERVAL_MS) void this.loadDeviceStatus();
+      if ((!fresh || s.unreachable) && this.ctx.platform.clock.now() - s.lastStatusQueryTime >= MIN_QUERY_INTERVAL_MS) void this.loadDeviceStatus();
     }
     this.ctx.platform.pages.nextTick(() => {
       if (!this.closed) this.usage.restoreTempSession();
@@ -314,7 +318,8 @@ export class MassagerController implements CommandHost {
     // Hidden, the screen holds no subscription of its own (the next show takes it again); its
     // listeners still keep it up to date.
     if (this.visible) this.subscribe();
-    if (!this.status.applyCachedDeviceState()) void this.loadDeviceStatus();
+    // the channel is back: a screen cut off from the server asks again whatever the cache says
+    if (!this.status.applyCachedDeviceState() || this.s.unreachable) void this.loadDeviceStatus();
   }
 
   startStatusTimer(): void {
@@ -325,6 +330,7 @@ export class MassagerController implements CommandHost {
 
   clearStatusTimer(): void {
     this.shown.clearTimer('status');
+    this.shown.clearTimer('status-retry');
     this.s.statusInterval = undefined;
   }
 

@@ -112,6 +112,8 @@ export { readOnlineValue } from '../../utils/online-value';
 export const STATUS_CHECK_INTERVAL_MS = 45000;
 export const MIN_QUERY_INTERVAL_MS = 10000;
 export const MODE_CLICK_INTERVAL_MS = 1000;
+/** While the server cannot be reached, the status is asked again this often (shown only). */
+export const STATUS_RETRY_MS = 5000;
 
 /** Texts of toasts and the command dialog. */
 export const TEXTS = {
@@ -124,6 +126,7 @@ export const TEXTS = {
   imageChangeUnsupported: '当前版本暂不支持更换设备图片',
   offlineMode: '设备离线，无法切换模式',
   offlineNotice: '设备离线，暂时无法控制',
+  unreachableNotice: '网络不可用，无法获取设备状态',
   missingTitle: '设备不存在',
   missingText: '这台设备不在当前账号下，可能已被删除或解绑',
   missingBack: '返回设备列表',

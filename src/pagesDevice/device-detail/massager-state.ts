@@ -22,6 +22,11 @@ export interface MassagerState {
   onlineKnown: boolean;
   /** The address names no device of the account: the screen says so and offers the way back. */
   missing: boolean;
+  /**
+   * The last status request never reached the server (the phone's network): the online state
+   * shown is the last one known, until a status or a live report comes through again.
+   */
+  unreachable: boolean;
   /** 0 not connected, 1 connected, 2 connecting. */
   bluetoothState: number;
   /** The screen's mode index (`massage_mode` - 1). */
@@ -58,6 +63,7 @@ export function createMassagerState(defaultImage: string): MassagerState {
     deviceOnline: false,
     onlineKnown: false,
     missing: false,
+    unreachable: false,
     bluetoothState: 0,
     selectedEyeCare: 0,
     currentModeName: EYE_CARE_MODES[0].name,
