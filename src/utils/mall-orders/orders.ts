@@ -7,7 +7,7 @@
  */
 import { productPicture } from '../mall/mall-data';
 import { moneyText } from '../mall/money';
-import { orderStatusName } from '../mall/order-status';
+import { PAYMENT_WINDOW_MS, orderStatusName } from '../mall/order-status';
 import type { LogisticsInfo, OrderStatus } from '../mall/types';
 import { first, isRecord } from '../values';
 
@@ -126,8 +126,7 @@ export function countdownText(ms: number): string {
   return `${pad2(Math.floor(total / 60))}:${pad2(total % 60)}`;
 }
 
-/** How long an unpaid order waits for its payment before it is cancelled. */
-export const PAYMENT_WINDOW_MS = 30 * 60_000;
+export { PAYMENT_WINDOW_MS };
 
 /** What is left of a pending order's payment window at `now`. */
 export function paymentCountdown(order: { createTime: number }, now: number): number {

@@ -517,3 +517,15 @@ describe('each account keeps its own mall, across restarts', () => {
     expect((await run(() => s.mall.getFavorites())).data!.map((f) => f.id)).toEqual([3]);
   });
 });
+
+describe('unpaid orders', () => {
+  it('are cancelled once their thirty minutes are up, whatever page is open', async () => {
+    const { mall, run, p } = setup();
+    const order = (await run(() => mall.createOrder('1', 1))).data!;
+    await p.clock.advance(29 * 60_000);
+    expect((await run(() => mall.getOrderDetail(order.orderNo))).data!.status).toBe('pending');
+    await p.clock.advance(60_000);
+    expect((await run(() => mall.getOrderDetail(order.orderNo))).data!.status).toBe('cancelled');
+    expect(await run(() => mall.payOrder(order.id, 'wechat'))).toEqual({ code: 400, message: '该订单状态不允许支付' });
+  });
+});

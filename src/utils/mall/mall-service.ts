@@ -25,7 +25,7 @@ import { CATALOGUE, COUPON_TEMPLATES, FREIGHT_TEXT, INITIAL_CATEGORIES } from '.
 import { readTables, seedTables, type MallTables, type RefundRecord, type ReviewRecord, type ShopCoupon } from './mall-tables';
 import { FREIGHT_FEN, goodsTotalFen, orderAmounts } from './pricing';
 import { fenOrZero, formatFen, toFen } from './money';
-import { orderStatusName } from './order-status';
+import { PAYMENT_WINDOW_MS, orderStatusName } from './order-status';
 import type {
   AddressFields,
   CartLine,
@@ -831,6 +831,7 @@ export class MallService {
       this.options.timers.setTimeout(() => {
         let reply: MallReply<T>;
         try {
+          this.cancelUnpaid(account);
           reply = work(this.tables(account), account);
         } catch (error) {
           // a table bug must still answer like a server would, never hang the caller
@@ -841,6 +842,15 @@ export class MallService {
         else reject(refusalError(reply));
       }, MALL_DELAYS[name]);
     });
+  }
+
+  /** Orders left unpaid past their payment window are cancelled, whoever asks next. */
+  private cancelUnpaid(account: string): void {
+    const due = this.options.clock.now() - PAYMENT_WINDOW_MS;
+    if (!this.tables(account).orders.some((o) => o.status === 'pending' && o.createTime <= due)) return;
+    this.changeNow((t) => {
+      for (const o of t.orders) if (o.status === 'pending' && o.createTime <= due) o.status = 'cancelled';
+    }, account);
   }
 
   private withProducts(lines: CartLine[]): CartLineWithProduct[] {

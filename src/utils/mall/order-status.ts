@@ -5,6 +5,9 @@
  */
 import type { OrderStatus } from './types';
 
+/** How long an unpaid order waits for its payment before it is cancelled. */
+export const PAYMENT_WINDOW_MS = 30 * 60_000;
+
 export const ORDER_STATUS_TABLE: ReadonlyArray<{ code: number; name: OrderStatus }> = [
   { code: 0, name: 'pending' },
   { code: 1, name: 'shipped' },
