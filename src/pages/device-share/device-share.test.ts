@@ -148,6 +148,21 @@ describe('list mode states', () => {
     expect(list.deviceList).toHaveLength(2);
   });
 
+  it('a shared list or code list that cannot be read is said so, never shown as none or 0/5; 重试 loads both', async () => {
+    const portal = () => ({ status: 200, body: '<html>portal</html>', headers: { 'content-type': 'text/html' } });
+    const t = await open('', seed({ codes: [{ id: 2, deviceId: 1, shareCode: 'SHARE_CUR001', usedCount: 2, status: 'active' }] }), {}, (http) => {
+      http.on('GET', '/api/v1/device-share/shared-to-me', portal, 1);
+      http.on('GET', '/api/v1/device-share/my-codes', portal, 1);
+    });
+    const list = t.screen.list!;
+    expect(list.deviceList.map((d) => list.deviceCountText(d))).toEqual(['分享码已使用 --/-- 次', '分享码已使用 --/-- 次']);
+    expect([list.showsSharedToMe, list.sharedToMeLoad.showsFailure, list.sharedToMeDevices]).toEqual([true, true, []]);
+    t.screen.retry();
+    await settle(t.platform);
+    expect(list.deviceList.map((d) => list.deviceCountText(d))).toEqual(['分享码已使用 2/5 次', '分享码已使用 0/5 次']);
+    expect([list.sharedToMeLoad.phase, list.sharedToMeDevices.map((d) => d.name)]).toEqual(['ready', ['小林的护眼仪']]);
+  });
+
   it('leaves pet trackers out: a share code gives the other account nothing of one', async () => {
     const server = seed();
     server.devices.push({ id: 7, deviceSn: 'PT860000000001', deviceName: '豆豆的项圈', deviceType: 'pet', bindType: '1' });

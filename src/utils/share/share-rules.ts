@@ -103,6 +103,9 @@ export function findLatestShareCodeForDevice(codes: readonly unknown[], deviceId
   return undefined;
 }
 
+/** A device's use count while its share codes have not loaded. */
+export const UNKNOWN_SHARE_COUNT_TEXT = '分享码已使用 --/-- 次';
+
 export function shareCountText(used: number, limit: number): string {
   return `分享码已使用 ${used}/${limit} 次`;
 }
