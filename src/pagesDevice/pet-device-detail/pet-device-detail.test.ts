@@ -70,11 +70,12 @@ describe('pet tracker page', () => {
   it.each([
     ['without an id', null],
     ['with an id no cached collar has', 'PT999'],
-  ])('%s: the defaults, no platform request, and 轨迹回放 says 设备IMEI为空', async (_name, id) => {
+  ])('%s: the defaults, no platform request, told as not found (no endless loading), and 轨迹回放 says 设备IMEI为空', async (_name, id) => {
     const { opened, platform, http, page } = open(id);
     await opened;
     await platform.flush();
     expect(page().location.petDevice).toMatchObject({ name: '旺财', battery: 85, online: true, id: 100 });
+    expect(page().notFound).toBe(true);
     await page().showTrack();
     await page().showAlarms();
     await platform.advance(60000);
@@ -269,6 +270,23 @@ describe('the summary while the platform is slow or failing', () => {
     await platform.flush();
     const p = page();
     expect([p.summary.phase, p.summary.reason, p.stepsFigure, p.fencesFigure, p.alarmsFigure]).toEqual(['failed', '服务器返回了无法识别的内容', '500', '2', '--']);
+  });
+
+  it('a position query that starts failing keeps the figures and says they could not be refreshed; 重试 clears it', async () => {
+    const { opened, platform, page, http } = open();
+    await opened;
+    await platform.flush();
+    const p = page();
+    expect([p.notFound, p.summary.phase]).toEqual([false, 'ready']);
+    http.on('POST', API + 'location/find', { statusCode: 500, data: 'down', headers: {} });
+    await platform.advance(30000);
+    expect([p.summary.reloadFailed, p.location.petDevice.speed, p.stepsFigure]).toEqual([true, 1.2, '500']);
+    await p.location.refresh();
+    expect(platform.dialogs.lastToast()?.title).not.toBe('暂无定位数据');
+    http.on('POST', API + 'location/find', location());
+    p.retrySummary();
+    await platform.flush();
+    expect(p.summary.phase).toBe('ready');
   });
 });
 

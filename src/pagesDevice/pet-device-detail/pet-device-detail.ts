@@ -3,7 +3,9 @@
  * and its position every 30 seconds while the page shows (`pet-location.ts`), track playback
  * (`pet-track.ts`), fences (`pet-fences.ts`) and alarms (`pet-alarms.ts`). The page itself keeps
  * the steps of the last 24 hours, the summary's load (its figures are unknown, not 0, until the
- * platform answered) and which panel is open.
+ * platform answered) and which panel is open. The summary's state also carries a failing position
+ * query, so figures that could not be refreshed say so (and stay); a collar the account does not
+ * have (no terminal id) is told as such, with the way back.
  *
  * This version draws no map: the page shows a placeholder where the map goes, and keeps the
  * overlay (marker, fence circles, track lines) as state only.
@@ -43,6 +45,8 @@ export class PetDeviceDetailScreen {
   stepsLoaded = false;
   /** The summary (steps, fences, alarms): loading, failed (all three) or arrived. */
   readonly summary = loadState();
+  private summaryError: unknown = undefined;
+  private locationError: unknown = undefined;
   // The parts are made as the page opens, after the runtime has wrapped the page, so the view
   // follows their fields.
   location!: PetLocation;
@@ -68,6 +72,11 @@ export class PetDeviceDetailScreen {
     return this.alarms.loaded ? String(this.alarms.alarmList.length) : UNKNOWN_FIGURE;
   }
 
+  /** No collar of the account matched the route: nothing is asked of the platform. */
+  get notFound(): boolean {
+    return !this.getTerminalID();
+  }
+
   getTerminalID(): string {
     return this.location.terminalId;
   }
@@ -77,7 +86,10 @@ export class PetDeviceDetailScreen {
 
   onLoad(query: PageQuery): void {
     const { ctx } = this;
-    this.location = new PetLocation(ctx);
+    this.location = new PetLocation(ctx, (error) => {
+      this.locationError = error;
+      this.settleSummary();
+    });
     const terminalId = () => this.location.terminalId;
     this.track = new TrackPlayback(ctx, terminalId);
     this.fences = new FencePanel(ctx, () => this.location.petDevice, terminalId);
@@ -151,13 +163,24 @@ export class PetDeviceDetailScreen {
     if (alarms) this.alarms.apply(alarms);
     if (fences) this.fences.apply(fences);
     const failure = read.find((a): a is PromiseRejectedResult => a.status === 'rejected');
-    if (failure) this.summary.fail(failure.reason);
-    else this.summary.done();
+    this.summaryError = failure?.reason;
     // a part that arrived counts as data shown
     if (failure && (steps || alarms || fences)) this.summary.loaded = true;
+    this.settleSummary(true);
   }
 
+  /** Failed while the summary's own lists or the position query last failed; ready otherwise. */
+  private settleSummary(summaryAnswered = false): void {
+    const { summary } = this;
+    if (summary.phase === 'loading' && !summaryAnswered) return;
+    const error = this.summaryError ?? this.locationError;
+    if (error !== undefined) summary.fail(error);
+    else summary.done();
+  }
+
+  /** 重试: the position and the summary again. */
   retrySummary(): void {
+    void this.location.fetch();
     void this.loadPetSummary();
   }
 

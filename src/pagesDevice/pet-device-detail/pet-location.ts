@@ -1,10 +1,13 @@
 /**
  * The collar itself on the tracker page: its record (from the stored tracker list, then the
  * platform's position answers), the position asked every 30 seconds while the page shows, and the
- * refresh the user asks for. The other panels read the collar's terminal id from here.
+ * refresh the user asks for. The other panels read the collar's terminal id from here. A query
+ * that fails keeps the last fix on screen and is reported to the page (`onOutcome`), which says
+ * the figures could not be refreshed.
  */
 import type { AppContext } from '../../app/context';
 import { userMessage } from '../../utils/api/errors';
+import { loadFailureReason } from '../../utils/load-state';
 import { findLocationEntry, terminalIdOf, withTrackerSaved } from '../../utils/pet-api/pet-records';
 import { Scope } from '../../utils/scope';
 import { isRecord, sameId } from '../../utils/values';
@@ -17,10 +20,15 @@ export class PetLocation {
   petDevice: TrackerRecord = defaultTrackerRecord();
   showStatusInfo = false;
   mapMarkers: MapMarker[] = [];
+  /** Why the last query failed; undefined once one answered. */
+  lastError: unknown = undefined;
 
   private readonly timers: Scope;
 
-  constructor(private readonly ctx: AppContext) {
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly onOutcome: (error: unknown) => void = () => {},
+  ) {
     this.timers = new Scope(ctx.platform.timers);
   }
 
@@ -77,8 +85,10 @@ export class PetLocation {
       entry = findLocationEntry(await this.ctx.petApi.findPetLocations([id]), id);
     } catch (error) {
       log.warn('[pet] 获取定位失败:', userMessage(error, String(error)));
+      if (id === this.terminalId) this.settle(error ?? new Error(T.noLocation));
       return false;
     }
+    if (id === this.terminalId) this.settle(undefined);
     // The collar may have changed meanwhile (a newer record was loaded); only its own answer applies.
     if (!entry || id !== this.terminalId) return false;
     const patch = locationPatch(entry, this.petDevice);
@@ -95,7 +105,14 @@ export class PetLocation {
     dialogs.showLoading({ title: T.updating, mask: true });
     const found = await this.fetch();
     dialogs.hideLoading();
-    dialogs.showToast(found ? { title: T.updated, icon: 'success' } : { title: T.noLocation, icon: 'none' });
+    // a query that failed is not "no data": its reason is told
+    const title = found ? T.updated : this.lastError !== undefined ? loadFailureReason(this.lastError) : T.noLocation;
+    dialogs.showToast({ title, icon: found ? 'success' : 'none' });
+  }
+
+  private settle(error: unknown): void {
+    this.lastError = error;
+    this.onOutcome(error);
   }
 
   private updateTime(t?: unknown): void {

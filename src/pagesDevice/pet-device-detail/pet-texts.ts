@@ -11,6 +11,8 @@ export const PET_TRACKER_TEXTS = {
   fences: '围栏',
   alarms: '告警',
   summaryFailed: '宠物数据加载失败',
+  notFound: '设备不存在',
+  backToDevices: '返回设备列表',
   refresh: '更新',
   track: '轨迹回放',
   fence: '电子围栏',
