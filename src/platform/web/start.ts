@@ -1,7 +1,7 @@
 /**
- * The web starter: builds the browser runtime, lets the app compose itself on it, mounts the
- * page stack and the overlay, fires the first app show and registers the offline worker. A
- * reload runs all of this again, which is an app restart.
+ * The web starter: builds the browser runtime, lets the app compose itself on it, fires the
+ * first app show, mounts the views (the page stack and the overlay) and registers the offline
+ * worker. A reload runs all of this again, which is an app restart.
  */
 import { createApp as createVueApp, markRaw, type Component } from 'vue';
 import type { Platform } from '../types';
@@ -39,25 +39,28 @@ export function startWebApp(options: WebAppOptions, mountPoint = '#app'): void {
     debugLog: options.debugLog?.(origin) ?? false,
   });
   for (const [route, view] of Object.entries(options.views)) platform.pages.views.set(route, markRaw(view));
-  const vue = createVueApp(App, { platform });
-  vue.config.errorHandler = (error, _instance, info) => platform.log.error('[view] render failed:', info, error);
-  vue.mount(mountPoint);
   platform.pages.installBackButton();
 
   // At the very first launch the runtime's privacy prompt is on screen before the app's code may
   // reach the network; a refused prompt stays refused until the app asks again.
   if (platform.privacy.undecided) void platform.privacy.requestAgreement();
 
-  // The app composes and launches itself in the next task: the start's work comes in two tasks
-  // (the code and the empty frame, then the first page), so neither holds the page for long.
+  // A start comes in three tasks, none holding the page for long: the code, then the app
+  // composing and launching itself (its first page opened on the stack), then the views drawing
+  // what the stack holds by then.
   afterThisTask(() => {
     keepRaw(options.boot(platform, origin));
     platform.app.launched();
-    // the offline worker's code is not needed for the first screen: it comes with its registration
-    import('./app-worker').then(
-      (worker) => worker.registerAppWorker(platform.log, platform.dialogs),
-      (error: unknown) => platform.log.warn('[app] 离线缓存不可用:', error instanceof Error ? error.message : String(error)),
-    );
+    afterThisTask(() => {
+      const vue = createVueApp(App, { platform });
+      vue.config.errorHandler = (error, _instance, info) => platform.log.error('[view] render failed:', info, error);
+      vue.mount(mountPoint);
+      // the offline worker's code is not needed for the first screen: it comes with its registration
+      import('./app-worker').then(
+        (worker) => worker.registerAppWorker(platform.log, platform.dialogs),
+        (error: unknown) => platform.log.warn('[app] 离线缓存不可用:', error instanceof Error ? error.message : String(error)),
+      );
+    });
   });
 }
 
