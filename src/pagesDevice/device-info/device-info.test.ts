@@ -14,6 +14,8 @@ interface Options {
   users?: Record<string, unknown>[];
   toMe?: Record<string, unknown>[] | (() => unknown);
   name?: string;
+  /** The route's query, in place of id, sn and name. */
+  query?: string;
 }
 
 async function open(options: Options = {}) {
@@ -47,7 +49,7 @@ async function open(options: Options = {}) {
     tabs: [{ pagePath: 'pages/device/device', text: '设备' }],
     entry: 'pages/device/device',
   });
-  await platform.pages.navigateTo(`/${INFO}?id=1&sn=${SN}&name=${encodeURIComponent(options.name ?? '客厅护眼仪')}`);
+  await platform.pages.navigateTo(`/${INFO}${options.query ?? `?id=1&sn=${SN}&name=${encodeURIComponent(options.name ?? '客厅护眼仪')}`}`);
   const screen = platform.pages.top<DeviceInfoScreen>();
   await settle(platform);
   return { platform, ctx, screen, http };
@@ -267,6 +269,23 @@ describe('unbind', () => {
     platform.dialogs.queueModal(false);
     await screen.handleUnbindDevice();
     expect(http.find(/unbind/)).toHaveLength(0);
+  });
+});
+
+describe('opened by a link', () => {
+  it('with the id alone: serial, name and room come from the account list, and the server record is asked for', async () => {
+    const { screen, http } = await open({ query: '?id=2', store: { deviceVersionInfoCache: {} } });
+    expect([screen.notFound, screen.deviceSn, screen.deviceName, screen.deviceRoom]).toEqual([false, 'VMK7M0002', '卧室护眼仪', '卧室']);
+    expect(http.find('/api/v1/devices/VMK7M0002', 'GET')).toHaveLength(1);
+  });
+
+  it.each([['an id the account does not have', '?id=99'], ['no id at all', '']])('%s: told as not found, nothing asked, the way back to the devices', async (_name, query) => {
+    const { screen, platform, http } = await open({ query });
+    expect(screen.notFound).toBe(true);
+    expect(http.requests.filter((r) => r.pathname.startsWith('/api/v1/device'))).toEqual([]);
+    screen.goToDevices();
+    await settle(platform);
+    expect(platform.pages.route()).toBe('pages/device/device');
   });
 });
 

@@ -69,6 +69,8 @@ export const DEVICE_INFO_TEXTS = {
   unbound: '已解除绑定',
   copied: '设备码已复制',
   copyFailed: '复制失败',
+  notFound: '设备不存在',
+  backToDevices: '返回设备列表',
 } as const;
 
 const T = DEVICE_INFO_TEXTS;
@@ -97,6 +99,8 @@ export class DeviceInfoScreen {
   hardwareVersion = UNKNOWN_VERSION;
   protocolVersion = UNKNOWN_VERSION;
   modelVersion = UNKNOWN_VERSION;
+  /** Neither the route nor the account's device list names a serial: there is nothing to show. */
+  notFound = false;
 
   /** A name typed into the rename dialog that was not saved: the next dialog opens with it. */
   private typedName = '';
@@ -129,6 +133,14 @@ export class DeviceInfoScreen {
     this.deviceSn = query.sn ?? '';
     // The page stack has decoded the query once already; decoding again would break a "%" in a name.
     this.deviceName = query.name ?? '';
+    // a link may carry the id alone: the account's list knows the rest
+    const listed = this.storedDevice();
+    if (listed) {
+      if (!this.sn && typeof listed.sn === 'string') this.deviceSn = listed.sn;
+      if (!this.deviceName && typeof listed.name === 'string') this.deviceName = listed.name;
+    }
+    this.notFound = !this.sn;
+    if (this.notFound) return;
     this.loadDeviceInfo();
     if (this.sn) {
       this.applyLocalVersionCache();
@@ -137,6 +149,7 @@ export class DeviceInfoScreen {
   }
 
   onShow(): void {
+    if (this.notFound) return;
     void this.refreshShareStatus(undefined);
     if (!this.sn) return;
     this.applyLocalVersionCache();
@@ -499,5 +512,9 @@ export class DeviceInfoScreen {
 
   goBack(): void {
     void this.ctx.nav.back();
+  }
+
+  goToDevices(): void {
+    void this.ctx.nav.switchTab(ROUTE.device);
   }
 }
