@@ -17,6 +17,8 @@ import type { SessionGrant } from '../utils/api/auth';
 import { STORE_KEYS } from '../utils/local-store';
 import type { SessionKeys } from '../utils/session-keys';
 import type { AppContext } from './context';
+import { readRegisterLink } from './deep-link';
+import type { NavQuery } from './navigation';
 import { ROUTE } from './routes';
 
 export type SessionDuty = () => void | Promise<unknown>;
@@ -38,6 +40,7 @@ export class AppShell {
 
   /** Until the start has gone to the device tab or the login form, the entry page draws a splash. */
   private startDecided = false;
+  private registerLinkTaken = false;
   private readonly startListeners = new Set<() => void>();
   private readonly validDuties: Array<{ name: string; duty: SessionDuty }> = [];
   private readonly endedDuties: Array<{ name: string; duty: SessionDuty }> = [];
@@ -297,8 +300,20 @@ export class AppShell {
     // Already in the sign-in flow (the usual start without a session, perhaps with the register
     // or agreement page opened meanwhile): replacing a page would throw away what the user has
     // typed and any running code cool-down.
-    if (this.ctx.nav.has(ROUTE.login)) return;
-    void this.ctx.nav.redirect(ROUTE.login);
+    const register = this.takeRegisterLink();
+    const openRegister = () => (register ? void this.ctx.nav.to(ROUTE.register, register) : undefined);
+    if (this.ctx.nav.has(ROUTE.login)) {
+      openRegister();
+      return;
+    }
+    void this.ctx.nav.redirect(ROUTE.login).then((moved) => moved && openRegister());
+  }
+
+  /** The register page the launch address names, once per start and only after consent. */
+  private takeRegisterLink(): NavQuery | undefined {
+    if (this.registerLinkTaken || !this.ctx.client.hasPrivacyConsent()) return undefined;
+    this.registerLinkTaken = true;
+    return readRegisterLink(this.ctx.platform.pages.launchAddress);
   }
 
   // ---- bus events

@@ -51,6 +51,15 @@ describe('a link into the app', () => {
     expect(platform.pages.routes()).toEqual([DEVICE, ROUTE.usageRecords.path]);
   });
 
+  it('a reload of the register page without a session opens it again, above the login page', async () => {
+    const { platform, ctx } = launchTestApp({ store: { privacyConsentAccepted: true }, launchAddress: '/pages/register/register?from=login' });
+    await platform.advance(5000);
+    expect(platform.pages.routes()).toEqual([ROUTE.login.path, ROUTE.register.path]);
+    expect(platform.pages.stack.current()?.query).toEqual({ from: 'login' });
+    expect(await ctx.nav.back()).toBe(true);
+    expect(platform.pages.routes()).toEqual([ROUTE.login.path]);
+  });
+
   it('a tab page left at once for the login page does not count: the link waits for the next one', async () => {
     const { platform, ctx } = launchTestApp({ launchAddress: '/pages/about/about' });
     await platform.advance(1000);

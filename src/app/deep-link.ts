@@ -59,6 +59,17 @@ export function readDeepLink(address: string | undefined): DeepLink | undefined 
   return { route, query, tab: tabOf(route) };
 }
 
+/**
+ * The register page a start without a session was asked for (a reload of that page): the start
+ * goes to the login page as ever and opens it above, so its back leads to sign in.
+ */
+export function readRegisterLink(address: string | undefined): NavQuery | undefined {
+  if (!address) return undefined;
+  const at = address.indexOf('?');
+  if (routeOf(at < 0 ? address : address.slice(0, at)) !== ROUTE.register) return undefined;
+  return decodedQuery(at < 0 ? '' : address.slice(at + 1));
+}
+
 /** The path of a link's address that names no page, for the log. */
 function warnUnknown(ctx: AppContext, address: string | undefined): void {
   const path = address?.split('?')[0];
