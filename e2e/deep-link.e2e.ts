@@ -110,9 +110,14 @@ describe('an address changed while the app runs', () => {
     await signInWithPassword(page);
     await page.locator(`${DEVICE_TAB}:visible`).waitFor({ timeout: 10000 });
     const started = await page.evaluate(() => performance.timeOrigin);
+    // a question of the page left behind is not left over the new one (nor answered)
+    await page.locator('.tabbar [data-tab="pages/user/user"]').click();
+    await page.locator(`${ME} [data-action="logout"]`).click();
+    await page.locator('[data-dialog="modal"]').waitFor();
 
     await page.goto(`${h.sim.url}/#/pages/about/about`);
     await page.locator(`${ABOUT}:visible`).waitFor({ timeout: 10000 });
+    expect(await page.locator('[data-dialog="modal"]').count()).toBe(0);
     // the same app, not a reload
     expect(await page.evaluate(() => performance.timeOrigin)).toBe(started);
     expect(await page.locator('section.page').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')))).toEqual(
@@ -123,6 +128,8 @@ describe('an address changed while the app runs', () => {
     await page.goBack();
     await page.locator(`${ME}:visible`).waitFor();
     expect(page.url()).toContain('#/pages/user/user');
+    // still signed in: the sign-out question was cancelled, not confirmed
+    expect(await page.locator('[data-action="logout"]').count()).toBe(1);
     await context.close();
   });
 

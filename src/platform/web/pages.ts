@@ -39,6 +39,8 @@ export class WebPages implements PageRuntime {
   beforeBack: () => boolean = () => false;
   /** Called as a relaunch starts, before any page closes. */
   beforeRelaunch: () => void = () => {};
+  /** Called when the user asks for a page by its address, before the app hears of it. */
+  beforeAddress: () => void = () => {};
   /** Each fetched view, by route (the starter puts the entry page's in ahead). */
   readonly views = new Map<string, Component>();
   private readonly addressListeners = new Set<(address: string) => void>();
@@ -128,7 +130,9 @@ export class WebPages implements PageRuntime {
         }
         const asked = launchAddressRoute(window.location.hash);
         history.back();
-        if (asked) for (const listener of Array.from(this.addressListeners)) listener(asked);
+        if (!asked) return;
+        this.beforeAddress();
+        for (const listener of Array.from(this.addressListeners)) listener(asked);
         return;
       }
       clearTimeout(this.exitTimer);

@@ -204,6 +204,8 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const pages = new WebPages(webLog, options.launchAddress);
   pages.beforeBack = () => dismissOnBack(overlay);
   pages.beforeRelaunch = () => cancelPageDialogs(overlay);
+  // the page the user went to by its address leaves the question of the page before it unanswered
+  pages.beforeAddress = () => cancelPageDialogs(overlay);
   return {
     store: new WebStore(window.localStorage, webLog),
     http: new WebHttp(),
