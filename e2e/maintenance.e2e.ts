@@ -6,7 +6,7 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { control, currentRoute, openApp, phone, screenshot, signInWithPassword, startHarness, type Harness } from './helpers';
+import { apiRequests, control, currentRoute, openApp, phone, screenshot, signInWithPassword, startHarness, type Harness } from './helpers';
 
 const TAB = 'section.page[data-route="pages/device/device"]';
 const ME = 'section.page[data-route="pages/user/user"]';
@@ -81,11 +81,13 @@ describe('updates', () => {
     // the launch check's offer first
     await page.locator(MODAL).waitFor({ timeout: 8000 });
     await page.click(`${MODAL} [data-action="cancel"]`);
+    await control(h.sim, 'DELETE', '/__sim/requests');
     await reopenAt(page, 'pages/about/about');
     await page.locator(`${ABOUT}:visible`).waitFor({ timeout: 10000 });
-    // the reopened app offers the update again after its own launch check
-    await page.locator(MODAL).waitFor({ timeout: 8000 });
-    await page.click(`${MODAL} [data-action="cancel"]`);
+    // the reopened app checks again but does not ask again about the version just put off
+    await expect.poll(async () => (await apiRequests(h.sim)).some((r) => r.path.startsWith('/api/app/check-update')), { timeout: 8000 }).toBe(true);
+    await page.waitForTimeout(500);
+    expect(await page.locator(MODAL).count()).toBe(0);
     await expect.poll(() => page.locator(`${ABOUT} [data-row="website"]`).textContent()).toContain('www.velmira.example');
     await screenshot(page, 'about');
 
@@ -98,6 +100,23 @@ describe('updates', () => {
     await control(h.sim, 'POST', '/__sim/update', { scenario: 'none' });
     await page.click(`${ABOUT} [data-action="check-update"]`);
     await page.locator('[data-dialog="toast"] >> text=当前已是最新版本').waitFor();
+    await context.close();
+  });
+});
+
+describe('a forced update', () => {
+  it('in a browser 立即更新 copies the address and the dialog stays in front, saying so', async () => {
+    await control(h.sim, 'POST', '/__sim/update', { scenario: 'forced' });
+    const { context, page } = await phone(h.browser);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.sim.url });
+    await signedIn(page);
+    await page.locator(MODAL).waitFor({ timeout: 8000 });
+    expect(await page.locator(`${MODAL} .dialog-title`).textContent()).toBe('强制更新');
+    expect(await page.locator(`${MODAL} [data-action="cancel"]`).count()).toBe(0);
+    await page.click(`${MODAL} [data-action="confirm"]`);
+    await expect.poll(() => page.locator(`${MODAL} .dialog-body`).textContent(), { timeout: 5000 }).toContain('更新链接已复制');
+    expect(await page.locator(`${MODAL} .dialog-title`).textContent()).toBe('强制更新');
+    await screenshot(page, 'update-forced-copied');
     await context.close();
   });
 });

@@ -27,6 +27,7 @@ export const STORE_KEYS = {
   localNotifications: 'local_notifications',
   deviceVersionInfoCache: 'deviceVersionInfoCache',
   petApiKey: 'petApiKey',
+  updatePromptDismissed: 'updatePromptDismissed',
 } as const;
 
 export type StoreKey = (typeof STORE_KEYS)[keyof typeof STORE_KEYS];

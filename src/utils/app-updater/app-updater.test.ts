@@ -166,6 +166,43 @@ describe('the check', () => {
     expect(r.downloads).toEqual([]);
   });
 
+  it('a forced update copied for the browser comes back in front, saying the link was copied; one installed in place ends', async () => {
+    const web = rig(offer({ forceUpdate: true }), { appRuntime: false });
+    web.platform.dialogs.queueModal(true);
+    void web.updater.checkForUpdate({ silent: true });
+    await web.platform.flush();
+    expect(web.platform.clipboard).toBe('https://updates.example/velmira-1.1.0.wgt');
+    expect(web.platform.dialogs.modals.map((m) => m.title)).toEqual(['强制更新', '强制更新']);
+    expect(web.platform.dialogs.modals[1]).toMatchObject({ showCancel: false, content: expect.stringContaining('更新链接已复制') });
+    expect(await web.updater.checkForUpdate({ silent: true })).toEqual({ skipped: true });
+
+    const app = rig(offer({ forceUpdate: true }));
+    app.platform.dialogs.queueModal(true);
+    app.platform.dialogs.queueModal(true);
+    expect(await app.updater.checkForUpdate({ silent: true })).toMatchObject({ started: true });
+    expect(app.platform.dialogs.modals.map((m) => m.title)).toEqual(['强制更新', '更新完成']);
+  });
+
+  it('"稍后再说" keeps the start-up check quiet about that version for a day; a newer one or the about screen asks', async () => {
+    let latest = '1.1.0';
+    const r = rig(() => Promise.resolve(offer({ latestVersion: latest })));
+    r.platform.dialogs.queueModal(false);
+    await r.updater.checkForUpdate({ silent: true });
+    expect(await r.updater.checkForUpdate({ silent: true })).toMatchObject({ hasUpdate: true, started: false });
+    expect(r.platform.dialogs.modals).toHaveLength(1);
+    r.platform.dialogs.queueModal(false);
+    await r.updater.checkForUpdate({ silent: false });
+    expect(r.platform.dialogs.modals).toHaveLength(2);
+    await r.platform.advance(24 * 3600 * 1000);
+    r.platform.dialogs.queueModal(false);
+    await r.updater.checkForUpdate({ silent: true });
+    expect(r.platform.dialogs.modals).toHaveLength(3);
+    latest = '1.2.0';
+    r.platform.dialogs.queueModal(false);
+    await r.updater.checkForUpdate({ silent: true });
+    expect(r.platform.dialogs.modals.map((m) => (m.content ?? '').split('\n')[0])).toEqual(['发现新版本 v1.1.0', '发现新版本 v1.1.0', '发现新版本 v1.1.0', '发现新版本 v1.2.0']);
+  });
+
   it('one check at a time: a second while the dialog waits is skipped and shows nothing', async () => {
     const r = rig(offer());
     const first = r.updater.checkForUpdate({ silent: false });

@@ -7,10 +7,17 @@
  * origin), its SHA-256 matches when the reply gives one, and its version is newer than the
  * installed one: the install runs with the force option, which skips the runtime's own checks.
  * Only https addresses are opened in the system; any other is copied for the user instead.
+ *
+ * A forced update is never walked past: unless the app installed it in place, its dialog comes
+ * back after every attempt (with a note once the address was copied). "稍后再说" on an optional
+ * one is remembered for that version for a day, so the start-up check does not ask again on
+ * every reload; a newer version, or the about screen's check, asks at once.
  */
 import type { Platform, SystemInfo } from '../../platform/types';
 import type { AppUpdateRecord } from '../api/app-info';
 import { userMessage } from '../api/errors';
+import { STORE_KEYS } from '../local-store';
+import { isRecord } from '../values';
 import {
   buildUpdateMessage,
   detectPackageType,
@@ -45,6 +52,7 @@ export const UPDATE_TEXTS = {
   restartNote: '应用将重启以完成更新',
   apkHandedOver: '请按系统提示完成安装',
   linkCopied: '更新链接已复制',
+  linkCopiedNote: '更新链接已复制，请在浏览器中打开并完成更新后再使用',
   // refusals of a package that must not be installed
   unsafeAddress: '更新地址不安全，已取消更新',
   notNewer: '更新版本不高于当前版本，已取消更新',
@@ -54,6 +62,11 @@ export const UPDATE_TEXTS = {
 const T = UPDATE_TEXTS;
 const DOWNLOAD_TIMEOUT_MS = 30000;
 const DOWNLOAD_RETRIES = 2;
+/** How long "稍后再说" keeps the start-up check from asking again about the same version. */
+export const UPDATE_DISMISS_MS = 24 * 3600 * 1000;
+
+/** What an update attempt came to: in place (the app restarts), handed to the system or the clipboard, or not at all. */
+export type InstallOutcome = 'installed' | 'handed-over' | 'copied' | 'failed';
 
 export type UpdateCheckResult =
   | { skipped: true; reason?: 'privacy-not-agreed' }
@@ -130,16 +143,28 @@ export class AppUpdater {
         return { hasUpdate: false, current };
       }
       const forced = info.forceUpdate === true;
-      const answer = await dialogs.showModal({
-        title: forced ? T.forced : T.newVersion,
-        content: this.buildUpdateMessage(info),
-        confirmText: T.confirm,
-        cancelText: T.later,
-        showCancel: !forced,
-      });
-      if (!answer.confirm) return { hasUpdate: true, started: false, updateInfo: info };
-      await this.installUpdate(info);
-      return { hasUpdate: true, started: true, updateInfo: info };
+      if (silent && !forced && this.dismissedLately(info)) {
+        log.log('[AppUpdater] 该版本已选择稍后再说:', info.latestVersion);
+        return { hasUpdate: true, started: false, updateInfo: info };
+      }
+      const message = this.buildUpdateMessage(info);
+      let note = '';
+      for (;;) {
+        const answer = await dialogs.showModal({
+          title: forced ? T.forced : T.newVersion,
+          content: note ? `${message}\n\n${note}` : message,
+          confirmText: T.confirm,
+          cancelText: T.later,
+          showCancel: !forced,
+        });
+        if (!answer.confirm) {
+          this.rememberDismissal(info);
+          return { hasUpdate: true, started: false, updateInfo: info };
+        }
+        const outcome = await this.installUpdate(info);
+        if (!forced || outcome === 'installed') return { hasUpdate: true, started: true, updateInfo: info };
+        if (outcome === 'copied') note = T.linkCopiedNote;
+      }
     } catch (error) {
       log.error('[AppUpdater] 检查更新失败:', userMessage(error, String(error)));
       if (loading) dialogs.hideLoading();
@@ -150,20 +175,34 @@ export class AppUpdater {
     }
   }
 
-  async installUpdate(info: AppUpdateRecord): Promise<void> {
-    if (this.isInstallingUpdate) return;
+  private dismissedLately(info: AppUpdateRecord): boolean {
+    const seen = this.platform.store.get(STORE_KEYS.updatePromptDismissed);
+    if (!isRecord(seen) || typeof seen.at !== 'number') return false;
+    const age = this.platform.clock.now() - seen.at;
+    return seen.version === String(info.latestVersion ?? '') && age >= 0 && age < UPDATE_DISMISS_MS;
+  }
+
+  private rememberDismissal(info: AppUpdateRecord): void {
+    try {
+      this.platform.store.set(STORE_KEYS.updatePromptDismissed, { version: String(info.latestVersion ?? ''), at: this.platform.clock.now() });
+    } catch (error) {
+      this.platform.log.warn('[AppUpdater] 保存稍后再说失败:', error);
+    }
+  }
+
+  async installUpdate(info: AppUpdateRecord): Promise<InstallOutcome> {
+    if (this.isInstallingUpdate) return 'failed';
     const { runtime, dialogs, log } = this.platform;
     const address = getUpdateUrl(info);
     const kind = detectPackageType(info);
     const platformName = this.platformName();
     if (!address) {
       dialogs.showToast({ title: T.noAddress, icon: 'none' });
-      return;
+      return 'failed';
     }
     const hasAppRuntime = runtime.installedVersion() !== undefined;
     if (!hasAppRuntime || (platformName === 'ios' && info.allowRuntimeInstallOnIos !== true) || !isInAppKind(kind)) {
-      await this.openUpdateUrl(address);
-      return;
+      return this.openUpdateUrl(address);
     }
     this.isInstallingUpdate = true;
     try {
@@ -171,10 +210,11 @@ export class AppUpdater {
       if (!isNewerVersion(info.latestVersion, this.getLocalVersion().version)) throw new Error(T.notNewer);
       const file = await this.downloadPackage(address, kind);
       await this.verifyPackage(file, expectedSha256(info));
-      await this.installPackage(file, kind);
+      return (await this.installPackage(file, kind)) ? 'installed' : 'handed-over';
     } catch (error) {
       log.error('[AppUpdater] 更新失败:', userMessage(error, String(error)));
       dialogs.showToast({ title: userMessage(error, T.updateFailed), icon: 'none' });
+      return 'failed';
     } finally {
       this.isInstallingUpdate = false;
     }
@@ -223,7 +263,8 @@ export class AppUpdater {
     throw new Error(T.digestMismatch);
   }
 
-  async installPackage(file: string, kind: string): Promise<void> {
+  /** True when the package was installed in place (the app restarts), false when handed to the system installer. */
+  async installPackage(file: string, kind: string): Promise<boolean> {
     const { runtime, dialogs } = this.platform;
     if (!runtime.installPackage) throw new Error(T.noInstall);
     const resource = kind === 'wgt' || kind === 'wgtu';
@@ -237,31 +278,34 @@ export class AppUpdater {
     waiting.close();
     if (!resource) {
       dialogs.showToast({ title: T.apkHandedOver, icon: 'none' });
-      return;
+      return false;
     }
     await dialogs.showModal({ title: T.done, content: T.restartNote, showCancel: false }).catch(() => undefined);
     runtime.restart?.();
+    return true;
   }
 
-  async openUpdateUrl(address: string): Promise<void> {
+  async openUpdateUrl(address: string): Promise<InstallOutcome> {
     const { runtime, dialogs, log } = this.platform;
     if (!address) {
       dialogs.showToast({ title: T.noAddress, icon: 'none' });
-      return;
+      return 'failed';
     }
-    const copy = async () => {
+    const copy = async (): Promise<InstallOutcome> => {
       try {
         await this.platform.setClipboardData(address);
         dialogs.showToast({ title: T.linkCopied, icon: 'none' });
+        return 'copied';
       } catch (error) {
         log.warn('[AppUpdater] 复制更新链接失败:', error);
+        return 'failed';
       }
     };
     if (runtime.installedVersion() !== undefined && isOpenableAddress(address)) {
       runtime.openURL(address).catch(() => copy());
-      return;
+      return 'handed-over';
     }
-    await copy();
+    return copy();
   }
 }
 
