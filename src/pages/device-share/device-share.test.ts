@@ -287,6 +287,31 @@ describe('accepting a code', () => {
     expect(platform.pages.route()).toBe('pages/device/device');
   });
 
+  it('a refused or missing camera says so and points to typing; a typed code (or pasted link) is accepted once', async () => {
+    const { screen, platform, http } = await open('');
+    // the app's own camera question, asked once
+    platform.dialogs.queueModal(true);
+    for (const [errMsg, told] of [
+      ['scanCode:fail auth deny', '相机权限被拒绝，可点击「输入分享码」添加'],
+      ['scanCode:fail no camera', '无法使用相机，可点击「输入分享码」添加'],
+    ]) {
+      platform.scanAnswers.push(Object.assign(new Error(errMsg), { errMsg }));
+      await screen.list!.scan();
+      expect(platform.dialogs.lastToast()?.title).toBe(told);
+    }
+    platform.dialogs.queueModal({ confirm: true, cancel: false, content: '  ' });
+    await screen.list!.typeCode();
+    platform.dialogs.queueModal({ confirm: true, cancel: false, content: 'https://evil.example/page' });
+    await screen.list!.typeCode();
+    expect(platform.dialogs.lastToast()?.title).toBe('无效的分享码');
+    platform.dialogs.queueModal({ confirm: true, cancel: false, content: ' https://app.example/share?code=SHARE_T1P2D3 ' });
+    await screen.list!.typeCode();
+    await settle(platform);
+    expect(platform.dialogs.modals.at(-1)).toMatchObject({ title: '输入分享码', editable: true, confirmText: '添加' });
+    expect(http.requests.filter((r) => r.pathname.startsWith('/api/v1/device-share/accept/')).map((r) => r.pathname)).toEqual(['/api/v1/device-share/accept/SHARE_T1P2D3']);
+    expect(platform.dialogs.lastToast()).toMatchObject({ title: '添加成功' });
+  });
+
   it('opens the device tab on the room of the device just added', async () => {
     const { screen, platform } = await open('', seed({ accept: () => ({ body: { code: 200, data: { deviceId: 9, deviceSn: 'VMK7M0101' } } }) }));
     await screen.acceptCode('SHARE_ROOM01');

@@ -1,11 +1,12 @@
 /**
  * Accepting a share code: asked first, sent once, and on success the device tab opens on the room
  * that holds the new device. Also the scanner that finds a code (the camera, or a picture chosen
- * from the album in its view).
+ * from the album in its view), and the field that takes a code typed in where there is no camera
+ * to use (a refused or missing camera says so, pointing to it).
  */
 import type { AppContext } from '../../app/context';
 import { ROUTE } from '../../app/routes';
-import { isCancelError } from '../../platform/types';
+import { isCancelError, isPermissionDeniedError } from '../../platform/types';
 import { ensureCameraPermission } from '../../utils/permissions';
 import { userMessage } from '../../utils/api/errors';
 import { parseScannedShareCode } from '../../utils/share/share-rules';
@@ -13,6 +14,15 @@ import { FAILED, type ShareActions } from './share-actions';
 import { DEVICE_SHARE_TEXTS as T } from './share-texts';
 
 const LEAVE_DELAY_MS = 1500;
+/** Longer than any share link the app makes; the field holds a pasted link too. */
+const TYPED_CODE_MAX_LENGTH = 200;
+
+/** The scanner's own refusal of a camera that was refused or is missing, else undefined. */
+function cameraProblem(error: unknown): string | undefined {
+  if (isPermissionDeniedError(error)) return T.cameraRefused;
+  const msg = (error as { errMsg?: unknown } | null)?.errMsg;
+  return typeof msg === 'string' && msg.includes('no camera') ? T.noCamera : undefined;
+}
 
 export class ShareAccept {
   private leaveTimer: number | undefined;
@@ -47,10 +57,35 @@ export class ShareAccept {
       const result = await platform.scanCode();
       text = result.result || result.resultStr || '';
     } catch (error) {
-      if (!isCancelError(error)) this.actions.toast(T.scanFailed);
+      if (!isCancelError(error)) this.actions.toast(cameraProblem(error) ?? T.scanFailed);
       return;
     }
     await this.fromScan(text);
+  }
+
+  /** The code typed (or a link pasted) in a field: tapping 添加 is the user's answer, so it is sent at once. */
+  async typeCode(): Promise<void> {
+    if (this.actions.busy) return;
+    let answer;
+    try {
+      answer = await this.ctx.platform.dialogs.showModal({
+        title: T.typeTitle,
+        editable: true,
+        placeholderText: T.typePlaceholder,
+        confirmText: T.typeConfirm,
+        maxLength: TYPED_CODE_MAX_LENGTH,
+      });
+    } catch {
+      return;
+    }
+    const typed = (answer.content ?? '').trim();
+    if (!answer.confirm || !typed) return;
+    const code = parseScannedShareCode(typed);
+    if (!code) {
+      this.actions.toast(T.invalidCode);
+      return;
+    }
+    await this.accept(code);
   }
 
   async fromScan(text: string): Promise<void> {

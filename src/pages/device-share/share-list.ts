@@ -123,6 +123,10 @@ export class ShareList {
     return this.acceptor.scan();
   }
 
+  typeCode(): Promise<void> {
+    return this.acceptor.typeCode();
+  }
+
   close(): void {
     this.loads.cancel();
   }
