@@ -58,6 +58,10 @@ describe('a link into the app', () => {
     expect(platform.pages.stack.current()?.query).toEqual({ from: 'login' });
     expect(await ctx.nav.back()).toBe(true);
     expect(platform.pages.routes()).toEqual([ROUTE.login.path]);
+    // the running app asked for it by its address does the same
+    platform.pages.openAddress('/pages/register/register');
+    await platform.advance(100);
+    expect(platform.pages.routes()).toEqual([ROUTE.login.path, ROUTE.register.path]);
   });
 
   it('a tab page left at once for the login page does not count: the link waits for the next one', async () => {

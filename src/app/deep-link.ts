@@ -105,6 +105,12 @@ export function followDeepLink(ctx: AppContext): void {
   };
   ctx.platform.pages.subscribe(tryOpen);
   ctx.platform.pages.subscribeAddress((address) => {
+    // signed out, the register page is opened over the login page, as a start at it does
+    const register = readRegisterLink(address);
+    if (register) {
+      if (ctx.nav.current()?.path === ROUTE.login.path) void ctx.nav.to(ROUTE.register, register);
+      return;
+    }
     const link = readDeepLink(address);
     if (!link) {
       warnUnknown(ctx, address);
