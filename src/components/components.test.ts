@@ -13,6 +13,7 @@ import FormField from './FormField.vue';
 import LineIcon from './LineIcon.vue';
 import { iconForGlyph } from './line-icons';
 import PageFrame from './PageFrame.vue';
+import RoomPager from './RoomPager.vue';
 import SmsCodeButton from './SmsCodeButton.vue';
 import { PageChromeProvider, type PageChrome } from './page-chrome';
 
@@ -180,5 +181,59 @@ describe('LineIcon and the pictures drawn with it', () => {
     expect(empty.get('svg').attributes('data-icon')).toBe(icon);
     expect(empty.text()).toBe('暂无地址新增地址');
     expect(iconForGlyph(glyph, 'box')).toBe(icon);
+  });
+});
+
+describe('RoomPager', () => {
+  const pages = ['全屋', '客厅', '卧室', '阳台'].map((name) => ({ name }));
+
+  /** A pager 375 px wide in a browser with `scrollend`: its instant scrolls land at once, its smooth ones are moved by hand. */
+  function mountPager(shown: number) {
+    let laidOut: (() => void) | undefined;
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: () => void) {
+          laidOut = callback;
+        }
+        observe(): void {}
+        disconnect(): void {}
+      },
+    );
+    const wrapper = mount(RoomPager, { props: { pages, shown }, slots: { default: '<p>page</p>' } });
+    vi.unstubAllGlobals();
+    const el = wrapper.get('.pager').element as HTMLElement;
+    let left = 0;
+    Object.defineProperty(el, 'clientWidth', { value: 375 });
+    Object.defineProperty(el, 'onscrollend', { value: null });
+    Object.defineProperty(el, 'scrollLeft', { get: () => left, set: (v: number) => (left = v) });
+    el.scrollTo = ((options: ScrollToOptions) => {
+      if (options.behavior !== 'smooth') left = options.left ?? left;
+    }) as typeof el.scrollTo;
+    const settle = async (at: number) => {
+      left = at;
+      await wrapper.get('.pager').trigger('scrollend');
+    };
+    return { wrapper, el, settle, layOut: () => laidOut?.() };
+  }
+
+  it('takes the late end of its first placing for no page change once another page was asked for', async () => {
+    const { wrapper, el, settle, layOut } = mountPager(1);
+    layOut();
+    expect(el.scrollLeft).toBe(375);
+    await wrapper.setProps({ shown: 2 });
+    await nextTick();
+    // the end of the instant scroll to 客厅 comes while the pager slides on to 卧室
+    await settle(375);
+    expect(wrapper.emitted('change')).toBeUndefined();
+    await settle(750);
+    expect(wrapper.emitted('change')).toEqual([[2]]);
+
+    // the user's own swipe ends where it ends
+    await wrapper.get('.pager').trigger('touchstart');
+    await wrapper.get('.pager').trigger('touchend');
+    await settle(1125);
+    expect(wrapper.emitted('change')).toEqual([[2], [3]]);
+    expect(wrapper.emitted('touched')).toHaveLength(1);
   });
 });
