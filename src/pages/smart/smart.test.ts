@@ -103,7 +103,7 @@ describe('the smart tab', () => {
     await t.platform.advance(150);
     expect(t.page.run?.line).toBe('正在运行 1/2');
     await t.platform.advance(2000);
-    expect(t.page.run).toMatchObject({ finished: true, line: '2 项成功，0 项失败', problems: [] });
+    expect(t.page.run).toMatchObject({ finished: true, line: '2 项成功，0 项失败', tone: 'success', problems: [] });
     expect(t.posts).toEqual(['A:{"massage_mode":2}', 'B:{"massage_mode":3}', 'B:{"mist_level":2}']);
   });
 
@@ -112,8 +112,20 @@ describe('the smart tab', () => {
     expect(t.page.scenes[0].steps[0]).toMatchObject({ unbound: true, detail: '设备已不在此账号下' });
     t.page.runScene('s1');
     await t.platform.advance(2000);
-    expect(t.page.run).toMatchObject({ line: '1 项成功，0 项失败，1 项跳过', problems: [{ deviceName: 'GONE', reason: '设备已不在此账号下，已跳过', skipped: true }] });
+    expect(t.page.run).toMatchObject({ line: '1 项成功，0 项失败，1 项跳过', tone: 'mixed', problems: [{ deviceName: 'GONE', reason: '设备已不在此账号下，已跳过', skipped: true }] });
     expect(t.posts).toEqual(['A:{"power_state":0}']);
+  });
+
+  it.each([
+    ['one of two refused', ['B'], '1 项成功，1 项失败', 'mixed'],
+    ['both refused', ['A', 'B'], '0 项成功，2 项失败', 'fail'],
+  ])('a summary with failures does not read as a success: %s', async (_name, refusing, line, tone) => {
+    const t = await smartTab();
+    for (const sn of refusing) t.platform.memoryHttp.on('POST', `/api/v1/devices/${sn}/control`, reply({ code: 500, msg: '设备拒绝执行该指令' }));
+    makeScene(t.page, '两台', [{ device: 0, off: true }, { device: 1, off: true }]);
+    t.page.runScene(t.page.scenes[0].id);
+    await t.platform.advance(2000);
+    expect(t.page.run).toMatchObject({ finished: true, line, tone });
   });
 
   it('follows the device list stored while it shows', async () => {

@@ -69,6 +69,11 @@ export interface RunView {
   /** "正在运行 2/4" while it runs, the summary line after. */
   line: string;
   finished: boolean;
+  /**
+   * How the line reads: "running" while it runs; after it "success" when every step did,
+   * "fail" when steps failed and none succeeded, "mixed" otherwise.
+   */
+  tone: 'running' | 'success' | 'mixed' | 'fail';
   /** The steps that did not succeed, with why. */
   problems: Array<{ deviceName: string; reason: string; skipped: boolean }>;
 }
@@ -162,12 +167,12 @@ export class SmartScreen {
     const total = scene.steps.length;
     const running = this.runner!.run(scene, (p) => this.showProgress(p));
     if (!running) return;
-    this.run = { sceneId: scene.id, sceneName: scene.name, total, done: 0, line: SCENE_TEXTS.progress(0, total), finished: false, problems: [] };
+    this.run = { sceneId: scene.id, sceneName: scene.name, total, done: 0, line: SCENE_TEXTS.progress(0, total), finished: false, tone: 'running', problems: [] };
     running.then(
       (summary) => this.showSummary(summary),
       (error: unknown) => {
         this.ctx.platform.log.error('[smart] 场景运行失败:', error);
-        if (this.run) this.run = { ...this.run, finished: true };
+        if (this.run) this.run = { ...this.run, finished: true, tone: 'fail' };
       },
     );
   }
@@ -179,7 +184,7 @@ export class SmartScreen {
 
   private showSummary(summary: SceneSummary): void {
     if (!this.run) return;
-    this.run = { ...this.run, done: summary.results.length, line: summary.line, finished: true, problems: problemsOf(summary.results) };
+    this.run = { ...this.run, done: summary.results.length, line: summary.line, finished: true, tone: toneOf(summary.results), problems: problemsOf(summary.results) };
   }
 
   dismissSummary(): void {
@@ -307,6 +312,13 @@ export class SmartScreen {
     this.editor = { ...this.editor, steps, error: '' };
     this.draft = null;
   }
+}
+
+function toneOf(results: SceneProgress['results']): RunView['tone'] {
+  const succeeded = results.filter((r) => r.outcome === 'success').length;
+  if (results.length > 0 && succeeded === results.length) return 'success';
+  if (succeeded === 0 && results.some((r) => r.outcome === 'fail')) return 'fail';
+  return 'mixed';
 }
 
 function problemsOf(results: SceneProgress['results']): RunView['problems'] {
