@@ -74,6 +74,32 @@ describe('a double tap and the dialog it opens', () => {
     await context.close();
   });
 
+  it('a toast that comes while a question shows leaves the question readable, and a double tap selects no text', async () => {
+    const { context, page } = await phone(h.browser);
+    await openApp(page, h.sim);
+    await signInWithPassword(page);
+    await page.locator(`${TAB}:visible`).waitFor({ timeout: 10000 });
+    await page.locator('.tabbar [data-tab="pages/user/user"]').click();
+    await page.locator(`${ME} [data-entry="devices"]`).click();
+    await page.locator(`${MANAGE} [data-device="1"] [data-action="delete"]`).click();
+    const dialog = page.locator('[data-dialog="modal"] [role="alertdialog"]');
+    await dialog.waitFor();
+    await page.waitForTimeout(ARMING_MS);
+    // the other massager drops off: the app says so in a toast
+    await control(h.sim, 'POST', '/__sim/devices/VMK7M0002', { online: false });
+    const toast = page.locator('[data-dialog="toast"]');
+    await toast.waitFor({ timeout: 5000 });
+    const [a, b] = [await toast.boundingBox(), await dialog.boundingBox()];
+    expect(a && b).toBeTruthy();
+    expect(a!.y + a!.height <= b!.y || a!.y >= b!.y + b!.height).toBe(true);
+
+    await dialog.locator('.dialog-title').dblclick();
+    expect(await page.evaluate(() => String(getSelection()))).toBe('');
+    // the toast takes no taps at all (they reach what is beneath); its text is not selectable either
+    expect(await toast.evaluate((el) => getComputedStyle(el).userSelect)).toBe('none');
+    await context.close();
+  });
+
   it('add-device: a double tap on 确认 asks and binds nothing until 确定 is tapped once the question has settled', async () => {
     const { context, page } = await phone(h.browser);
     await watchTaps(page);
