@@ -104,6 +104,15 @@ describe('online changes', () => {
     expect(kit.stored('devices')[0].online).toBe(false);
   });
 
+  it('reports that come before the account\'s list is stored are kept for it, without a warning', async () => {
+    // signed in a moment ago: the server's list is still on its way
+    const kit = registryKit({ userInfo: { id: 7 } }, async () => ({ records: [{ id: 1, deviceSn: 'S1', deviceName: '卧室眼罩' }], total: 1 }));
+    kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { onlineStatus: 1 } });
+    expect(kit.platform.log.has('[devices] 本地存储中未找到设备')).toBe(false);
+    await kit.devices.load();
+    expect(kit.devices.homeDevices()).toMatchObject([{ sn: 'S1', online: true }]);
+  });
+
   it('a list rewritten meanwhile is re-read: nothing it added or changed is lost', async () => {
     const kit = registryKit(stored);
     kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { onlineStatus: 1 } });
@@ -122,7 +131,7 @@ describe('online changes', () => {
   });
 
   it('an unknown device is only logged; a failing store write never stops the change and is retried', async () => {
-    const kit = registryKit(stored);
+    const kit = registryKit({ ...stored, userInfo: { id: 7 }, devicesOwner: 'user:7' });
     kit.push({ type: 'iot_device_status', deviceSn: 'S9', data: { onlineStatus: 1 } });
     expect(kit.platform.log.has('[devices] 本地存储中未找到设备 S9')).toBe(true);
     expect(kit.stored('petDevices')).toBeUndefined();

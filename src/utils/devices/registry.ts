@@ -437,7 +437,9 @@ export class DeviceRegistry {
         else if (old !== online && !change) change = { deviceSn: sn, deviceName: name, isOnline: online, oldStatus: old };
         this.lists.setOnline(key, sn, entry, online);
       }
-      if (!found) log.warn(`[devices] 本地存储中未找到设备 ${sn}`);
+      // before this account's lists are stored (the first reports after signing in) there is nothing to
+      // find yet: the channel cache keeps the state and the list takes it when it comes
+      if (!found && this.lists.belongToSignedInAccount()) log.warn(`[devices] 本地存储中未找到设备 ${sn}`);
     } catch (error) {
       log.error('[devices] 更新本地存储失败:', error);
     }
