@@ -55,15 +55,15 @@ export default async function run(): Promise<void> {
     if (i % 256 === 0) trim();
   });
   const listed = await time('getDeviceList (20 devices, logged + masked)', N, async (i) => {
-    await ctx.api.getDeviceList();
+    await ctx.api.devices.getDeviceList();
     if (i % 256 === 0) trim();
   });
   await time('login (password, masked body and tokens)', N, async (i) => {
-    await ctx.api.login({ loginType: 'password', username: 'demo', password: 'velmira123' });
+    await ctx.api.auth.login({ loginType: 'password', username: 'demo', password: 'velmira123' });
     if (i % 256 === 0) trim();
   });
   await time('controlDevice', N, async (i) => {
-    await ctx.api.controlDevice('SN1', { massage_mode: (i % 6) + 1 });
+    await ctx.api.devices.controlDevice('SN1', { massage_mode: (i % 6) + 1 });
     if (i % 256 === 0) trim();
   });
 

@@ -199,7 +199,7 @@ describe('orders and browsing in the browser', () => {
       const root = (document.querySelector('#app') as any)._vnode.component;
       const entries = root.props.platform.pages.getCurrentPages();
       try {
-        await entries[entries.length - 1].page.ctx.api.checkIn();
+        await entries[entries.length - 1].page.ctx.api.points.checkIn();
         return 'accepted';
       } catch (error) {
         return (error as Error).message;

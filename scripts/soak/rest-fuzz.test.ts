@@ -45,8 +45,8 @@ describe('fuzzed REST replies to the main calls', () => {
     const ctx = createApp(p, defaultSettings('https://api.fuzz.test'));
     p.memoryHttp.on('GET', '/api/app/user/messages', reply({ code, msg: 'x', data: { records: [{ id: 1 }] } }));
     p.memoryHttp.on('GET', '/api/v1/devices/S1/status', reply({ code, data: { reported: {} } }));
-    await expect(ctx.api.getDeviceStatus('S1')).rejects.toBeInstanceOf(ApiError);
-    await expect(ctx.api.getMessageList()).rejects.toBeInstanceOf(ApiError);
+    await expect(ctx.api.devices.getDeviceStatus('S1')).rejects.toBeInstanceOf(ApiError);
+    await expect(ctx.api.messages.getMessageList()).rejects.toBeInstanceOf(ApiError);
   });
 });
 

@@ -121,13 +121,13 @@ export const REST_CALLS: RestCall[] = [
   {
     name: 'status', method: 'GET', path: /^\/api\/v1\/devices\/VMK7M0001\/status(\?|$)/,
     data: () => ({ reported: { power_state: 1, massage_mode: 2 }, onlineStatus: 1 }),
-    run: (ctx) => ctx.api.getDeviceStatus('VMK7M0001'),
+    run: (ctx) => ctx.api.devices.getDeviceStatus('VMK7M0001'),
     shape: (v) => v === null || isRecord(v),
   },
   {
     name: 'control', method: 'POST', path: /^\/api\/v1\/devices\/VMK7M0001\/control(\?|$)/,
     data: () => ({ commandId: 'cmd-1' }),
-    run: (ctx) => ctx.api.controlDevice('VMK7M0001', { airbag_state: 1 }),
+    run: (ctx) => ctx.api.devices.controlDevice('VMK7M0001', { airbag_state: 1 }),
     // the control call is taken on code 200 or 0 or a success flag, whatever the HTTP status
     alsoAccepts: (body) => isSuccessCode(body.code) || body.success === true || (isRecord(body.data) && body.data.success === true),
     shape: (v) => isRecord(v) && v.success === true && text(v.commandId),
@@ -136,7 +136,7 @@ export const REST_CALLS: RestCall[] = [
     // a write answered by a portal page or an empty body must not pass for done
     name: 'rename', method: 'PUT', path: /^\/api\/v1\/devices\/VMK7M0001(\?|$)/,
     data: () => null,
-    run: (ctx) => ctx.api.updateDeviceInfo('VMK7M0001', { deviceName: '新名字' }),
+    run: (ctx) => ctx.api.devices.updateDeviceInfo('VMK7M0001', { deviceName: '新名字' }),
     shape: (v) => v === undefined,
   },
   {
@@ -150,13 +150,13 @@ export const REST_CALLS: RestCall[] = [
   {
     name: 'share', method: 'POST', path: /^\/api\/v1\/device-share\/create-code(\?|$)/,
     data: () => ({ shareCode: 'SHARE_ABC123', id: 5, maxUseCount: 5, usedCount: 0 }),
-    run: (ctx) => ctx.api.createShareCode(1),
+    run: (ctx) => ctx.api.share.createShareCode(1),
     shape: (v) => isRecord(v) && text(v.code) && (v.record === null || isRecord(v.record)),
   },
   {
     name: 'messages', method: 'GET', path: /^\/api\/app\/user\/messages(\?|$)/,
     data: () => [{ id: 1, type: 'device', category: '设备', title: '通知', description: '内容', time: '刚刚', timestamp: 1767000000000, read: false }],
-    run: (ctx) => ctx.api.getMessageList(),
+    run: (ctx) => ctx.api.messages.getMessageList(),
     carries: (body) => Array.isArray(body.data),
     shape: (v) => records(v),
   },

@@ -30,9 +30,9 @@ export interface AppContext {
   bus: AppEventBus;
   /** The request pipeline: session, privacy gate, shared token refresh. */
   client: ApiClient;
-  /** The platform server's REST operations, typed by domain; the mall operations reach `mall`. */
-  api: PlatformApi<MallService>;
-  /** The local mall service (also reached as `api.<mall operation>`). */
+  /** The platform server's REST operations by domain: `api.devices.getDeviceList()`. */
+  api: PlatformApi;
+  /** The local mall service. */
   mall: MallService;
   /** The one fetch of the signed-in user's record (shell, device tab, Me tab, after sign-in). */
   profile: UserProfileService;

@@ -30,19 +30,18 @@ export function createApp(platform: Platform, settings: AppSettings): AppContext
   const store = new LocalStore(platform.store, platform.log);
   const bus = new AppEventBus(platform.log);
   // The profile asks the facade built below; it is first asked after the app is built.
-  const profile: UserProfileService = new UserProfileService({ fetchRecord: (): Promise<UserRecord | null> => api.getUserInfo(), store, getToken: () => session.token(), log: platform.log });
+  const profile: UserProfileService = new UserProfileService({ fetchRecord: (): Promise<UserRecord | null> => api.user.getUserInfo(), store, getToken: () => session.token(), log: platform.log });
   const session = new SessionKeys(store, profile);
   const client = new ApiClient(platform, store, bus, settings, session);
-  const api = createPlatformApi<MallService>(client, store);
-  // The local mall service: `ctx.mall`, and behind the facade's mall operations; its code and
+  const api = createPlatformApi(client, store);
+  // The local mall service, `ctx.mall`; its code and
   // tables are fetched when the mall is first asked for something. It keeps each account's mall
   // in the store and spends points against the platform's balance.
   const mall = onFirstCall<MallService>(() =>
     import('../utils/mall/mall-service').then(
-      (m) => new m.MallService({ clock: platform.clock, timers: platform.timers, log: platform.log, store, fetchPointsBalance: () => api.getPointsBalance() }),
+      (m) => new m.MallService({ clock: platform.clock, timers: platform.timers, log: platform.log, store, fetchPointsBalance: () => api.points.getPointsBalance() }),
     ),
   );
-  api.attachMall(mall);
   const rooms = new RoomCatalogue(store);
   const ws = new WsManager({
     platform,
@@ -61,14 +60,14 @@ export function createApp(platform: Platform, settings: AppSettings): AppContext
   const avatarCache = new AvatarCache({ http: platform.http, files: platform.files, store, clock: platform.clock, log: platform.log, hasPrivacyConsent });
   const shell = new AppShell({ platform, nav, store, bus, client, profile, ws, session });
   const devices = new DeviceRegistry({
-    platform, store, bus, channel: ws, statusCache: ws.statusCache, api, petApi, rooms, defaultImage: () => settings.DEFAULT_DEVICE_IMAGE,
+    platform, store, bus, channel: ws, statusCache: ws.statusCache, api: api.devices, petApi, rooms, defaultImage: () => settings.DEFAULT_DEVICE_IMAGE,
   });
   const presence = new DevicePresence({ platform, store, bus, ws, devices, notifications, getToken: () => client.getToken() });
   presence.attach(shell);
   const systemNotices = new BackgroundNotices({ platform, store, bus, devices });
   systemNotices.start();
   const updater = new UpdaterSeam({
-    platform, hasPrivacyConsent, checkAppUpdate: (version, extra) => api.checkAppUpdate(version, extra),
+    platform, hasPrivacyConsent, checkAppUpdate: (version, extra) => api.appInfo.checkAppUpdate(version, extra),
     getSystemInfoSafe: () => client.getSystemInfoSafe(), platformBase: () => client.getApiBaseUrl(),
   });
   shell.onSessionValid(() => updater.scheduleAppUpdateCheck(), 'update check');

@@ -108,7 +108,7 @@ export class AboutScreen {
 
   async loadAppInfo(): Promise<void> {
     try {
-      this.appInfo = mergeAppInfo(this.appInfo, await this.ctx.api.getAppInfo());
+      this.appInfo = mergeAppInfo(this.appInfo, await this.ctx.api.appInfo.getAppInfo());
     } catch (error) {
       this.ctx.platform.log.warn('加载应用信息失败:', userMessage(error, String(error)));
     }

@@ -197,14 +197,14 @@ export class DeviceManageScreen {
       dialogs.showLoading({ title: T.saving, mask: true });
       let refusal: string | undefined;
       try {
-        if (renamed) await ctx.api.updateDeviceInfo(sn, { deviceName: name });
+        if (renamed) await ctx.api.devices.updateDeviceInfo(sn, { deviceName: name });
       } catch (error) {
         log.warn('[device-manage] 改名失败:', maskForLog(error, 'reply'));
         refusal = renameFailureText(error);
       }
       if (refusal === undefined && moved) {
         try {
-          await ctx.api.updateDeviceInfo(sn, { location: form.room });
+          await ctx.api.devices.updateDeviceInfo(sn, { location: form.room });
         } catch (error) {
           log.warn('[device-manage] 移动失败:', maskForLog(error, 'reply'));
           refusal = error instanceof ApiError && error.kind === 'transport' ? T.networkFailed : bindFailureText(error, T.moveFailed);

@@ -104,7 +104,7 @@ export class ShareAccept {
   async accept(code: string): Promise<boolean> {
     const { actions } = this;
     if (!actions.lock()) return false;
-    const answer = await actions.send(T.adding, () => this.ctx.api.acceptShare(code), T.addFailed);
+    const answer = await actions.send(T.adding, () => this.ctx.api.share.acceptShare(code), T.addFailed);
     if (answer === FAILED) {
       actions.unlock();
       return false;

@@ -63,7 +63,7 @@ export class ShareList {
     this.sharedToMeLoad.begin();
     let toMe: ShareDeviceEntry[] | undefined;
     try {
-      toMe = (await this.ctx.api.getSharedToMe(1, SHARED_TO_ME_PAGE_SIZE)).map(mapSharedToMeEntry);
+      toMe = (await this.ctx.api.share.getSharedToMe(1, SHARED_TO_ME_PAGE_SIZE)).map(mapSharedToMeEntry);
     } catch (error) {
       // the own devices still count: this list only keeps shared ones out of them
       if (!current()) return;
@@ -77,7 +77,7 @@ export class ShareList {
     }
     let own: ShareDeviceEntry[];
     try {
-      const records = (await this.ctx.api.getDeviceList()).recordsOrData;
+      const records = (await this.ctx.api.devices.getDeviceList()).recordsOrData;
       own = records.map((r) => mapDeviceRecord(r, this.ctx.devices.homeDevices()));
     } catch (error) {
       if (!current()) return;
@@ -96,7 +96,7 @@ export class ShareList {
     if (!devices.length) return;
     let codes: unknown[] | undefined;
     try {
-      codes = await this.ctx.api.getMyShareCodes();
+      codes = await this.ctx.api.share.getMyShareCodes();
     } catch (error) {
       this.actions.log('加载分享码失败:', error);
     }

@@ -75,13 +75,13 @@ export class ShareSingle {
     const { api } = this.ctx;
     let toMe: ShareDeviceEntry[] = [];
     try {
-      toMe = (await api.getSharedToMe(1, SHARED_TO_ME_PAGE_SIZE)).map(mapSharedToMeEntry);
+      toMe = (await api.share.getSharedToMe(1, SHARED_TO_ME_PAGE_SIZE)).map(mapSharedToMeEntry);
     } catch (error) {
       this.actions.log('加载分享给我的设备失败:', error);
     }
     let own: ShareDeviceEntry[];
     try {
-      own = (await api.getDeviceList()).recordsOrData.map((r) => mapDeviceRecord(r, this.ctx.devices.homeDevices()));
+      own = (await api.devices.getDeviceList()).recordsOrData.map((r) => mapDeviceRecord(r, this.ctx.devices.homeDevices()));
     } catch (error) {
       this.actions.log('加载设备列表失败:', error);
       this.load.fail(error);
@@ -101,7 +101,7 @@ export class ShareSingle {
   async loadShareUsers(): Promise<void> {
     if (!this.deviceId) return;
     try {
-      this.shareUsers = mapShareMembers((await this.ctx.api.getDeviceShareUsers(this.deviceId)).users);
+      this.shareUsers = mapShareMembers((await this.ctx.api.share.getDeviceShareUsers(this.deviceId)).users);
     } catch (error) {
       // the members shown stay: a failed read is no proof that they left
       this.actions.log('加载共享成员失败:', error);
@@ -112,7 +112,7 @@ export class ShareSingle {
     if (!this.deviceId) return undefined;
     const deviceId = this.deviceId;
     try {
-      const info = findLatestShareCodeForDevice(await this.ctx.api.getMyShareCodes(deviceId), deviceId);
+      const info = findLatestShareCodeForDevice(await this.ctx.api.share.getMyShareCodes(deviceId), deviceId);
       this.applyShareCodeInfo(info);
       return info;
     } catch (error) {
@@ -203,7 +203,7 @@ export class ShareSingle {
         shown = true;
         return;
       }
-      const created = await this.actions.send(T.loading, () => this.ctx.api.createShareCode(deviceIdForBody(this.deviceId), 1), T.createFailed);
+      const created = await this.actions.send(T.loading, () => this.ctx.api.share.createShareCode(deviceIdForBody(this.deviceId), 1), T.createFailed);
       if (created === FAILED) return;
       if (!created.code) {
         this.actions.toast(T.emptyCode);
@@ -237,7 +237,7 @@ export class ShareSingle {
         return;
       }
       if (!(await this.actions.confirm(T.cancelTitle, T.cancelContent))) return;
-      if ((await this.actions.send(T.cancelling, () => this.ctx.api.cancelShareCode(id), T.cancelFailed)) === FAILED) return;
+      if ((await this.actions.send(T.cancelling, () => this.ctx.api.share.cancelShareCode(id), T.cancelFailed)) === FAILED) return;
       this.showQRCodeModal = false;
       await this.loadCurrentShareCodeInfo();
       await this.loadShareUsers();
@@ -250,7 +250,7 @@ export class ShareSingle {
     if (!user) return;
     await this.actions.exclusive(async () => {
       if (!(await this.actions.confirm(T.removeTitle, removeConfirmText(user.name)))) return;
-      if ((await this.actions.send(T.removing, () => this.ctx.api.removeDeviceShareUser(this.deviceId, user.id), T.removeFailed)) === FAILED) return;
+      if ((await this.actions.send(T.removing, () => this.ctx.api.share.removeDeviceShareUser(this.deviceId, user.id), T.removeFailed)) === FAILED) return;
       await this.loadShareUsers();
       await this.loadCurrentShareCodeInfo();
       this.actions.done(T.removed);

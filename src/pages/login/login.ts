@@ -107,7 +107,7 @@ export class LoginScreen {
   }
 
   private smsDeps() {
-    return { api: this.ctx.api, dialogs: this.ctx.platform.dialogs };
+    return { api: this.ctx.api.auth, dialogs: this.ctx.platform.dialogs };
   }
 
   // ---- sign-in
@@ -136,7 +136,7 @@ export class LoginScreen {
     platform.dialogs.showLoading({ title: '登录中...' });
     try {
       // Resolves only with a token; a refused or token-less reply rejects with the text to show.
-      const grant = await api.login(params);
+      const grant = await api.auth.login(params);
       log.log('====== 登录接口完整返回 ======');
       log.log('data:', maskForLog(grant, 'reply'));
       const sms = 'authType' in params;
@@ -212,7 +212,7 @@ export class LoginScreen {
     this.resettingPassword = true;
     dialogs.showLoading({ title: '提交中...' });
     try {
-      await this.ctx.api.forgetPassword({ phone: form.phone, smsCode: form.smsCode, newPassword: form.newPassword });
+      await this.ctx.api.auth.forgetPassword({ phone: form.phone, smsCode: form.smsCode, newPassword: form.newPassword });
       dialogs.hideLoading();
       // The old session is void with the old password: end it everywhere (keys and channel).
       this.ctx.shell.clearLocalSession();

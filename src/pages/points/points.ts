@@ -138,7 +138,7 @@ export class PointsScreen {
     const { api, platform } = this.ctx;
     const current = this.historyLoads.begin();
     try {
-      const entries = await api.getPointsList(1, 20);
+      const entries = await api.points.getPointsList(1, 20);
       platform.log.log('[points] 积分记录:', maskForLog(entries, 'reply'));
       if (!current()) return;
       const spent = await this.ctx.mall.pointsSpendings();
@@ -155,7 +155,7 @@ export class PointsScreen {
     const { api, platform } = this.ctx;
     const current = this.stateLoads.begin();
     try {
-      const stats = await api.getCheckInStatistics();
+      const stats = await api.points.getCheckInStatistics();
       platform.log.log('[points] 签到状态:', maskForLog(stats.record, 'reply'));
       if (!current()) return;
       this.hasSignedToday = stats.hasSignedToday;
@@ -176,7 +176,7 @@ export class PointsScreen {
     this.checkingIn = true;
     dialogs.showLoading({ title: POINTS_TEXT.checkingIn, mask: true });
     try {
-      await api.checkIn(this.taskId);
+      await api.points.checkIn(this.taskId);
       dialogs.hideLoading();
       this.hasSignedToday = true;
       dialogs.showToast({ title: POINTS_TEXT.checkInDone, icon: 'success' });

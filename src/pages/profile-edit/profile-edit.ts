@@ -216,7 +216,7 @@ export class ProfileEditScreen {
     try {
       // checked and shrunk before the server is asked for an address: a refusal costs no request
       const picture = await prepareAvatar(platform.images, await this.readFileAsArrayBuffer(path), ext);
-      const target = await step(() => api.getAvatarUploadUrl(picture.ext), PROFILE_TEXTS.uploadUrlFailed);
+      const target = await step(() => api.user.getAvatarUploadUrl(picture.ext), PROFILE_TEXTS.uploadUrlFailed);
       if (!target.uploadUrl || !target.servedUrl) throw new Error(PROFILE_TEXTS.uploadUrlMalformed);
       await this.uploadAvatarToCos(target.uploadUrl, picture.ext, picture.bytes);
       this.profile.avatar = target.servedUrl;
@@ -257,7 +257,7 @@ export class ProfileEditScreen {
     }
     this.sendingCode = true;
     try {
-      if (!(await requestSmsCode({ api, dialogs: platform.dialogs }, phone, 'bind', PROFILE_TEXTS.sendFailed))) return;
+      if (!(await requestSmsCode({ api: api.auth, dialogs: platform.dialogs }, phone, 'bind', PROFILE_TEXTS.sendFailed))) return;
       runSmsCooldown(this.scope, PHONE_COOLDOWN, (counting, seconds) => {
         this.sendingPhoneCode = counting;
         this.phoneCountdown = seconds;
@@ -310,7 +310,7 @@ export class ProfileEditScreen {
     platform.dialogs.showLoading({ title: PROFILE_TEXTS.submitting });
     try {
       const { currentPassword, newPassword } = this.passwordForm;
-      await step(() => api.changePassword({ oldPassword: currentPassword, newPassword }), PROFILE_TEXTS.changePasswordFailed);
+      await step(() => api.user.changePassword({ oldPassword: currentPassword, newPassword }), PROFILE_TEXTS.changePasswordFailed);
       platform.dialogs.hideLoading();
       this.resetPasswordForm();
       this.showPasswordModal = false;
@@ -339,12 +339,12 @@ export class ProfileEditScreen {
     platform.dialogs.showLoading({ title: PROFILE_TEXTS.saving });
     try {
       const sex = genderCode(this.profile.gender);
-      await step(() => api.updateProfile({ nickName: this.profile.nickName, sex }), PROFILE_TEXTS.saveProfileFailed);
+      await step(() => api.user.updateProfile({ nickName: this.profile.nickName, sex }), PROFILE_TEXTS.saveProfileFailed);
       if (this.profile.avatar !== this.originalProfile?.avatar) {
-        await step(() => api.updateAvatar(this.profile.avatar), PROFILE_TEXTS.updateAvatarFailed);
+        await step(() => api.user.updateAvatar(this.profile.avatar), PROFILE_TEXTS.updateAvatarFailed);
       }
       if (this.phoneChanged) {
-        await step(() => api.updatePhone(this.profile.phone, this.phoneSmsCode), PROFILE_TEXTS.updatePhoneFailed);
+        await step(() => api.user.updatePhone(this.profile.phone, this.phoneSmsCode), PROFILE_TEXTS.updatePhoneFailed);
       }
       platform.dialogs.hideLoading();
       this.updateLocalUserInfo(sex);

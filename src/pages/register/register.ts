@@ -98,7 +98,7 @@ export class RegisterScreen {
   async sendCode(): Promise<void> {
     if (this.counting) return;
     if (!this.canSendCode) return this.toast('请输入正确的手机号');
-    if (!(await requestSmsCode({ api: this.ctx.api, dialogs: this.ctx.platform.dialogs }, this.phone, 'register'))) return;
+    if (!(await requestSmsCode({ api: this.ctx.api.auth, dialogs: this.ctx.platform.dialogs }, this.phone, 'register'))) return;
     runSmsCooldown(this.scope, 'code', (counting, seconds) => {
       this.counting = counting;
       this.countdown = seconds;
@@ -121,7 +121,7 @@ export class RegisterScreen {
     const data = { password: this.password, phone: this.phone, smsCode: this.code, nickName: this.nickname || this.username };
     log.log('注册数据:', maskForLog(data));
     try {
-      const grant = await api.register(data);
+      const grant = await api.auth.register(data);
       log.log('注册接口返回:', maskForLog(grant, 'reply'));
       // a session the phone could not keep is no sign-in: the failure is shown instead
       if (grant.token) await shell.beginSession(grant);

@@ -113,7 +113,7 @@ export class SmartScreen {
   onLoad(): void {
     const { ctx } = this;
     this.store = sceneStoreOf(ctx, () => `s${ctx.platform.clock.now().toString(36)}${Math.floor(ctx.platform.random.random() * 1e6).toString(36)}`);
-    this.runner = new SceneRunner({ platform: ctx.platform, api: ctx.api, devices: ctx.devices, onCommandEnded: (end) => ctx.bus.emit('commandEnded', end) });
+    this.runner = new SceneRunner({ platform: ctx.platform, api: ctx.api.devices, devices: ctx.devices, onCommandEnded: (end) => ctx.bus.emit('commandEnded', end) });
     this.refresh();
   }
 

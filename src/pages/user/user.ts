@@ -246,7 +246,7 @@ export class UserScreen {
     if (!answer.confirm) return;
     platform.dialogs.showLoading({ title: USER_TEXTS.loggingOut });
     try {
-      await api.logout();
+      await api.auth.logout();
     } catch (error) {
       platform.log.warn('退出登录接口调用失败，本地仍清除登录态:', maskForLog(error, 'reply'));
     } finally {

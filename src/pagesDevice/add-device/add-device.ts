@@ -160,7 +160,7 @@ export class AddDeviceScreen {
     dialogs.showLoading({ title: T.checkingType, mask: true });
     let info: unknown;
     try {
-      info = await ctx.api.getDeviceInfo(code);
+      info = await ctx.api.devices.getDeviceInfo(code);
     } catch {
       dialogs.hideLoading();
       let choice;

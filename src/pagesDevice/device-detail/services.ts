@@ -18,7 +18,7 @@ export interface MassagerServices {
 
 export function massagerServices(ctx: AppContext): MassagerServices {
   return {
-    api: ctx.api,
+    api: ctx.api.devices,
     devices: ctx.devices,
   };
 }

@@ -258,7 +258,7 @@ export class DeviceInfoScreen {
   async fetchDeviceInfo(): Promise<void> {
     let data: Record<string, any> | null;
     try {
-      data = await this.ctx.api.getDeviceInfo(this.sn);
+      data = await this.ctx.api.devices.getDeviceInfo(this.sn);
     } catch (error) {
       this.ctx.platform.log.warn('[device-info] 获取设备信息失败:', maskForLog(error, 'reply'));
       return;
@@ -284,7 +284,7 @@ export class DeviceInfoScreen {
       return;
     }
     try {
-      const toMe = await this.ctx.api.getSharedToMe(1, 100);
+      const toMe = await this.ctx.api.share.getSharedToMe(1, 100);
       if (!current()) return;
       if (toMe.some((e) => isSharedDeviceRecord(e, this.deviceId, this.sn))) {
         this.markShared();
@@ -300,13 +300,13 @@ export class DeviceInfoScreen {
       return;
     }
     try {
-      const code = findLatestShareCodeForDevice(await this.ctx.api.getMyShareCodes(this.deviceId), this.deviceId);
+      const code = findLatestShareCodeForDevice(await this.ctx.api.share.getMyShareCodes(this.deviceId), this.deviceId);
       if (!current()) return;
       let users: Record<string, unknown>[] = Array.from({ length: code ? code.usedCount : 0 }, () => ({}));
       if (code) {
         // The members themselves, when the server lists them: a removed member no longer counts.
         try {
-          const members = mapShareMembers((await this.ctx.api.getDeviceShareUsers(this.deviceId)).users);
+          const members = mapShareMembers((await this.ctx.api.share.getDeviceShareUsers(this.deviceId)).users);
           if (!current()) return;
           users = members.map((m) => ({ ...m }));
         } catch (error) {
@@ -395,7 +395,7 @@ export class DeviceInfoScreen {
     this.busy = true;
     dialogs.showLoading({ title: T.saving, mask: true });
     try {
-      await this.ctx.api.updateDeviceInfo(this.sn, { deviceName: name });
+      await this.ctx.api.devices.updateDeviceInfo(this.sn, { deviceName: name });
     } catch (error) {
       dialogs.hideLoading();
       this.busy = false;
@@ -442,7 +442,7 @@ export class DeviceInfoScreen {
       if (this.sn) {
         platform.dialogs.showLoading({ title: T.saving, mask: true });
         try {
-          await this.ctx.api.updateDeviceInfo(this.sn, { location: room });
+          await this.ctx.api.devices.updateDeviceInfo(this.sn, { location: room });
         } catch (error) {
           platform.dialogs.hideLoading();
           platform.log.warn('[device-info] 移动设备失败:', maskForLog(error, 'reply'));

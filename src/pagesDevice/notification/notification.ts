@@ -98,7 +98,7 @@ export class NotificationScreen {
     this.rebuild();
     let remote: ServerMessage[];
     try {
-      remote = await this.ctx.api.getMessageList();
+      remote = await this.ctx.api.messages.getMessageList();
     } catch (error) {
       if (!current()) return;
       this.ctx.platform.log.warn(`${TAG} 获取消息列表失败:`, maskForLog(error, 'reply'));
@@ -176,7 +176,7 @@ export class NotificationScreen {
     const worker = async () => {
       for (let id = queue.shift(); id !== undefined; id = queue.shift()) {
         try {
-          await this.ctx.api.deleteMessage(id);
+          await this.ctx.api.messages.deleteMessage(id);
         } catch (error) {
           this.ctx.platform.log.warn(`${TAG} 清理消息失败:`, maskForLog(error, 'reply'));
           failure ??= error;
@@ -214,7 +214,7 @@ export class NotificationScreen {
   }
 
   private async markRemoteRead(id: string): Promise<void> {
-    await this.ctx.api.markMessageRead(id);
+    await this.ctx.api.messages.markMessageRead(id);
     for (const m of this.remoteMessages) if (sameId(m.id, id)) m.read = true;
   }
 

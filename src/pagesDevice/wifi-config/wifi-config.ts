@@ -158,7 +158,7 @@ export class WifiConfigScreen {
   async checkDeviceStatus(): Promise<void> {
     const { ctx } = this;
     try {
-      const info = await ctx.api.getDeviceInfo(this.deviceSN);
+      const info = await ctx.api.devices.getDeviceInfo(this.deviceSN);
       if (!this.isConnecting || !isPairedOnline(info ?? {})) return;
       this.isConnecting = false;
       this.isConnected = true;

@@ -19,21 +19,21 @@ describe('against the simulator', () => {
     const p = createNodePlatform();
     const ctx = createApp(p, defaultSettings(sim.url));
 
-    const grant = await ctx.api.login({ loginType: 'password', username: '13800138000', password: 'velmira123' });
+    const grant = await ctx.api.auth.login({ loginType: 'password', username: '13800138000', password: 'velmira123' });
     expect(grant.token).not.toBe('');
     p.store.seed({ token: grant.token, refreshToken: grant.refreshToken, isLogin: true });
 
-    const devices = (await ctx.api.getDeviceList()).records;
+    const devices = (await ctx.api.devices.getDeviceList()).records;
     expect(devices.length).toBeGreaterThan(0);
     expect(devices.every((d) => typeof (d.deviceSn ?? d.sn) === 'string')).toBe(true);
 
     // a token the server does not know: one refresh, one retry, and the session carries on
     p.store.seed({ token: 'not-a-token' });
-    const again = (await ctx.api.getDeviceList()).records;
+    const again = (await ctx.api.devices.getDeviceList()).records;
     expect(again.length).toBe(devices.length);
     expect(ctx.client.getToken()).not.toBe('not-a-token');
 
-    const wrong = await ctx.api.login({ loginType: 'password', username: '13800138000', password: 'wrong' }).catch((e: unknown) => e);
+    const wrong = await ctx.api.auth.login({ loginType: 'password', username: '13800138000', password: 'wrong' }).catch((e: unknown) => e);
     expect(wrong).toMatchObject({ kind: 'reply' });
     expect(p.log.text()).not.toContain('velmira123');
     expect(p.log.text()).not.toContain(grant.token);

@@ -2,9 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { createApp } from '../../app/create-app';
 import { defaultSettings } from '../../app/settings';
 import { createMemoryPlatform, ok, reply, type MemoryPlatformOptions } from '../../platform/memory';
-import { createPlatformApi, type PlatformApi } from './api';
+import type { PlatformApi } from './api';
 import { buildLoginBody } from './auth';
-import { unavailableMall } from './mall';
 import { looksLikeParameterProblem } from './points';
 
 const BASE = 'https://api.example';
@@ -27,36 +26,36 @@ async function settle<T>(pending: Promise<T>): Promise<{ value?: T; error?: any 
 // fields, names the server wants), not the bare address of an operation.
 describe('request building', () => {
   const cases: Array<[string, (api: PlatformApi) => Promise<unknown>, string, string, unknown?]> = [
-    ['getDeviceList()', (a) => a.getDeviceList(), 'GET', '/api/v1/devices?pageNum=1&pageSize=20'],
-    ['getDeviceList with extra', (a) => a.getDeviceList(2, 50, { room: '', type: 'pet' }), 'GET', '/api/v1/devices?pageNum=2&pageSize=50&type=pet'],
-    ['getDeviceInfo of a padded serial', (a) => a.getDeviceInfo('  SN 1  '), 'GET', '/api/v1/devices/SN%201'],
-    ['controlDevice wraps the attributes', (a) => a.controlDevice('A1', { massage_mode: 2 }), 'POST', '/api/v1/devices/A1/control', { method: 'set', params: { massage_mode: 2 }, source: 1 }],
-    ['bindDevice of ".."', (a) => a.bindDevice('..'), 'POST', '/api/v1/devices/%2E%2E/bind', {}],
-    ['custom image upload url', (a) => a.getDeviceCustomImageUploadUrl('A1', '.PNG'), 'GET', '/api/v1/devices/A1/custom-image/upload-url?ext=png'],
-    ['updateDeviceCustomImage', (a) => a.updateDeviceCustomImage('A1', 'https://c/x.png'), 'PUT', '/api/v1/devices/A1/custom-image?imageUrl=https%3A%2F%2Fc%2Fx.png'],
-    ['createShareCode(7, 2, 3, 5)', (a) => a.createShareCode(7, 2, 3, 5), 'POST', '/api/v1/device-share/create-code', { deviceId: 7, shareType: 2, expireDays: 3, maxUseCount: 5 }],
-    ['createShareCode(7, 1, 3) drops expireDays', (a) => a.createShareCode(7, 1, 3), 'POST', '/api/v1/device-share/create-code', { deviceId: 7, shareType: 1 }],
-    ['createShareCode keeps a long id as text', (a) => a.createShareCode('1234567890123456789'), 'POST', '/api/v1/device-share/create-code', { deviceId: '1234567890123456789', shareType: 1 }],
-    ['getMyShareCodes of an untrimmed id', (a) => a.getMyShareCodes(' 7'), 'GET', '/api/v1/device-share/my-codes?deviceId=%207'],
-    ['cancelShareCode', (a) => a.cancelShareCode(' 5 '), 'PUT', '/api/v1/device-share/cancel/5'],
-    ['acceptShare', (a) => a.acceptShare('AB C'), 'POST', '/api/v1/device-share/accept/AB%20C'],
-    ['getMessageList(undefined, false)', (a) => a.getMessageList(undefined, false), 'GET', '/api/app/user/messages?isRead=false'],
-    ['getMessageList(2, true)', (a) => a.getMessageList(2, true), 'GET', '/api/app/user/messages?messageType=2&isRead=true'],
-    ['deleteMessage cannot climb the path', (a) => a.deleteMessage('../../../v1/user/account'), 'DELETE', '/api/app/user/messages/..%2F..%2F..%2Fv1%2Fuser%2Faccount'],
-    ['submitFeedback', (a) => a.submitFeedback(2, 'broken'), 'POST', '/api/app/user/feedback', { type: 2, content: 'broken', contact: '' }],
-    ['exchangePoints names its arguments', (a) => a.exchangePoints('o1', 100, 1), 'POST', '/api/app/points/exchange', { orderId: 'o1', points: 100, amount: 1 }],
-    ['checkAppUpdate', (a) => a.checkAppUpdate('1.0.0', { versionCode: '100', platform: 'Android' }), 'GET', '/api/app/check-update?version=1.0.0&versionCode=100&platform=android'],
-    ['updateProfile keeps sex 0', (a) => a.updateProfile({ nickname: 'N', sex: 0 }), 'PUT', '/api/v1/user/info', { nickName: 'N', sex: 0 }],
-    ['changePassword', (a) => a.changePassword({ currentPassword: 'old1', password: 'new1' }), 'PUT', '/api/v1/user/password', { oldPassword: 'old1', newPassword: 'new1' }],
-    ['updatePhone with an empty code', (a) => a.updatePhone('13900000000', ''), 'PUT', '/api/v1/user/phone?phone=13900000000'],
-    ['updatePhone from a record', (a) => a.updatePhone({ phone: '139', captcha: '1234' }), 'PUT', '/api/v1/user/phone?phone=139&code=1234'],
-    ['getAvatarUploadUrl', (a) => a.getAvatarUploadUrl('.JPG'), 'GET', '/api/v1/user/avatar/upload-url?ext=jpg'],
-    ['updateAvatar from a record', (a) => a.updateAvatar({ avatar: 'https://c/a.png' }), 'PUT', '/api/v1/user/avatar?avatarUrl=https%3A%2F%2Fc%2Fa.png'],
-    ['deleteAccount takes the stored phone', (a) => a.deleteAccount('8888'), 'DELETE', '/api/v1/user/account?phone=13800138000&code=8888'],
-    ['register', (a) => a.register({ phone: '138', captcha: '1234', password: 'pw', nickname: 'N' }), 'POST', '/api/v1/auth/register', { phone: '138', smsCode: '1234', password: 'pw', nickName: 'N' }],
-    ['forgetPassword', (a) => a.forgetPassword({ phone: '138', code: '1234', password: 'pw2' }), 'POST', '/api/v1/auth/forget-password', { phone: '138', smsCode: '1234', newPassword: 'pw2' }],
-    ['sendSms', (a) => a.sendSms('138 0', 'reset'), 'GET', '/auth/smsCode?phone=138%200&type=reset'],
-    ['sendSms from a record', (a) => a.sendSms({ mobile: '138' }), 'GET', '/auth/smsCode?phone=138&type=login'],
+    ['getDeviceList()', (a) => a.devices.getDeviceList(), 'GET', '/api/v1/devices?pageNum=1&pageSize=20'],
+    ['getDeviceList with extra', (a) => a.devices.getDeviceList(2, 50, { room: '', type: 'pet' }), 'GET', '/api/v1/devices?pageNum=2&pageSize=50&type=pet'],
+    ['getDeviceInfo of a padded serial', (a) => a.devices.getDeviceInfo('  SN 1  '), 'GET', '/api/v1/devices/SN%201'],
+    ['controlDevice wraps the attributes', (a) => a.devices.controlDevice('A1', { massage_mode: 2 }), 'POST', '/api/v1/devices/A1/control', { method: 'set', params: { massage_mode: 2 }, source: 1 }],
+    ['bindDevice of ".."', (a) => a.devices.bindDevice('..'), 'POST', '/api/v1/devices/%2E%2E/bind', {}],
+    ['custom image upload url', (a) => a.devices.getDeviceCustomImageUploadUrl('A1', '.PNG'), 'GET', '/api/v1/devices/A1/custom-image/upload-url?ext=png'],
+    ['updateDeviceCustomImage', (a) => a.devices.updateDeviceCustomImage('A1', 'https://c/x.png'), 'PUT', '/api/v1/devices/A1/custom-image?imageUrl=https%3A%2F%2Fc%2Fx.png'],
+    ['createShareCode(7, 2, 3, 5)', (a) => a.share.createShareCode(7, 2, 3, 5), 'POST', '/api/v1/device-share/create-code', { deviceId: 7, shareType: 2, expireDays: 3, maxUseCount: 5 }],
+    ['createShareCode(7, 1, 3) drops expireDays', (a) => a.share.createShareCode(7, 1, 3), 'POST', '/api/v1/device-share/create-code', { deviceId: 7, shareType: 1 }],
+    ['createShareCode keeps a long id as text', (a) => a.share.createShareCode('1234567890123456789'), 'POST', '/api/v1/device-share/create-code', { deviceId: '1234567890123456789', shareType: 1 }],
+    ['getMyShareCodes of an untrimmed id', (a) => a.share.getMyShareCodes(' 7'), 'GET', '/api/v1/device-share/my-codes?deviceId=%207'],
+    ['cancelShareCode', (a) => a.share.cancelShareCode(' 5 '), 'PUT', '/api/v1/device-share/cancel/5'],
+    ['acceptShare', (a) => a.share.acceptShare('AB C'), 'POST', '/api/v1/device-share/accept/AB%20C'],
+    ['getMessageList(undefined, false)', (a) => a.messages.getMessageList(undefined, false), 'GET', '/api/app/user/messages?isRead=false'],
+    ['getMessageList(2, true)', (a) => a.messages.getMessageList(2, true), 'GET', '/api/app/user/messages?messageType=2&isRead=true'],
+    ['deleteMessage cannot climb the path', (a) => a.messages.deleteMessage('../../../v1/user/account'), 'DELETE', '/api/app/user/messages/..%2F..%2F..%2Fv1%2Fuser%2Faccount'],
+    ['submitFeedback', (a) => a.messages.submitFeedback(2, 'broken'), 'POST', '/api/app/user/feedback', { type: 2, content: 'broken', contact: '' }],
+    ['exchangePoints names its arguments', (a) => a.points.exchangePoints('o1', 100, 1), 'POST', '/api/app/points/exchange', { orderId: 'o1', points: 100, amount: 1 }],
+    ['checkAppUpdate', (a) => a.appInfo.checkAppUpdate('1.0.0', { versionCode: '100', platform: 'Android' }), 'GET', '/api/app/check-update?version=1.0.0&versionCode=100&platform=android'],
+    ['updateProfile keeps sex 0', (a) => a.user.updateProfile({ nickname: 'N', sex: 0 }), 'PUT', '/api/v1/user/info', { nickName: 'N', sex: 0 }],
+    ['changePassword', (a) => a.user.changePassword({ currentPassword: 'old1', password: 'new1' }), 'PUT', '/api/v1/user/password', { oldPassword: 'old1', newPassword: 'new1' }],
+    ['updatePhone with an empty code', (a) => a.user.updatePhone('13900000000', ''), 'PUT', '/api/v1/user/phone?phone=13900000000'],
+    ['updatePhone from a record', (a) => a.user.updatePhone({ phone: '139', captcha: '1234' }), 'PUT', '/api/v1/user/phone?phone=139&code=1234'],
+    ['getAvatarUploadUrl', (a) => a.user.getAvatarUploadUrl('.JPG'), 'GET', '/api/v1/user/avatar/upload-url?ext=jpg'],
+    ['updateAvatar from a record', (a) => a.user.updateAvatar({ avatar: 'https://c/a.png' }), 'PUT', '/api/v1/user/avatar?avatarUrl=https%3A%2F%2Fc%2Fa.png'],
+    ['deleteAccount takes the stored phone', (a) => a.user.deleteAccount('8888'), 'DELETE', '/api/v1/user/account?phone=13800138000&code=8888'],
+    ['register', (a) => a.auth.register({ phone: '138', captcha: '1234', password: 'pw', nickname: 'N' }), 'POST', '/api/v1/auth/register', { phone: '138', smsCode: '1234', password: 'pw', nickName: 'N' }],
+    ['forgetPassword', (a) => a.auth.forgetPassword({ phone: '138', code: '1234', password: 'pw2' }), 'POST', '/api/v1/auth/forget-password', { phone: '138', smsCode: '1234', newPassword: 'pw2' }],
+    ['sendSms', (a) => a.auth.sendSms('138 0', 'reset'), 'GET', '/auth/smsCode?phone=138%200&type=reset'],
+    ['sendSms from a record', (a) => a.auth.sendSms({ mobile: '138' }), 'GET', '/auth/smsCode?phone=138&type=login'],
   ];
 
   it.each(cases)('%s', async (_name, call, method, path, body) => {
@@ -95,7 +94,7 @@ describe('login', () => {
   ])('a sign-in reply with %s', async (_name, answer, expected) => {
     const { p, api } = setup({ store: { token: 'keep' } });
     p.memoryHttp.on('POST', '/api/v1/auth/login', answer);
-    const r = await settle(api.login({ loginType: 'password', username: 'u', password: 'p' }));
+    const r = await settle(api.auth.login({ loginType: 'password', username: 'u', password: 'p' }));
     if ('resolves' in expected) expect(r.value?.token).toBe('t');
     else expect(r.error).toMatchObject(expected);
     expect(p.store.peek('token')).toBe('keep');
@@ -113,7 +112,7 @@ describe('reply rules beyond the pipeline', () => {
   ])('sendSms with %s', async (_name, answer, succeeds, message) => {
     const { p, api } = setup();
     p.memoryHttp.on('GET', '/auth/smsCode', answer);
-    const r = await settle(api.sendSms('13800138000', 'login'));
+    const r = await settle(api.auth.sendSms('13800138000', 'login'));
     if (succeeds) expect(r.error).toBeUndefined();
     else expect(r.error).toMatchObject({ message, response: answer.body });
   });
@@ -126,7 +125,7 @@ describe('reply rules beyond the pipeline', () => {
   ])('controlDevice with %s', async (_name, body, succeeds) => {
     const { p, api } = setup();
     p.memoryHttp.on('POST', '/api/v1/devices/A1/control', reply(body));
-    const r = await settle(api.controlDevice('A1', { power_state: 0 }));
+    const r = await settle(api.devices.controlDevice('A1', { power_state: 0 }));
     expect(r.error === undefined).toBe(succeeds);
     if (succeeds) expect(r.value).toMatchObject({ success: true, response: body });
   });
@@ -134,53 +133,38 @@ describe('reply rules beyond the pipeline', () => {
   it('acceptShare takes code 0 as success', async () => {
     const { p, api } = setup();
     p.memoryHttp.on('POST', '/api/v1/device-share/accept/C1', reply({ code: 0, msg: 'done' }));
-    await expect(api.acceptShare('C1')).resolves.toEqual({ deviceSn: '' });
+    await expect(api.share.acceptShare('C1')).resolves.toEqual({ deviceSn: '' });
     p.memoryHttp.on('POST', '/api/v1/device-share/accept/C2', reply({ code: 200, data: { deviceSn: 'VMK1' } }));
-    await expect(api.acceptShare('C2')).resolves.toEqual({ deviceSn: 'VMK1' });
+    await expect(api.share.acceptShare('C2')).resolves.toEqual({ deviceSn: 'VMK1' });
   });
 
   it('asks the server for a share\'s members and removes one by encoded ids', async () => {
     const { p, api } = setup();
     p.memoryHttp.on('GET', '/api/v1/device-share/device/7/users', ok({ users: [{ id: 3, nickname: '小林' }], total: 1 }));
     p.memoryHttp.on('DELETE', '/api/v1/device-share/device/7/users/a%2Fb', reply({ code: 404, msg: '该成员不在共享列表中' }));
-    expect(await api.getDeviceShareUsers(7)).toMatchObject({ deviceId: 7, users: [{ id: 3, nickname: '小林' }], total: 1 });
-    expect((await settle(api.removeDeviceShareUser(7, 'a/b'))).error).toMatchObject({ code: 404, message: '该成员不在共享列表中' });
+    expect(await api.share.getDeviceShareUsers(7)).toMatchObject({ deviceId: 7, users: [{ id: 3, nickname: '小林' }], total: 1 });
+    expect((await settle(api.share.removeDeviceShareUser(7, 'a/b'))).error).toMatchObject({ code: 404, message: '该成员不在共享列表中' });
   });
 
-  it('mall operations reject until a mall service is attached, then reach it under their names', async () => {
-    const { ctx } = setup();
-    const api = createPlatformApi(ctx.client, ctx.store);
-    expect((await settle(api.getCartList())).error?.message).toBe('商城服务暂不可用');
-    expect((await settle(unavailableMall().getOrderDetail('NO1'))).error?.message).toBe('商城服务暂不可用');
-    api.attachMall({
-      ...unavailableMall(),
-      getOrderDetail: async (orderNo: unknown) => ({ orderNo }),
-      cancelOrder: () => {
-        throw new Error('订单不存在');
-      },
-    });
-    expect(await api.getOrderDetail('NO1')).toEqual({ orderNo: 'NO1' });
-    expect((await settle(api.cancelOrder('NO1'))).error?.message).toBe('订单不存在');
-  });
 });
 
 describe('what the operations resolve with', () => {
   const cases: Array<[string, string, string, ReturnType<typeof ok>, (api: PlatformApi) => Promise<unknown>, unknown]> = [
-    ['the user record', 'GET', '/api/v1/user/info', ok({ nickName: 'A' }), (a) => a.getUserInfo(), { nickName: 'A' }],
-    ['no user record', 'GET', '/api/v1/user/info', ok('x'), (a) => a.getUserInfo(), null],
-    ['the avatar upload target', 'GET', '/api/v1/user/avatar/upload-url', ok({ uploadUrl: ' https://oss/p ', avatarUrl: 'https://cdn/a.png' }), (a) => a.getAvatarUploadUrl('png'), { uploadUrl: 'https://oss/p', servedUrl: 'https://cdn/a.png' }],
-    ['a registration grant', 'POST', '/api/v1/auth/register', ok({ accessToken: 't', userInfo: { id: 1 } }), (a) => a.register({}), { token: 't', refreshToken: '', userInfo: { id: 1 } }],
-    ['the messages', 'GET', '/api/app/user/messages', ok([{ id: 1 }, 'junk']), (a) => a.getMessageList(), [{ id: 1 }]],
-    ['the points balance', 'GET', '/api/app/points/balance', ok({ points: '120' }), (a) => a.getPointsBalance(), 120],
-    ['a balance of junk as 0', 'GET', '/api/app/points/balance', ok({ points: 'many' }), (a) => a.getPointsBalance(), 0],
-    ['the points history', 'GET', '/api/app/points/list', ok({ records: [{ value: 5 }] }), (a) => a.getPointsList(), [{ value: 5 }]],
-    ['the check-in flag', 'GET', '/api/app/task/checkin/statistics', ok({ hasSignedToday: true, days: 3 }), (a) => a.getCheckInStatistics(), { hasSignedToday: true, record: { hasSignedToday: true, days: 3 } }],
-    ['a check-in flag that is not true', 'GET', '/api/app/task/checkin/statistics', ok({ hasSignedToday: 'yes' }), (a) => a.getCheckInStatistics(), { hasSignedToday: false, record: { hasSignedToday: 'yes' } }],
-    ['the app information', 'GET', '/api/app/info', ok({ appName: 'V' }), (a) => a.getAppInfo(), { appName: 'V' }],
-    ['an update check in data', 'GET', '/api/app/check-update', ok({ hasUpdate: true, latestVersion: '2.0.0' }), (a) => a.checkAppUpdate('1.0.0'), { hasUpdate: true, latestVersion: '2.0.0' }],
-    ['an update check without data', 'GET', '/api/app/check-update', reply({ code: 200, hasUpdate: false }), (a) => a.checkAppUpdate('1.0.0'), { code: 200, hasUpdate: false }],
-    ['a created share code as bare text', 'POST', '/api/v1/device-share/create-code', ok('AB12'), (a) => a.createShareCode(7), { code: 'AB12', record: null }],
-    ['the share codes', 'GET', '/api/v1/device-share/my-codes', ok({ records: [{ shareCode: 'X' }] }), (a) => a.getMyShareCodes(), [{ shareCode: 'X' }]],
+    ['the user record', 'GET', '/api/v1/user/info', ok({ nickName: 'A' }), (a) => a.user.getUserInfo(), { nickName: 'A' }],
+    ['no user record', 'GET', '/api/v1/user/info', ok('x'), (a) => a.user.getUserInfo(), null],
+    ['the avatar upload target', 'GET', '/api/v1/user/avatar/upload-url', ok({ uploadUrl: ' https://oss/p ', avatarUrl: 'https://cdn/a.png' }), (a) => a.user.getAvatarUploadUrl('png'), { uploadUrl: 'https://oss/p', servedUrl: 'https://cdn/a.png' }],
+    ['a registration grant', 'POST', '/api/v1/auth/register', ok({ accessToken: 't', userInfo: { id: 1 } }), (a) => a.auth.register({}), { token: 't', refreshToken: '', userInfo: { id: 1 } }],
+    ['the messages', 'GET', '/api/app/user/messages', ok([{ id: 1 }, 'junk']), (a) => a.messages.getMessageList(), [{ id: 1 }]],
+    ['the points balance', 'GET', '/api/app/points/balance', ok({ points: '120' }), (a) => a.points.getPointsBalance(), 120],
+    ['a balance of junk as 0', 'GET', '/api/app/points/balance', ok({ points: 'many' }), (a) => a.points.getPointsBalance(), 0],
+    ['the points history', 'GET', '/api/app/points/list', ok({ records: [{ value: 5 }] }), (a) => a.points.getPointsList(), [{ value: 5 }]],
+    ['the check-in flag', 'GET', '/api/app/task/checkin/statistics', ok({ hasSignedToday: true, days: 3 }), (a) => a.points.getCheckInStatistics(), { hasSignedToday: true, record: { hasSignedToday: true, days: 3 } }],
+    ['a check-in flag that is not true', 'GET', '/api/app/task/checkin/statistics', ok({ hasSignedToday: 'yes' }), (a) => a.points.getCheckInStatistics(), { hasSignedToday: false, record: { hasSignedToday: 'yes' } }],
+    ['the app information', 'GET', '/api/app/info', ok({ appName: 'V' }), (a) => a.appInfo.getAppInfo(), { appName: 'V' }],
+    ['an update check in data', 'GET', '/api/app/check-update', ok({ hasUpdate: true, latestVersion: '2.0.0' }), (a) => a.appInfo.checkAppUpdate('1.0.0'), { hasUpdate: true, latestVersion: '2.0.0' }],
+    ['an update check without data', 'GET', '/api/app/check-update', reply({ code: 200, hasUpdate: false }), (a) => a.appInfo.checkAppUpdate('1.0.0'), { code: 200, hasUpdate: false }],
+    ['a created share code as bare text', 'POST', '/api/v1/device-share/create-code', ok('AB12'), (a) => a.share.createShareCode(7), { code: 'AB12', record: null }],
+    ['the share codes', 'GET', '/api/v1/device-share/my-codes', ok({ records: [{ shareCode: 'X' }] }), (a) => a.share.getMyShareCodes(), [{ shareCode: 'X' }]],
   ];
 
   it.each(cases)('%s', async (_name, method, path, answer, call, value) => {
@@ -190,10 +174,10 @@ describe('what the operations resolve with', () => {
   });
 
   it.each<[string, string, string, (a: PlatformApi) => Promise<unknown>]>([
-    ['a rename', 'PUT', '/api/v1/devices/S1', (a: PlatformApi) => a.updateDeviceInfo('S1', { deviceName: 'N' })],
-    ['an unbind', 'DELETE', '/api/v1/devices/S1/unbind', (a: PlatformApi) => a.unbindDevice('S1')],
-    ['the messages', 'GET', '/api/app/user/messages', (a: PlatformApi) => a.getMessageList()],
-    ['a share accepted', 'POST', '/api/v1/device-share/accept/AB12', (a: PlatformApi) => a.acceptShare('AB12')],
+    ['a rename', 'PUT', '/api/v1/devices/S1', (a: PlatformApi) => a.devices.updateDeviceInfo('S1', { deviceName: 'N' })],
+    ['an unbind', 'DELETE', '/api/v1/devices/S1/unbind', (a: PlatformApi) => a.devices.unbindDevice('S1')],
+    ['the messages', 'GET', '/api/app/user/messages', (a: PlatformApi) => a.messages.getMessageList()],
+    ['a share accepted', 'POST', '/api/v1/device-share/accept/AB12', (a: PlatformApi) => a.share.acceptShare('AB12')],
   ])('%s answered 200 with a portal page or a bare record fails as unrecognized', async (_name, method, path, call) => {
     for (const body of ['<html>portal</html>', { data: [] }]) {
       const { p, api } = setup({ store: { token: 'tk' } });
@@ -204,16 +188,16 @@ describe('what the operations resolve with', () => {
 
   // a success envelope of another shape is no proof the list is empty: the screen must say it failed
   it.each<[string, string, unknown, (a: PlatformApi) => Promise<unknown>]>([
-    ['the messages without data', '/api/app/user/messages', { code: 200 }, (a) => a.getMessageList()],
-    ['the messages as text', '/api/app/user/messages', { code: 200, data: 'none' }, (a) => a.getMessageList()],
-    ['the messages as a number', '/api/app/user/messages', { code: '200', data: 0 }, (a) => a.getMessageList()],
-    ['the messages as a page record', '/api/app/user/messages', { code: 200, data: { records: [{ id: 1 }] } }, (a) => a.getMessageList()],
-    ['the points history without its list', '/api/app/points/list', { code: 200, data: { total: 3 } }, (a) => a.getPointsList()],
-    ['the points history as a list of its own', '/api/app/points/list', { code: 200, data: [{ value: 5 }] }, (a) => a.getPointsList()],
-    ['the share codes as text', '/api/v1/device-share/my-codes', { code: 200, data: 'AB12' }, (a) => a.getMyShareCodes()],
-    ['the share codes without data', '/api/v1/device-share/my-codes', { code: 200, data: null }, (a) => a.getMyShareCodes()],
-    ['the devices shared to me without their list', '/api/v1/device-share/shared-to-me', { code: 200, data: { total: 1 } }, (a) => a.getSharedToMe()],
-    ['the share members without their list', '/api/v1/device-share/device/7/users', { code: 200, data: { deviceId: 7, total: 2 } }, (a) => a.getDeviceShareUsers(7)],
+    ['the messages without data', '/api/app/user/messages', { code: 200 }, (a) => a.messages.getMessageList()],
+    ['the messages as text', '/api/app/user/messages', { code: 200, data: 'none' }, (a) => a.messages.getMessageList()],
+    ['the messages as a number', '/api/app/user/messages', { code: '200', data: 0 }, (a) => a.messages.getMessageList()],
+    ['the messages as a page record', '/api/app/user/messages', { code: 200, data: { records: [{ id: 1 }] } }, (a) => a.messages.getMessageList()],
+    ['the points history without its list', '/api/app/points/list', { code: 200, data: { total: 3 } }, (a) => a.points.getPointsList()],
+    ['the points history as a list of its own', '/api/app/points/list', { code: 200, data: [{ value: 5 }] }, (a) => a.points.getPointsList()],
+    ['the share codes as text', '/api/v1/device-share/my-codes', { code: 200, data: 'AB12' }, (a) => a.share.getMyShareCodes()],
+    ['the share codes without data', '/api/v1/device-share/my-codes', { code: 200, data: null }, (a) => a.share.getMyShareCodes()],
+    ['the devices shared to me without their list', '/api/v1/device-share/shared-to-me', { code: 200, data: { total: 1 } }, (a) => a.share.getSharedToMe()],
+    ['the share members without their list', '/api/v1/device-share/device/7/users', { code: 200, data: { deviceId: 7, total: 2 } }, (a) => a.share.getDeviceShareUsers(7)],
   ])('%s fails as unrecognized', async (_name, path, body, call) => {
     const { p, api } = setup({ store: { token: 'tk' } });
     p.memoryHttp.on('GET', path, reply(body));
@@ -223,7 +207,7 @@ describe('what the operations resolve with', () => {
   it('an operation without its answer rejects with the pipeline error', async () => {
     const { p, api } = setup({ store: { token: 'tk' } });
     p.memoryHttp.on('GET', '/api/app/points/balance', reply({ code: 500, msg: '积分服务繁忙' }));
-    expect((await settle(api.getPointsBalance())).error).toMatchObject({ kind: 'reply', message: '积分服务繁忙', code: 500 });
+    expect((await settle(api.points.getPointsBalance())).error).toMatchObject({ kind: 'reply', message: '积分服务繁忙', code: 500 });
   });
 });
 
@@ -231,10 +215,10 @@ describe('replies carrying prototype keys', () => {
   // as the platform's JSON parsing hands them over: the keys are own fields of the body
   const parsed = (text: string) => JSON.parse(text);
   it.each([
-    ['the user record', '/api/v1/user/info', ok(parsed('{"__proto__":{"nickName":"X"},"id":1}')), (a: PlatformApi) => a.getUserInfo()],
-    ['a message with a null prototype', '/api/app/user/messages', ok(parsed('[{"id":1,"__proto__":null}]')), (a: PlatformApi) => a.getMessageList().then((l) => l[0])],
-    ['a device of the list', '/api/v1/devices', ok(parsed('{"records":[{"deviceSn":"S1","constructor":{"nickName":"X"},"__proto__":{"nickName":"X"}}]}')), (a: PlatformApi) => a.getDeviceList().then((r) => r.records[0])],
-    ['a refusal\'s body', '/api/v1/user/info', reply(parsed('{"code":500,"msg":"忙","data":{"__proto__":{"nickName":"X"}}}')), (a: PlatformApi) => settle(a.getUserInfo()).then((r) => r.error.response.data)],
+    ['the user record', '/api/v1/user/info', ok(parsed('{"__proto__":{"nickName":"X"},"id":1}')), (a: PlatformApi) => a.user.getUserInfo()],
+    ['a message with a null prototype', '/api/app/user/messages', ok(parsed('[{"id":1,"__proto__":null}]')), (a: PlatformApi) => a.messages.getMessageList().then((l) => l[0])],
+    ['a device of the list', '/api/v1/devices', ok(parsed('{"records":[{"deviceSn":"S1","constructor":{"nickName":"X"},"__proto__":{"nickName":"X"}}]}')), (a: PlatformApi) => a.devices.getDeviceList().then((r) => r.records[0])],
+    ['a refusal\'s body', '/api/v1/user/info', reply(parsed('{"code":500,"msg":"忙","data":{"__proto__":{"nickName":"X"}}}')), (a: PlatformApi) => settle(a.user.getUserInfo()).then((r) => r.error.response.data)],
   ])('%s gives no foreign prototype or phantom field to a later merge', async (_name, path, answer, read) => {
     const { p, api } = setup({ store: { token: 'tk' } });
     p.memoryHttp.on('GET', path, answer);
@@ -264,7 +248,7 @@ describe('check-in with fallback', () => {
     const { p, api } = setup();
     p.memoryHttp.on('POST', '/api/app/task/checkin', ok({ points: 5 }));
     p.memoryHttp.on('POST', '/api/app/task/checkin', firstAnswer, 1);
-    const r = await settle(api.checkIn(...(args as unknown as [string?, string?])));
+    const r = await settle(api.points.checkIn(...(args as unknown as [string?, string?])));
     expect(p.memoryHttp.find('/api/app/task/checkin').map((q) => q.data)).toEqual(bodies);
     expect(r.error === undefined).toBe(bodies.length === 2);
   });
@@ -287,16 +271,16 @@ describe('log mask over a real session', () => {
     p.memoryHttp.on('PUT', '/api/v1/user/password', reply({ code: 400, msg: '旧密码错误', data: { oldPassword: 'S3cretPw!' } }));
     p.memoryHttp.on('GET', '/api/v1/user/avatar/upload-url', ok({ uploadUrl: 'https://oss.example/a.png?X-Amz-Signature=sig=xyz', avatarUrl: 'https://cdn.example/a.png' }));
 
-    await api.sendSms('13800138000', 'login');
-    await api.login({ authType: 'sms', phone: '13800138000', smsCode: '246810' });
-    await api.login({ loginType: 'password', username: 'demo', password: 'S3cretPw!' });
+    await api.auth.sendSms('13800138000', 'login');
+    await api.auth.login({ authType: 'sms', phone: '13800138000', smsCode: '246810' });
+    await api.auth.login({ loginType: 'password', username: 'demo', password: 'S3cretPw!' });
     p.store.seed({ token: 'tok-AAA', refreshToken: 'ref-BBB' });
-    await api.updatePhone('13900000000', '246810');
+    await api.user.updatePhone('13900000000', '246810');
     await ctx.client.refreshAccessToken();
-    await settle(api.changePassword({ oldPassword: 'S3cretPw!', newPassword: 'N3wPw!' }));
-    await api.getAvatarUploadUrl('png');
+    await settle(api.user.changePassword({ oldPassword: 'S3cretPw!', newPassword: 'N3wPw!' }));
+    await api.user.getAvatarUploadUrl('png');
     p.memoryHttp.failNext('GET', '/api/v1/devices', { errMsg: 'request:fail https://api.example/x?token=tok-CCC' });
-    await settle(api.getDeviceList());
+    await settle(api.devices.getDeviceList());
 
     const text = p.log.text();
     expect(text).toContain('====== API请求 ======');

@@ -11,5 +11,4 @@ export * from './share';
 export * from './messages';
 export * from './points';
 export * from './app-info';
-export * from './mall';
 export type { Send, UploadTarget } from './reply';

@@ -369,14 +369,14 @@ describe('order status codes', () => {
 });
 
 describe('in the app', () => {
-  it('is ctx.mall, and the api facade reaches it under the same names', async () => {
+  it('is ctx.mall, answered in the app without a request', async () => {
     const p = createMemoryPlatform({ store: { userInfo: DEMO } });
     const ctx = createApp(p, defaultSettings('https://platform.test'));
-    const added = ctx.api.addToCart(5, 2);
+    const added = ctx.mall.addToCart(5, 2);
     await p.clock.advance(400);
     expect((await added).message).toBe('已加入购物车');
     const cart = ctx.mall.getCartList();
-    const refused = ctx.api.createOrder('5', 99).catch((e: ApiError) => e.message);
+    const refused = ctx.mall.createOrder('5', 99).catch((e: ApiError) => e.message);
     await p.clock.advance(600);
     expect((await cart).data!.map((l) => [l.goodsId, l.quantity])).toEqual([[1, 2], [3, 1], [5, 2]]);
     expect(await refused).toBe('收货地址不存在');

@@ -33,7 +33,7 @@ export async function bindIntoRoom(ctx: Pick<AppContext, 'platform' | 'api' | 'r
   dialogs.showLoading({ title: BIND_TEXTS.binding, mask: true });
   let payload;
   try {
-    payload = await ctx.api.bindDevice(code);
+    payload = await ctx.api.devices.bindDevice(code);
   } catch (error) {
     dialogs.hideLoading();
     log.warn(`[${bind.logTag}] 绑定失败:`, maskForLog(error, 'reply'));
@@ -42,7 +42,7 @@ export async function bindIntoRoom(ctx: Pick<AppContext, 'platform' | 'api' | 'r
   }
   dialogs.hideLoading();
   try {
-    await ctx.api.updateDeviceInfo(code, { location: room });
+    await ctx.api.devices.updateDeviceInfo(code, { location: room });
   } catch (error) {
     log.warn(BIND_TEXTS.roomSyncFailed, maskForLog(error, 'reply'));
   }

@@ -52,7 +52,7 @@ function world(devices: Array<Partial<SimDevice> & { sn: string }>) {
   }
   ctx.ws.connect('tk-1');
   platform.memorySockets.last()?.open();
-  const runner = new SceneRunner({ platform, api: ctx.api, devices: ctx.devices });
+  const runner = new SceneRunner({ platform, api: ctx.api.devices, devices: ctx.devices });
   return { platform, ctx, sims, sent, runner };
 }
 

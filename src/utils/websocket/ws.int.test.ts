@@ -69,7 +69,7 @@ describe('live channel against the simulator', () => {
     expect((platform.store.peek('devices') as Array<{ online: boolean }>)[0].online).toBe(true);
 
     const from = events.length;
-    const reply = await ctx.api.controlDevice(SN, { massage_mode: 2 });
+    const reply = await ctx.api.devices.controlDevice(SN, { massage_mode: 2 });
     const commandId = (reply as { commandId?: string }).commandId;
     expect(commandId).toBeTruthy();
     await waitFor<DeviceStatusState>('deviceStatus', (s) => s.deviceSn === SN && s.reported.massage_mode === 2, from);

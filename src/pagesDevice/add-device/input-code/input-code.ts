@@ -53,8 +53,8 @@ export class InputCodeScreen {
     this.binding = true;
     dialogs.showLoading({ title: T.binding, mask: true });
     try {
-      if (isKeyCode(code)) await ctx.api.bindDeviceByKey(code);
-      else await ctx.api.bindDevice(code);
+      if (isKeyCode(code)) await ctx.api.devices.bindDeviceByKey(code);
+      else await ctx.api.devices.bindDevice(code);
     } catch (error) {
       dialogs.hideLoading();
       this.binding = false;

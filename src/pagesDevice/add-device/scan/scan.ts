@@ -113,7 +113,7 @@ export class ScanScreen {
   async checkDeviceBinding(): Promise<void> {
     const code = this.accountCode;
     try {
-      const device = await this.ctx.api.getAccountCodeBinding(code);
+      const device = await this.ctx.api.devices.getAccountCodeBinding(code);
       // a refreshed code or an earlier answer: this reply is about nothing shown any more
       if (!device || !this.isWaiting || code !== this.accountCode) return;
       await this.onDeviceBound(device);
@@ -133,7 +133,7 @@ export class ScanScreen {
     // the room goes to the server as on the other adding screens, so the next refresh keeps it
     if (device.sn) {
       try {
-        await ctx.api.updateDeviceInfo(device.sn, { location: room });
+        await ctx.api.devices.updateDeviceInfo(device.sn, { location: room });
       } catch (error) {
         log.warn(BIND_TEXTS.roomSyncFailed, maskForLog(error, 'reply'));
       }
