@@ -5,12 +5,13 @@
  */
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { apiRequests, control, openApp, phone, signInWithPassword, startHarness, type Harness } from './helpers';
+import { apiRequests, control, currentRoute, openApp, phone, signInWithPassword, startHarness, type Harness } from './helpers';
 
 const TAB = 'section.page[data-route="pages/device/device"]';
 const ADD = 'section.page[data-route="pagesDevice/add-device/add-device"]';
 const MANAGE = 'section.page[data-route="pages/device-manage/device-manage"]';
 const ME = 'section.page[data-route="pages/user/user"]';
+const SMART = 'section.page[data-route="pages/smart/smart"]';
 const CONFIRM = '[data-dialog="modal"] [data-action="confirm"]';
 /** What the runtime's dialogs wait before they take a tap (deliberate-taps.ts). */
 const ARMING_MS = 400;
@@ -71,6 +72,29 @@ describe('a double tap and the dialog it opens', () => {
     await page.waitForTimeout(ARMING_MS);
     await page.locator(CONFIRM).tap();
     await expect.poll(() => row.count()).toBe(0);
+    await context.close();
+  });
+
+  it('the scene editor: a double tap on 保存 saves once and the second tap opens nothing beneath', async () => {
+    const { context, page } = await phone(h.browser);
+    await openApp(page, h.sim);
+    await signInWithPassword(page);
+    await page.locator(`${TAB}:visible`).waitFor({ timeout: 10000 });
+    await page.locator('.tabbar [data-tab="pages/smart/smart"]').click();
+    await page.locator(`${SMART} [data-action="new-scene"]`).click();
+    await page.locator('input[name="sceneName"]').fill('睡前');
+    await page.locator('[data-action="add-step"]:visible').click();
+    await page.locator('[data-action="step-device"]:visible').first().click();
+    await page.locator('[data-action="step-action-off"]:visible').click();
+    await page.locator('[data-action="confirm-step"]:visible').click();
+    const save = page.locator('[data-action="save-scene"]:visible');
+    await save.waitFor();
+    await page.waitForTimeout(ARMING_MS);
+    // the button sits over the tab bar: the second tap lands where 商城 is once the sheet has gone
+    await save.dblclick();
+    await page.waitForTimeout(600);
+    expect(await currentRoute(page)).toBe('pages/smart/smart');
+    expect(await page.locator(`${SMART} [data-action="run-scene"]`).count()).toBe(2);
     await context.close();
   });
 

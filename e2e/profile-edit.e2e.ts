@@ -15,6 +15,8 @@ import { control, currentRoute, DEMO_PHONE, openApp, phone, screenshot, signInWi
 const TAB = 'section.page[data-route="pages/device/device"]';
 const ME = 'section.page[data-route="pages/user/user"]';
 const EDIT = 'section.page[data-route="pages/profile-edit/profile-edit"]';
+/** How soon after a tap that closed a sheet a tap in the same place counts as its double tap (deliberate-taps.ts). */
+const DOUBLE_TAP_MS = 300;
 const LOGIN = 'section.page[data-route="pages/login/login"]';
 
 let h: Harness;
@@ -230,6 +232,8 @@ describe('profile editor in the browser', () => {
     await page.locator('[data-dialog="sheet"] .sheet-item', { hasText: '女' }).click();
     expect(await page.locator(`${EDIT} [data-test="gender"]`).textContent()).toBe('女');
     await page.fill(`${EDIT} input[name="phone"]`, '13600136000');
+    // 保存 lies where 女 was: a tap there this soon after would be a double tap's second
+    await page.waitForTimeout(DOUBLE_TAP_MS);
     await page.click(`${EDIT} [data-action="save"]`);
     await expect.poll(() => toastText(page)).toContain('请输入短信验证码');
     await page.click(`${EDIT} [data-action="send-code"]`);

@@ -10,7 +10,12 @@
  * marked `data-armed` from then on.
  *
  * A click without a press (a key on a focused button) counts from the moment it arrives.
- * It works on the element alone (its descendants), so views may use it.
+ *
+ * Closing works the same way round: once a tap has closed such a root, the second tap of a double
+ * tap (a press within `DOUBLE_TAP_MS` of it, where it landed) is swallowed, and so is a press that
+ * was still down when the root went, so neither acts on what the root uncovered (the tab bar under
+ * a sheet's bottom button). That guard listens on the document; everything else works on the
+ * element alone (its descendants), so views may use it.
  */
 import type { Directive } from 'vue';
 
@@ -25,8 +30,74 @@ interface Held {
 
 const held = new WeakMap<HTMLElement, Held>();
 
+/** A double tap's two taps land within about a finger's width of each other, ... */
+const DOUBLE_TAP_SLOP_PX = 48;
+/** ... and the second press comes within this long of the first tap. */
+export const DOUBLE_TAP_MS = 300;
+
+interface Point {
+  x: number;
+  y: number;
+}
+
+/** When a deliberate root last went away, and where the tap that closed it landed. */
+let uncovered: { at: number; tapAt: number; where: Point } | undefined;
+/** The press of the tap now under way, anywhere in the document. */
+let pagePress: (Point & { at: number }) | undefined;
+/** The press that was under way when the root went (a finger still down on it). */
+let pressHeldAtUncover: number | undefined;
+/** The last click anywhere, to tell whether a root went because of a tap. */
+let lastClick: (Point & { at: number }) | undefined;
+let guarding = false;
+
+function guardUncovered(doc: Document): void {
+  if (guarding) return;
+  guarding = true;
+  doc.addEventListener(
+    'pointerdown',
+    (event) => {
+      pagePress = { at: performance.now(), x: event.clientX, y: event.clientY };
+    },
+    true,
+  );
+  doc.addEventListener(
+    'click',
+    (event) => {
+      const press = pagePress;
+      pagePress = undefined;
+      const heldOver = press !== undefined && press.at === pressHeldAtUncover;
+      pressHeldAtUncover = undefined;
+      if (event.detail === 0 || !press) return;
+      lastClick = { at: performance.now(), x: event.clientX, y: event.clientY };
+      if (heldOver) return swallow(event);
+      if (!uncovered) return;
+      if (press.at < uncovered.at || press.at >= uncovered.tapAt + DOUBLE_TAP_MS) {
+        // a tap from outside that moment: the guard has served
+        uncovered = undefined;
+        return;
+      }
+      if (Math.hypot(press.x - uncovered.where.x, press.y - uncovered.where.y) <= DOUBLE_TAP_SLOP_PX) swallow(event);
+    },
+    true,
+  );
+}
+
+function swallow(event: MouseEvent): void {
+  event.stopImmediatePropagation();
+  event.preventDefault();
+}
+
+function rootGone(): void {
+  const now = performance.now();
+  pressHeldAtUncover = pagePress?.at;
+  uncovered = lastClick && now - lastClick.at < DOUBLE_TAP_MS ? { at: now, tapAt: lastClick.at, where: { x: lastClick.x, y: lastClick.y } } : undefined;
+}
+
 export const vDeliberateTaps: Directive<HTMLElement, undefined> = {
   mounted(root) {
+    guardUncovered(root.ownerDocument);
+    // what shows now arms itself (and covers what lies beneath)
+    uncovered = undefined;
     const shownAt = performance.now();
     // when the cover went (unset until then)
     let armedAt: number | undefined;
@@ -54,6 +125,7 @@ export const vDeliberateTaps: Directive<HTMLElement, undefined> = {
     held.set(root, { onDown, onClick, onArmed });
   },
   beforeUnmount(root) {
+    rootGone();
     const entry = held.get(root);
     if (!entry) return;
     root.removeEventListener('animationend', entry.onArmed);

@@ -3,7 +3,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import BottomSheet from '../../components/BottomSheet.vue';
-import { ARMING_MS } from '../../components/deliberate-taps';
+import { ARMING_MS, DOUBLE_TAP_MS } from '../../components/deliberate-taps';
 import Overlay from './Overlay.vue';
 import { createOverlayState, WebDialogs } from './overlay';
 import type { WebPlatform } from './platform';
@@ -16,10 +16,10 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-/** A finger's tap on `el`: the press, then the click; `pressed` false is the press that began elsewhere. */
-function tap(el: Element, pressed = true): void {
-  if (pressed) el.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
-  el.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }));
+/** A finger's tap on `el` (at the page's corner unless told): the press, then the click; `pressed` false is the press that began elsewhere. */
+function tap(el: Element, pressed = true, at: { clientX: number; clientY: number } = { clientX: 0, clientY: 0 }): void {
+  if (pressed) el.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, ...at }));
+  el.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1, ...at }));
 }
 
 function overlay() {
@@ -98,6 +98,48 @@ describe('the runtime dialogs take deliberate taps only', () => {
     vi.advanceTimersByTime(ARMING_MS);
     tap(close);
     expect(closes).toHaveLength(1);
+    wrapper.unmount();
+  });
+
+  it('what a closing sheet uncovers takes no tap of the one that closed it: not the double tap\'s second, not a finger held over', async () => {
+    const open = ref(true);
+    const beneath: number[] = [];
+    const Page = defineComponent({
+      setup: () => () => [
+        h('button', { class: 'tab', onClick: () => beneath.push(1) }, '商城'),
+        h(BottomSheet, { open: open.value, title: '新建场景', onClose: () => (open.value = false) }, () => h('button', { class: 'save', onClick: () => (open.value = false) }, '保存')),
+      ],
+    });
+    const wrapper = mount(Page, { attachTo: document.body });
+    await nextTick();
+    vi.advanceTimersByTime(ARMING_MS);
+    tap(wrapper.find('button.save').element);
+    await nextTick();
+    expect(wrapper.find('button.save').exists()).toBe(false);
+    const tab = wrapper.find('button.tab').element;
+    // a quick tap somewhere else is a tap of its own
+    vi.advanceTimersByTime(100);
+    tap(tab, true, { clientX: 200, clientY: 300 });
+    expect(beneath).toHaveLength(1);
+    vi.advanceTimersByTime(50);
+    tap(tab);
+    expect(beneath).toHaveLength(1);
+    vi.advanceTimersByTime(DOUBLE_TAP_MS);
+    tap(tab);
+    expect(beneath).toHaveLength(2);
+
+    // the finger is still down on the sheet when it goes, and lifts over the tab bar
+    open.value = true;
+    await nextTick();
+    vi.advanceTimersByTime(ARMING_MS);
+    wrapper.find('button.save').element.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    open.value = false;
+    await nextTick();
+    vi.advanceTimersByTime(2000);
+    tab.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }));
+    expect(beneath).toHaveLength(2);
+    tap(tab);
+    expect(beneath).toHaveLength(3);
     wrapper.unmount();
   });
 
