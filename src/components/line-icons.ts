@@ -139,9 +139,9 @@ export interface IconShape {
 }
 
 /** One shape of the table as the SVG element that draws it. */
-export function iconShape(spec: string): IconShape {
-  if (spec.startsWith('M')) return { tag: 'path', attrs: { d: spec } };
-  const [kind, ...n] = spec.split(' ');
+export function iconShape(drawing: string): IconShape {
+  if (drawing.startsWith('M')) return { tag: 'path', attrs: { d: drawing } };
+  const [kind, ...n] = drawing.split(' ');
   if (kind === 'r') return { tag: 'rect', attrs: { x: n[0], y: n[1], width: n[2], height: n[3], rx: n[4] ?? '0' } };
   if (kind === 'd') return { tag: 'circle', attrs: { cx: n[0], cy: n[1], r: n[2], fill: 'currentColor' } };
   return { tag: 'circle', attrs: { cx: n[0], cy: n[1], r: n[2] } };
