@@ -4,8 +4,8 @@
  * taken as usual.
  */
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { apiRequests, control, currentRoute, openApp, phone, signInWithPassword, startHarness, type Harness } from './helpers';
+import { describe, expect, it } from 'vitest';
+import { apiRequests, control, currentRoute, openApp, phone, signInWithPassword, useHarness } from './helpers';
 
 const TAB = 'section.page[data-route="pages/device/device"]';
 const ADD = 'section.page[data-route="pagesDevice/add-device/add-device"]';
@@ -16,18 +16,7 @@ const CONFIRM = '[data-dialog="modal"] [data-action="confirm"]';
 /** What the runtime's dialogs wait before they take a tap (deliberate-taps.ts). */
 const ARMING_MS = 400;
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
-beforeEach(async () => {
-  await control(h.sim, 'POST', '/__sim/reset');
-  await control(h.sim, 'POST', '/__sim/update', { scenario: 'none' });
-});
+const h = useHarness();
 
 /** Notes when a dialog first appeared and when each finger came down, in the page's clock. */
 async function watchTaps(page: Page): Promise<void> {

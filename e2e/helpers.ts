@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { onTestFailed } from 'vitest';
+import { afterAll, beforeAll, beforeEach, onTestFailed } from 'vitest';
 import { startSimulator, type RunningSimulator } from '../sim/server';
 
 export const ROOT = resolve(import.meta.dirname, '..');
@@ -48,6 +48,26 @@ export interface Harness {
 }
 
 /** `args`: extra Chromium switches (a fake camera, for one); `generated`: the demo account's devices made up (`--devices N --rooms M`). */
+/**
+ * One harness for a whole file, started before its first test and closed after its last; before
+ * each test the simulator's world is the seed again, with no update on offer. The record is filled
+ * in when the file starts, so read its fields inside the tests.
+ */
+export function useHarness(options: Parameters<typeof startHarness>[0] = {}): Harness {
+  const h = {} as Harness;
+  beforeAll(async () => {
+    Object.assign(h, await startHarness(options));
+  });
+  afterAll(async () => {
+    await h.close?.();
+  });
+  beforeEach(async () => {
+    await control(h.sim, 'POST', '/__sim/reset');
+    await control(h.sim, 'POST', '/__sim/update', { scenario: 'none' });
+  });
+  return h;
+}
+
 export async function startHarness(options: { args?: string[]; generated?: { devices: number; rooms?: number } } = {}): Promise<Harness> {
   ensureBuilt();
   const sim = await startSimulator({ port: 0, serveDir: DIST, quiet: true, deviceDelayMs: 50, ...(options.generated ? { generated: options.generated } : {}) });

@@ -4,8 +4,8 @@
  * screen, in the stored list, or after a reload.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { control, openApp, phone, signInWithPassword, startHarness, toastsGone, type Harness } from './helpers';
+import { describe, expect, it } from 'vitest';
+import { control, openApp, phone, signInWithPassword, useHarness, toastsGone } from './helpers';
 
 const TAB = 'section.page[data-route="pages/device/device"]';
 const INFO = 'section.page[data-route="pagesDevice/device-info/device-info"]:visible';
@@ -13,20 +13,7 @@ const DETAIL = 'section.page[data-route="pagesDevice/device-detail/device-detail
 const SN = 'VMK7M0001';
 const PORTAL = '<!doctype html><html><body><h1>欢迎使用免费 Wi-Fi</h1><a href="/login">登录</a></body></html>';
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-});
-
-afterAll(async () => {
-  await h?.close();
-});
-
-beforeEach(async () => {
-  await control(h.sim, 'POST', '/__sim/reset');
-  await control(h.sim, 'POST', '/__sim/update', { scenario: 'none' });
-});
+const h = useHarness();
 
 async function openDeviceInfo(page: Page): Promise<void> {
   await page.locator(`${TAB} .room-page:visible [data-sn="${SN}"]`).first().click();
