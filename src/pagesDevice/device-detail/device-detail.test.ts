@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ok } from '../../platform/memory';
+import { ok, reply } from '../../platform/memory';
 import { platformError } from '../../platform/types';
 import { DETAIL, SN, openMassager, reportedOf } from './device-detail.fixture';
 
@@ -32,10 +32,10 @@ describe('massager screen: opening', () => {
     expect(Object.keys(t.ctx.ws.subscriptionOwners).filter((o) => o.startsWith('device-detail'))).toEqual([]);
   });
 
-  it('shows the device offline with Bluetooth "未连接" after a failed status request', async () => {
+  it('shows the device offline with Bluetooth "未连接" when the server answers no status for it', async () => {
     const t = await openMassager({ status: { reported: reportedOf({ bluetooth_state: 1 }), onlineStatus: 1 } });
     expect(t.screen.bluetoothText).toBe('已连接');
-    t.setStatus(() => null);
+    t.platform.memoryHttp.on('GET', `/api/v1/devices/${SN}/status`, ok(null));
     await t.screen.loadDeviceStatus();
     expect(t.screen.deviceOnline).toBe(false);
     expect(t.screen.bluetoothText).toBe('未连接');
@@ -53,6 +53,23 @@ describe('massager screen: opening', () => {
     const asked = t.statusRequests();
     cutOff = false;
     // no report needed: the screen asks again by itself, well before the 45 s check
+    await t.platform.advance(5000);
+    expect(t.statusRequests()).toBe(asked + 1);
+    expect(t.screen).toMatchObject({ deviceOnline: true, unreachableNotice: '', currentModeName: '护眼模式' });
+  });
+
+  it.each([
+    ['a 500 with the envelope', reply({ code: 500, msg: '服务器内部错误', data: null }, 500)],
+    ['a 502 with a proxy page', reply('<html>Bad Gateway</html>', 502)],
+  ])('keeps an online device online when the server fails its status (%s), and asks again', async (_name, failure) => {
+    const t = await openMassager({ status: { reported: reportedOf({ bluetooth_state: 1 }), onlineStatus: 1 } });
+    let failing = true;
+    t.platform.memoryHttp.on('GET', `/api/v1/devices/${SN}/status`, () => (failing ? failure : ok({ reported: reportedOf({ bluetooth_state: 1, massage_mode: 3 }), onlineStatus: 1 })));
+    await t.screen.loadDeviceStatus();
+    expect(t.screen).toMatchObject({ deviceOnline: true, offlineNotice: '', unreachableNotice: '暂时无法获取设备状态，稍后自动重试' });
+    expect(t.ctx.devices.homeDevices()[0]).toMatchObject({ online: true });
+    const asked = t.statusRequests();
+    failing = false;
     await t.platform.advance(5000);
     expect(t.statusRequests()).toBe(asked + 1);
     expect(t.screen).toMatchObject({ deviceOnline: true, unreachableNotice: '', currentModeName: '护眼模式' });

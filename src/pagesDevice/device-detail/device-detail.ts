@@ -103,9 +103,10 @@ export class DeviceDetailScreen {
     return this.onlineKnown && !this.deviceOnline && !this.missing ? TEXTS.offlineNotice : '';
   }
 
-  /** The phone cannot reach the server: what is shown is the device as last known. */
+  /** The phone cannot reach the server, or the server cannot answer: what is shown is the device as last known. */
   get unreachableNotice(): string {
-    return this.unreachable && !this.missing ? TEXTS.unreachableNotice : '';
+    if (!this.unreachable || this.missing) return '';
+    return this.unreachable === 'server' ? TEXTS.statusFailedNotice : TEXTS.unreachableNotice;
   }
 
   get missingTexts(): { title: string; text: string; back: string } {

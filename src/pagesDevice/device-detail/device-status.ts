@@ -49,6 +49,14 @@ function isUnreached(error: unknown): boolean {
   return error instanceof ApiError && (error.kind === 'transport' || error.kind === 'unrecognized');
 }
 
+/**
+ * The server answered the status request with a failure of its own (a 500, say): that says
+ * nothing about the device either, unlike a refusal to know the device.
+ */
+function isServerFailure(error: unknown): boolean {
+  return error instanceof ApiError && (error.kind === 'reply' || error.kind === 'reply-text') && !isUnknownDevice(error);
+}
+
 export class DeviceStatusFollow {
   /** The server refused the device info: it does not know this serial for the account. */
   infoRefused = false;
@@ -92,13 +100,13 @@ export class DeviceStatusFollow {
     this.s.lastStatusQueryTime = this.deps.ctx.platform.clock.now();
     const wasOnline = this.s.deviceOnline;
     let data: Record<string, unknown> | null;
-    let unreached = false;
+    let unreached: MassagerState['unreachable'] = false;
     try {
       data = await this.deps.api.getDeviceStatus(sn);
     } catch (error) {
       this.deps.ctx.platform.log.warn('[device-detail] 获取设备状态失败:', isRecord(error) ? error.message : error);
       data = null;
-      unreached = isUnreached(error);
+      unreached = isUnreached(error) ? 'network' : isServerFailure(error) ? 'server' : false;
     }
     if (this.deps.closed()) return false;
     const s = this.s;

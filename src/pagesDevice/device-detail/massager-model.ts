@@ -127,6 +127,7 @@ export const TEXTS = {
   offlineMode: '设备离线，无法切换模式',
   offlineNotice: '设备离线，暂时无法控制',
   unreachableNotice: '网络不可用，无法获取设备状态',
+  statusFailedNotice: '暂时无法获取设备状态，稍后自动重试',
   missingTitle: '设备不存在',
   missingText: '这台设备不在当前账号下，可能已被删除或解绑',
   missingBack: '返回设备列表',

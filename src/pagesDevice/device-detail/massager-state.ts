@@ -23,10 +23,11 @@ export interface MassagerState {
   /** The address names no device of the account: the screen says so and offers the way back. */
   missing: boolean;
   /**
-   * The last status request never reached the server (the phone's network): the online state
-   * shown is the last one known, until a status or a live report comes through again.
+   * The last status request never reached the server (`network`: the phone's network) or the
+   * server could not answer it (`server`): the online state shown is the last one known, until a
+   * status or a live report comes through again.
    */
-  unreachable: boolean;
+  unreachable: false | 'network' | 'server';
   /** 0 not connected, 1 connected, 2 connecting. */
   bluetoothState: number;
   /** The screen's mode index (`massage_mode` - 1). */
