@@ -14,7 +14,8 @@
  * - tap: a massager mode tapped → its pending state painted, p95 at 4× CPU, minus the same for a
  *   bare button put on the same page, the two tapped in turns;
  * - longest task: the longest main-thread task of the 500-device starts, navigation to settled;
- * - initial JS: the gzip size of the scripts the built document loads before its first paint.
+ * - initial JS: the gzip size of the scripts a start fetches before its first screen is painted
+ *   (signed out: the login form; a stored session: the first device card), the worse start.
  * Last line: `browser startup_ratio=… flip_ratio=… first_paint_ratio=… requests_500=…
  * ingest_ratio=… tap_overhead_ms=… longest_task_500_ms=… initial_js_kb=…` (each the worse of 1×
  * and 4× where both are measured). bench/README.md explains each figure.
@@ -74,21 +75,51 @@ async function buildApps(): Promise<{ app: string; empty: string }> {
   return { app, empty };
 }
 
+const LOGIN_FORM = 'section.page[data-route="pages/login/login"] input[name="account"]';
+
+interface StartDownload {
+  start: string;
+  kb: number;
+  files: Array<{ file: string; bytes: number }>;
+}
+
 /**
- * The scripts the built document loads before its first paint (its entry and module preloads), in
- * gzip as the server sends them (the copy the build wrote; compressed here when there is none).
+ * What a user downloads before a start's first screen is painted, for both starts (signed out:
+ * the login form; a stored session: the first device card): every script the page asked for
+ * before that frame (Resource Timing), counted at the size of the gzip copy the build wrote and
+ * the server sends (compressed here when there is none). The figure is the worse start. Reading
+ * the page rather than the document's tags counts a first screen fetched by the entry too.
  */
-function initialJs(dir: string): { kb: number; files: Array<{ file: string; bytes: number }> } {
-  const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const names = new Set<string>();
-  for (const m of html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) names.add(m[1]);
-  for (const m of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)) names.add(m[1]);
-  const files = [...names].map((name) => {
-    const file = join(dir, name.replace(/^\.?\//, ''));
-    const bytes = existsSync(`${file}.gz`) ? statSync(`${file}.gz`).size : gzipSync(readFileSync(file), { level: 9 }).byteLength;
-    return { file: name.replace(/^\.?\/assets\//, ''), bytes };
-  });
-  return { kb: files.reduce((t, x) => t + x.bytes, 0) / 1024, files };
+async function initialJs(browser: Browser, dir: string, target: Sim): Promise<{ kb: number; starts: StartDownload[] }> {
+  const starts: StartDownload[] = [];
+  const runs: Array<[string, StorageState, string]> = [
+    ['signed out', { cookies: [], origins: [] }, LOGIN_FORM],
+    ['stored session', target.session, CARD],
+  ];
+  for (const [start, session, selector] of runs) {
+    const { page, context, ms } = await timeToPaint(browser, { ...target, session }, 1, selector, true);
+    try {
+      // a script asked for before the paint may finish after it: its entry comes when it has
+      await page!.waitForTimeout(300);
+      const names = await page!.evaluate(
+        (paintedAt) =>
+          performance
+            .getEntriesByType('resource')
+            .filter((e) => e.startTime <= paintedAt && new URL(e.name).pathname.endsWith('.js'))
+            .map((e) => new URL(e.name).pathname),
+        ms,
+      );
+      const files = [...new Set(names)].map((name) => {
+        const file = join(dir, name.replace(/^\//, ''));
+        const bytes = existsSync(`${file}.gz`) ? statSync(`${file}.gz`).size : gzipSync(readFileSync(file), { level: 9 }).byteLength;
+        return { file: name.replace(/^\/assets\//, ''), bytes };
+      });
+      starts.push({ start, kb: files.reduce((t, x) => t + x.bytes, 0) / 1024, files });
+    } finally {
+      await context.close();
+    }
+  }
+  return { kb: Math.max(...starts.map((x) => x.kb)), starts };
 }
 
 function median(values: number[]): number {
@@ -570,7 +601,6 @@ async function attempt<T>(label: string, run: () => Promise<T>, fallback: T): Pr
 export default async function browserBench(): Promise<void> {
   const { app, empty } = await buildApps();
   if (!existsSync(join(app, 'index.html'))) throw new Error(`no built app in ${app}`);
-  const initial = initialJs(app);
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   const sims: Sim[] = [];
   try {
@@ -579,6 +609,7 @@ export default async function browserBench(): Promise<void> {
     const eight = await simFor(browser, app, true, { devices: 8, rooms: 6 });
     const many = await simFor(browser, app, true, { devices: 500, rooms: 6 });
     sims.push(seed, floor, eight, many);
+    const initial = await initialJs(browser, app, seed);
     const worst = (xs: number[]) => (xs.some((x) => !Number.isFinite(x)) ? NaN : Math.max(...xs));
     const startupRatios: number[] = [];
     const paintRatios: number[] = [];
@@ -598,7 +629,7 @@ export default async function browserBench(): Promise<void> {
     const tapOverhead = await attempt('tap 4×', () => tap(browser, seed, 4), NaN);
     await attempt('scale', () => scale(browser, eight, sims, app), undefined);
     const lowest = (xs: number[]) => (xs.some((x) => !Number.isFinite(x)) ? NaN : Math.min(...xs));
-    console.log(`initial JS: ${initial.files.map((x) => `${x.file} ${f(x.bytes / 1024, 1)} KB`).join(', ')}`);
+    for (const x of initial.starts) console.log(`initial JS, ${x.start}: ${f(x.kb, 1)} KB (${x.files.map((y) => `${y.file} ${f(y.bytes / 1024, 1)}`).join(', ')})`);
     console.log('targets: startup ≤ 2.2, flip ≤ 1.3, first paint ≤ 1.3, requests ≤ 30, ingest ≥ 0.5, tap overhead ≤ 8 ms, longest task ≤ 120 ms, initial JS ≤ 62 KB');
     console.log(
       `browser startup_ratio=${f(worst(startupRatios))} flip_ratio=${f(worst(flipRatios))} first_paint_ratio=${f(worst(paintRatios))} ` +

@@ -11,24 +11,30 @@ const SIGNED_IN = { token: 'tok-1', refreshToken: 'ref-1', isLogin: true, userIn
 describe('the entry page while a stored session is restored', () => {
   const splash = (app: TestApp) => (app.platform.pages.top() as { splash?: boolean }).splash;
 
-  it('draws a splash, not the login form, until the device tab is up', async () => {
+  it('with a stored token opens the device tab as the first page: the login page is never built', async () => {
     const app = launchTestApp({ store: { token: 'tok-1', isLogin: true } });
     app.platform.memoryHttp.on('GET', '/api/v1/user/info', ok({ id: 1 }));
-    expect([app.platform.pages.route(), splash(app)]).toEqual([LOGIN, true]);
+    expect(app.platform.pages.routes()).toEqual([DEVICE]);
     await app.platform.flush();
-    expect(app.platform.pages.route()).toBe(DEVICE);
+    expect(app.platform.pages.routes()).toEqual([DEVICE]);
   });
 
-  it.each([
-    ['the refresh token is refused', { refreshToken: 'ref-1', isLogin: true }],
-    ['the background check fails before the switch', { token: 'stale', refreshToken: 'ref-1', isLogin: true }],
-  ])('ends on the login form when %s', async (_case, store) => {
-    const app = launchTestApp({ store });
-    app.platform.memoryHttp.on('GET', '/api/v1/user/info', reply({ code: 401, msg: 'token invalid' }, 401));
+  it('draws a splash while a refresh token is tried, and ends on the login form when it is refused', async () => {
+    const app = launchTestApp({ store: { refreshToken: 'ref-1', isLogin: true } });
     app.platform.memoryHttp.on('POST', '/api/v1/auth/refresh-token', reply({ code: 401, msg: 'expired' }, 401));
-    expect(splash(app)).toBe(true);
+    expect([app.platform.pages.route(), splash(app)]).toEqual([LOGIN, true]);
     await app.platform.advance(500);
     expect(app.platform.pages.route()).toBe(LOGIN);
+    expect(splash(app)).toBe(false);
+  });
+
+  it('a token the server refuses: the device tab first, then the login form', async () => {
+    const app = launchTestApp({ store: { token: 'stale', refreshToken: 'ref-1', isLogin: true } });
+    app.platform.memoryHttp.on('GET', '/api/v1/user/info', reply({ code: 401, msg: 'token invalid' }, 401));
+    app.platform.memoryHttp.on('POST', '/api/v1/auth/refresh-token', reply({ code: 401, msg: 'expired' }, 401));
+    expect(app.platform.pages.route()).toBe(DEVICE);
+    await app.platform.advance(500);
+    expect(app.platform.pages.routes()).toEqual([LOGIN]);
     expect(splash(app)).toBe(false);
   });
 

@@ -19,7 +19,7 @@ import type { SessionKeys } from '../utils/session-keys';
 import type { AppContext } from './context';
 import { readRegisterLink } from './deep-link';
 import type { NavQuery } from './navigation';
-import { ROUTE } from './routes';
+import { ENTRY_ROUTE, ROUTE, type RouteLine } from './routes';
 
 export type SessionDuty = () => void | Promise<unknown>;
 
@@ -119,6 +119,15 @@ export class AppShell {
     const { store, client } = this.ctx;
     if (store.get(STORE_KEYS.autoLogin) === false) return false;
     return !!client.getToken() || !!store.readText(STORE_KEYS.refreshToken);
+  }
+
+  /**
+   * The page this start opens first, asked before launch so that the start fetches only that
+   * page's code: the device tab when the stored session is restored at once (its access token is
+   * at hand), else the entry page (the login form, or its splash while a refresh token is tried).
+   */
+  firstPage(): RouteLine {
+    return this.restoresStoredSession() && !!this.ctx.client.getToken() ? ROUTE.device : ENTRY_ROUTE;
   }
 
   /** `listener` runs once, when the start has gone to the device tab or to the login form. */

@@ -104,6 +104,8 @@ export function followDeepLink(ctx: AppContext): void {
     }, 0);
   };
   ctx.platform.pages.subscribe(tryOpen);
+  // a start with a stored session may stand on the device tab already
+  tryOpen();
   ctx.platform.pages.subscribeAddress((address) => {
     // signed out, the register page is opened over the login page, as a start at it does
     const register = readRegisterLink(address);

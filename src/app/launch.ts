@@ -1,30 +1,22 @@
 /**
  * Hands the route table to the page runtime and the lifecycle to the shell.
  *
- * Only the entry page's screen and the device tab's are imported here, so they ship in the first
- * download with the shell (a start with a stored session opens the tab without waiting for any
- * further code); every other screen is fetched with its view on its first show.
+ * No screen is imported here: each start fetches only its own first page (the one the shell
+ * names) with its view, and every other page comes with its first show.
  */
 import type { PageConfiguration, RouteDefinition } from '../platform/types';
-import { DeviceScreen } from '../pages/device/device';
-import { LoginScreen } from '../pages/login/login';
 import type { AppContext } from './context';
 import { followDeepLink } from './deep-link';
-import { ENTRY_ROUTE, ROUTE, ROUTES, TAB_BAR, type ScreenClass } from './routes';
+import { ROUTES, TAB_BAR, warmPageLoaders, type ScreenClass } from './routes';
 
-/** Screen classes already at hand, by route: the entry page's and the device tab's, plus whatever a test loaded ahead. */
+/** Screen classes already at hand, by route (what a test loaded ahead). */
 export type LoadedScreens = ReadonlyMap<string, ScreenClass>;
 
-const ENTRY_SCREENS: LoadedScreens = new Map<string, ScreenClass>([
-  [ENTRY_ROUTE.path, LoginScreen],
-  [ROUTE.device.path, DeviceScreen],
-]);
-
-export function buildRoutes(ctx: AppContext, loaded: LoadedScreens = ENTRY_SCREENS): RouteDefinition[] {
+export function buildRoutes(ctx: AppContext, loaded: LoadedScreens = new Map()): RouteDefinition[] {
   return ROUTES.map((line): RouteDefinition => {
     const base = { path: line.path, ownTitleBar: line.bar === undefined, title: line.bar };
     const screen = line.screen;
-    const Known = loaded.get(line.path) ?? ENTRY_SCREENS.get(line.path);
+    const Known = loaded.get(line.path);
     if (Known) return { ...base, create: () => new Known(ctx), view: line.view };
     return { ...base, load: () => screen().then((Screen) => () => new Screen(ctx)), view: line.view };
   });
@@ -37,14 +29,37 @@ export async function loadAllScreens(): Promise<LoadedScreens> {
 }
 
 export function pageConfiguration(ctx: AppContext, loaded?: LoadedScreens): PageConfiguration {
-  return { routes: buildRoutes(ctx, loaded), tabs: TAB_BAR.map((t) => ({ pagePath: t.route.path, text: t.text })), entry: ENTRY_ROUTE.path };
+  return { routes: buildRoutes(ctx, loaded), tabs: TAB_BAR.map((t) => ({ pagePath: t.route.path, text: t.text })), entry: ctx.shell.firstPage().path };
 }
 
-/** Shows the entry page and starts the shell: launch now, then show and hide with the app; a link's page opens once the first tab has. */
+/**
+ * Runs `then` once this start's first page has been painted: what the first screen does not need
+ * comes after it rather than alongside it.
+ */
+export function afterFirstPage(ctx: AppContext, then: () => void): void {
+  const { pages } = ctx.platform;
+  const painted = () => void (ctx.platform.afterPaint?.() ?? Promise.resolve()).then(then);
+  if (ctx.nav.stack().length) {
+    painted();
+    return;
+  }
+  const stop = pages.subscribe(() => {
+    if (!ctx.nav.stack().length) return;
+    stop();
+    painted();
+  });
+}
+
+/** Shows this start's first page and starts the shell: launch now, then show and hide with the app; a link's page opens once the first tab has. */
 export function launchApp(ctx: AppContext, loaded?: LoadedScreens): void {
   ctx.platform.pages.configure(pageConfiguration(ctx, loaded));
   followDeepLink(ctx);
   ctx.platform.app.onShow(() => ctx.shell.onShow());
   ctx.platform.app.onHide(() => ctx.shell.onHide());
   ctx.shell.onLaunch();
+  afterFirstPage(ctx, () => {
+    // the other pages' loaders, so that a tap on any of them fetches only that page; a failure
+    // here is tried again by the page's own first show
+    warmPageLoaders().catch(() => {});
+  });
 }

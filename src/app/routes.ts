@@ -4,10 +4,12 @@
  * on the page's first show. Screens navigate by these lines (`ctx.nav.to(ROUTE.deviceDetail, { id })`) and
  * never spell an address themselves.
  *
- * Screens and views are only ever loaded from here (dynamic imports), so any screen may import this
- * table without pulling another screen in, and the first download holds only what launch needs.
+ * Screens and views are only ever loaded from here and from `page-loaders.ts` (dynamic imports),
+ * so any screen may import this table without pulling another screen in, and the first download
+ * holds only what launch needs.
  */
 import type { AppContext } from './context';
+import type { LaterPage } from './page-loaders';
 
 // A screen may have no page hook at all (a static page): the runtime calls the hooks it finds.
 export type ScreenClass = new (ctx: AppContext) => object;
@@ -23,50 +25,67 @@ export interface RouteLine {
   readonly view: () => Promise<unknown>;
 }
 
+/**
+ * Every page's loaders but the two first screens' live in `page-loaders.ts`, a chunk of its own:
+ * the first download then carries only the addresses, and the chunk comes after the first paint
+ * (or at once, with a page asked for before that).
+ */
+function later(name: LaterPage, path: string, bar?: string): RouteLine {
+  const loaders = (): Promise<Pick<RouteLine, 'screen' | 'view'>> => import('./page-loaders').then((m) => m.PAGE_LOADERS[name]);
+  return { path, bar, screen: () => loaders().then((l) => l.screen()), view: () => loaders().then((l) => l.view()) };
+}
+
+/** Fetches the other pages' loaders ahead of their first use. */
+export function warmPageLoaders(): Promise<unknown> {
+  return import('./page-loaders');
+}
+
+// The first screens of the two starts (signed out: login; a stored session: the device tab) load
+// straight from here, without waiting for the loaders' chunk.
 // prettier-ignore
 export const ROUTE = {
   login:            { path: 'pages/login/login', screen: () => import('../pages/login/login').then((m) => m.LoginScreen), view: () => import('../pages/login/login.vue') },
-  index:            { path: 'pages/index/index', screen: () => import('../pages/index/index').then((m) => m.IndexScreen), view: () => import('../pages/index/index.vue') },
-  register:         { path: 'pages/register/register', screen: () => import('../pages/register/register').then((m) => m.RegisterScreen), view: () => import('../pages/register/register.vue') },
+  index:            later('index', 'pages/index/index'),
+  register:         later('register', 'pages/register/register'),
   device:           { path: 'pages/device/device', screen: () => import('../pages/device/device').then((m) => m.DeviceScreen), view: () => import('../pages/device/device.vue') },
-  smart:            { path: 'pages/smart/smart', screen: () => import('../pages/smart/smart').then((m) => m.SmartScreen), view: () => import('../pages/smart/smart.vue') },
-  mall:             { path: 'pages/mall/mall', screen: () => import('../pages/mall/mall').then((m) => m.MallScreen), view: () => import('../pages/mall/mall.vue') },
-  profileEdit:      { path: 'pages/profile-edit/profile-edit', screen: () => import('../pages/profile-edit/profile-edit').then((m) => m.ProfileEditScreen), view: () => import('../pages/profile-edit/profile-edit.vue') },
-  user:             { path: 'pages/user/user', screen: () => import('../pages/user/user').then((m) => m.UserScreen), view: () => import('../pages/user/user.vue') },
-  orderPending:     { path: 'pages/order-pending/order-pending', screen: () => import('../pages/order-pending/order-pending').then((m) => m.OrderPendingScreen), view: () => import('../pages/order-pending/order-pending.vue') },
-  orderShipped:     { path: 'pages/order-shipped/order-shipped', screen: () => import('../pages/order-shipped/order-shipped').then((m) => m.OrderShippedScreen), view: () => import('../pages/order-shipped/order-shipped.vue') },
-  orderDelivery:    { path: 'pages/order-delivery/order-delivery', screen: () => import('../pages/order-delivery/order-delivery').then((m) => m.OrderDeliveryScreen), view: () => import('../pages/order-delivery/order-delivery.vue') },
-  orderReview:      { path: 'pages/order-review/order-review', screen: () => import('../pages/order-review/order-review').then((m) => m.OrderReviewScreen), view: () => import('../pages/order-review/order-review.vue') },
-  reviewSubmit:     { path: 'pages/review-submit/review-submit', screen: () => import('../pages/review-submit/review-submit').then((m) => m.ReviewSubmitScreen), view: () => import('../pages/review-submit/review-submit.vue') },
-  orderRefund:      { path: 'pages/order-refund/order-refund', screen: () => import('../pages/order-refund/order-refund').then((m) => m.OrderRefundScreen), view: () => import('../pages/order-refund/order-refund.vue') },
-  orderAll:         { path: 'pages/order-all/order-all', screen: () => import('../pages/order-all/order-all').then((m) => m.OrderAllScreen), view: () => import('../pages/order-all/order-all.vue') },
-  familyManage:     { path: 'pages/family-manage/family-manage', screen: () => import('../pages/family-manage/family-manage').then((m) => m.FamilyManageScreen), view: () => import('../pages/family-manage/family-manage.vue') },
-  deviceManage:     { path: 'pages/device-manage/device-manage', screen: () => import('../pages/device-manage/device-manage').then((m) => m.DeviceManageScreen), view: () => import('../pages/device-manage/device-manage.vue') },
-  deviceShare:      { path: 'pages/device-share/device-share', screen: () => import('../pages/device-share/device-share').then((m) => m.DeviceShareScreen), view: () => import('../pages/device-share/device-share.vue') },
-  helpFeedback:     { path: 'pages/help-feedback/help-feedback', screen: () => import('../pages/help-feedback/help-feedback').then((m) => m.HelpFeedbackScreen), view: () => import('../pages/help-feedback/help-feedback.vue') },
-  about:            { path: 'pages/about/about', screen: () => import('../pages/about/about').then((m) => m.AboutScreen), view: () => import('../pages/about/about.vue') },
-  agreementWebview: { path: 'pages/agreement-webview/agreement-webview', bar: '协议详情', screen: () => import('../pages/agreement-webview/agreement-webview').then((m) => m.AgreementWebviewScreen), view: () => import('../pages/agreement-webview/agreement-webview.vue') },
-  sdkDisclosure:    { path: 'pages/sdk-disclosure/sdk-disclosure', screen: () => import('../pages/sdk-disclosure/sdk-disclosure').then((m) => m.SdkDisclosureScreen), view: () => import('../pages/sdk-disclosure/sdk-disclosure.vue') },
-  points:           { path: 'pages/points/points', screen: () => import('../pages/points/points').then((m) => m.PointsScreen), view: () => import('../pages/points/points.vue') },
-  coupons:          { path: 'pages/coupons/coupons', screen: () => import('../pages/coupons/coupons').then((m) => m.CouponsScreen), view: () => import('../pages/coupons/coupons.vue') },
-  deviceDetail:     { path: 'pagesDevice/device-detail/device-detail', screen: () => import('../pagesDevice/device-detail/device-detail').then((m) => m.DeviceDetailScreen), view: () => import('../pagesDevice/device-detail/device-detail.vue') },
-  petDeviceDetail:  { path: 'pagesDevice/pet-device-detail/pet-device-detail', screen: () => import('../pagesDevice/pet-device-detail/pet-device-detail').then((m) => m.PetDeviceDetailScreen), view: () => import('../pagesDevice/pet-device-detail/pet-device-detail.vue') },
-  addDevice:        { path: 'pagesDevice/add-device/add-device', screen: () => import('../pagesDevice/add-device/add-device').then((m) => m.AddDeviceScreen), view: () => import('../pagesDevice/add-device/add-device.vue') },
-  addPetDevice:     { path: 'pagesDevice/add-pet-device/add-pet-device', screen: () => import('../pagesDevice/add-pet-device/add-pet-device').then((m) => m.AddPetDeviceScreen), view: () => import('../pagesDevice/add-pet-device/add-pet-device.vue') },
-  scan:             { path: 'pagesDevice/add-device/scan/scan', bar: '扫一扫', screen: () => import('../pagesDevice/add-device/scan/scan').then((m) => m.ScanScreen), view: () => import('../pagesDevice/add-device/scan/scan.vue') },
-  inputCode:        { path: 'pagesDevice/add-device/input-code/input-code', bar: '输入设备码', screen: () => import('../pagesDevice/add-device/input-code/input-code').then((m) => m.InputCodeScreen), view: () => import('../pagesDevice/add-device/input-code/input-code.vue') },
-  wifiConfig:       { path: 'pagesDevice/wifi-config/wifi-config', screen: () => import('../pagesDevice/wifi-config/wifi-config').then((m) => m.WifiConfigScreen), view: () => import('../pagesDevice/wifi-config/wifi-config.vue') },
-  notification:     { path: 'pagesDevice/notification/notification', screen: () => import('../pagesDevice/notification/notification').then((m) => m.NotificationScreen), view: () => import('../pagesDevice/notification/notification.vue') },
-  firmware:         { path: 'pagesDevice/firmware/firmware', screen: () => import('../pagesDevice/firmware/firmware').then((m) => m.FirmwareScreen), view: () => import('../pagesDevice/firmware/firmware.vue') },
-  deviceInfo:       { path: 'pagesDevice/device-info/device-info', screen: () => import('../pagesDevice/device-info/device-info').then((m) => m.DeviceInfoScreen), view: () => import('../pagesDevice/device-info/device-info.vue') },
-  usageRecords:     { path: 'pagesDevice/usage-records/usage-records', screen: () => import('../pagesDevice/usage-records/usage-records').then((m) => m.UsageRecordsScreen), view: () => import('../pagesDevice/usage-records/usage-records.vue') },
-  mallDetail:       { path: 'pagesMall/detail/detail', screen: () => import('../pagesMall/detail/detail').then((m) => m.DetailScreen), view: () => import('../pagesMall/detail/detail.vue') },
-  favorite:         { path: 'pagesMall/favorite/favorite', screen: () => import('../pagesMall/favorite/favorite').then((m) => m.FavoriteScreen), view: () => import('../pagesMall/favorite/favorite.vue') },
-  searchResult:     { path: 'pagesMall/search-result/search-result', screen: () => import('../pagesMall/search-result/search-result').then((m) => m.SearchResultScreen), view: () => import('../pagesMall/search-result/search-result.vue') },
-  cart:             { path: 'pagesMall/cart/cart', screen: () => import('../pagesMall/cart/cart').then((m) => m.CartScreen), view: () => import('../pagesMall/cart/cart.vue') },
-  checkout:         { path: 'pagesMall/checkout/checkout', screen: () => import('../pagesMall/checkout/checkout').then((m) => m.CheckoutScreen), view: () => import('../pagesMall/checkout/checkout.vue') },
-  addressEdit:      { path: 'pagesMall/address-edit/address-edit', screen: () => import('../pagesMall/address-edit/address-edit').then((m) => m.AddressEditScreen), view: () => import('../pagesMall/address-edit/address-edit.vue') },
-  addressList:      { path: 'pagesMall/address-list/address-list', screen: () => import('../pagesMall/address-list/address-list').then((m) => m.AddressListScreen), view: () => import('../pagesMall/address-list/address-list.vue') },
+  smart:            later('smart', 'pages/smart/smart'),
+  mall:             later('mall', 'pages/mall/mall'),
+  profileEdit:      later('profileEdit', 'pages/profile-edit/profile-edit'),
+  user:             later('user', 'pages/user/user'),
+  orderPending:     later('orderPending', 'pages/order-pending/order-pending'),
+  orderShipped:     later('orderShipped', 'pages/order-shipped/order-shipped'),
+  orderDelivery:    later('orderDelivery', 'pages/order-delivery/order-delivery'),
+  orderReview:      later('orderReview', 'pages/order-review/order-review'),
+  reviewSubmit:     later('reviewSubmit', 'pages/review-submit/review-submit'),
+  orderRefund:      later('orderRefund', 'pages/order-refund/order-refund'),
+  orderAll:         later('orderAll', 'pages/order-all/order-all'),
+  familyManage:     later('familyManage', 'pages/family-manage/family-manage'),
+  deviceManage:     later('deviceManage', 'pages/device-manage/device-manage'),
+  deviceShare:      later('deviceShare', 'pages/device-share/device-share'),
+  helpFeedback:     later('helpFeedback', 'pages/help-feedback/help-feedback'),
+  about:            later('about', 'pages/about/about'),
+  agreementWebview: later('agreementWebview', 'pages/agreement-webview/agreement-webview', '协议详情'),
+  sdkDisclosure:    later('sdkDisclosure', 'pages/sdk-disclosure/sdk-disclosure'),
+  points:           later('points', 'pages/points/points'),
+  coupons:          later('coupons', 'pages/coupons/coupons'),
+  deviceDetail:     later('deviceDetail', 'pagesDevice/device-detail/device-detail'),
+  petDeviceDetail:  later('petDeviceDetail', 'pagesDevice/pet-device-detail/pet-device-detail'),
+  addDevice:        later('addDevice', 'pagesDevice/add-device/add-device'),
+  addPetDevice:     later('addPetDevice', 'pagesDevice/add-pet-device/add-pet-device'),
+  scan:             later('scan', 'pagesDevice/add-device/scan/scan', '扫一扫'),
+  inputCode:        later('inputCode', 'pagesDevice/add-device/input-code/input-code', '输入设备码'),
+  wifiConfig:       later('wifiConfig', 'pagesDevice/wifi-config/wifi-config'),
+  notification:     later('notification', 'pagesDevice/notification/notification'),
+  firmware:         later('firmware', 'pagesDevice/firmware/firmware'),
+  deviceInfo:       later('deviceInfo', 'pagesDevice/device-info/device-info'),
+  usageRecords:     later('usageRecords', 'pagesDevice/usage-records/usage-records'),
+  mallDetail:       later('mallDetail', 'pagesMall/detail/detail'),
+  favorite:         later('favorite', 'pagesMall/favorite/favorite'),
+  searchResult:     later('searchResult', 'pagesMall/search-result/search-result'),
+  cart:             later('cart', 'pagesMall/cart/cart'),
+  checkout:         later('checkout', 'pagesMall/checkout/checkout'),
+  addressEdit:      later('addressEdit', 'pagesMall/address-edit/address-edit'),
+  addressList:      later('addressList', 'pagesMall/address-list/address-list'),
 } as const satisfies Record<string, RouteLine>;
 
 export type RouteName = keyof typeof ROUTE;

@@ -44,6 +44,11 @@ export class WebPages implements PageRuntime {
   /** Each fetched view, by route (the starter puts the entry page's in ahead). */
   readonly views = new Map<string, Component>();
   private readonly addressListeners = new Set<(address: string) => void>();
+  /**
+   * Settles once the first page stands on the stack: a start's first screen may still be on its
+   * way when the views mount, and what is fetched for later must not hold it up.
+   */
+  readonly firstPage: Promise<void>;
 
   constructor(
     private readonly log: Logger,
@@ -53,6 +58,13 @@ export class WebPages implements PageRuntime {
     this.stack.subscribe(() => {
       this.version.value += 1;
       this.showRouteInAddress();
+    });
+    this.firstPage = new Promise((shown) => {
+      const stop = this.stack.subscribe(() => {
+        if (!this.stack.current()) return;
+        stop();
+        shown();
+      });
     });
   }
 

@@ -11,8 +11,8 @@ import { createWebPlatform } from './platform';
 import './tokens.css';
 
 export interface WebAppOptions {
-  /** Views shipped in the first download (the entry page's), by route; the rest come with their page. */
-  views: Record<string, Component>;
+  /** Views shipped in the first download, by route; the rest come with their page. */
+  views?: Record<string, Component>;
   /** The agreement page linked from the privacy prompt. */
   agreementUrl(origin: string): string;
   /** Whether the per-frame debug lines are printed. */
@@ -38,7 +38,7 @@ export function startWebApp(options: WebAppOptions, mountPoint = '#app'): void {
     launchAddress: launchAddressRoute(window.location.hash),
     debugLog: options.debugLog?.(origin) ?? false,
   });
-  for (const [route, view] of Object.entries(options.views)) platform.pages.views.set(route, markRaw(view));
+  for (const [route, view] of Object.entries(options.views ?? {})) platform.pages.views.set(route, markRaw(view));
   platform.pages.installBackButton();
 
   // At the very first launch the runtime's privacy prompt is on screen before the app's code may
@@ -55,8 +55,9 @@ export function startWebApp(options: WebAppOptions, mountPoint = '#app'): void {
       const vue = createVueApp(App, { platform });
       vue.config.errorHandler = (error, _instance, info) => platform.log.error('[view] render failed:', info, error);
       vue.mount(mountPoint);
-      // the offline worker's code is not needed for the first screen: it comes with its registration
-      import('./app-worker').then(
+      // the offline worker's code is not needed for the first screen, and its install fetches every
+      // file: it comes once the first page has been painted
+      void platform.pages.firstPage.then(() => platform.afterPaint?.()).then(() => import('./app-worker')).then(
         (worker) => worker.registerAppWorker(platform.log, platform.dialogs),
         (error: unknown) => platform.log.warn('[app] 离线缓存不可用:', error instanceof Error ? error.message : String(error)),
       );
