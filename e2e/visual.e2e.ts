@@ -1,7 +1,7 @@
 /**
  * One look on every phone: every page of the route table photographed at 320, 375 and 430 px in
  * the light and the dark theme (opened by its address from the stored session), and on each:
- * nothing wider than the screen, no text cut off, no short label broken over two lines, no emoji
+ * nothing wider than the screen, no control sticking out of its card, no text cut off, no short label broken over two lines, no emoji
  * or text glyph drawn as an icon and no icon drawn outside LineIcon, the title bar and its back chevron where every other page has
  * them and no heading repeating the title under it; axe finds nothing serious in either theme. The pictures land in .tmp/screenshots/visual.
  */
@@ -71,6 +71,16 @@ async function look(page: Page): Promise<Look> {
       if (!shown(el)) continue;
       const r = el.getBoundingClientRect();
       if ((r.right > vw + 1 || r.left < -1) && !clippedBy(el)) faults.push(`wider than the screen: ${name(el)} ${Math.round(r.left)}…${Math.round(r.right)}`);
+    }
+    // a control never sticks out of the card that holds it (a switch pushed past its row's end)
+    for (const control of Array.from((section ?? document.body).querySelectorAll('.card button, .card input, .card [role="switch"]'))) {
+      const holder = control.closest('.card')!;
+      let scrolled = false;
+      for (let box = control.parentElement; box && box !== holder; box = box.parentElement) if (getComputedStyle(box).overflowX !== 'visible') scrolled = true;
+      if (!shown(control) || scrolled) continue;
+      const card = holder.getBoundingClientRect();
+      const r = control.getBoundingClientRect();
+      if (r.right > card.right + 1 || r.left < card.left - 1) faults.push(`a control out of its card: ${name(control)} ${Math.round(r.left)}…${Math.round(r.right)} in ${Math.round(card.left)}…${Math.round(card.right)}`);
     }
     // every icon is drawn by the one icon component; a picture (a chart, an avatar, a device) says it is one
     for (const svg of Array.from((section ?? document.body).querySelectorAll('svg'))) {
