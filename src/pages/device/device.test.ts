@@ -158,6 +158,28 @@ describe('rebuilding the lists', () => {
     expect(screen.isLoadingDevices).toBe(false);
   });
 
+  it('a reload that repeats the list keeps every card and the rooms; one that renames a device replaces that card alone', async () => {
+    const list = [{ id: 1, deviceSn: 'A', location: '卧室', onlineStatus: 1 }, { id: 2, deviceSn: 'B', location: '卧室', onlineStatus: 0 }];
+    const { screen, http, ctx, platform } = await openTab({ devices: list });
+    const [a, b] = screen.devices;
+    const { devices: cards, rooms } = screen;
+    ctx.presence.initWebSocket();
+    platform.memorySockets.last()!.open();
+    await platform.flush();
+    platform.memorySockets.last()!.receive({ type: 'iot_device_status', deviceSn: 'B', timestamp: platform.clock.now(), data: { onlineStatus: 1 } });
+    await screen.loadDevices();
+    expect(screen.devices).toBe(cards);
+    expect(screen.rooms).toBe(rooms);
+    expect(screen.devices[1].online).toBe(true);
+
+    http.on('GET', '/api/v1/devices', ok({ records: [list[0], { ...list[1], deviceName: '新名字' }], total: 2 }));
+    await screen.loadDevices();
+    expect(screen.devices[0]).toBe(a);
+    expect(screen.devices[1]).not.toBe(b);
+    expect(screen.devices.map((d) => [d.name, d.online])).toEqual([['OrvessaAI护眼仪K7M', true], ['新名字', true]]);
+    expect(screen.roomPages[2].devices.map((d) => d.sn)).toEqual(['A', 'B']);
+  });
+
   it.each([
     ['the account signed in now', { id: 7 }, ['MINE']],
     ['an account signed out on this phone', { id: 8 }, []],

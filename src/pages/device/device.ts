@@ -38,6 +38,46 @@ export function cappedText(shown: number, total?: number): string {
 
 type ListName = 'devices' | 'petDevices';
 
+function cardKey(d: DeviceRecord): string {
+  return `${d.type}:${d.sn}:${String(d.id)}`;
+}
+
+/** Same fields with the same values; the room index is the tab's own, set again on every rebuild. */
+function sameRecord(a: DeviceRecord, b: DeviceRecord): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const k of keys) if (k !== 'roomIndex' && !Object.is(a[k], b[k])) return false;
+  return true;
+}
+
+/**
+ * The tab's own copies of `next`: where the list shown holds a record with the same key and the
+ * same values, that record (each at most once); otherwise a copy. The list shown itself when every record is kept in
+ * the same order.
+ */
+function keepUnchanged<T extends DeviceRecord>(next: readonly T[], shown: readonly T[]): T[] {
+  const byKey = new Map<string, T>();
+  for (const d of shown) {
+    const key = cardKey(d);
+    if (!byKey.has(key)) byKey.set(key, d);
+  }
+  let same = next.length === shown.length;
+  const out = next.map((d, i) => {
+    const key = cardKey(d);
+    const known = byKey.get(key);
+    // each record shown is kept once: a device listed twice gets two records, as before
+    if (known) byKey.delete(key);
+    const kept = known && sameRecord(known, d) ? known : ({ ...d } as T);
+    if (kept !== shown[i]) same = false;
+    return kept;
+  });
+  return same ? (shown as T[]) : out;
+}
+
+function sameRooms(a: readonly RoomEntry[], b: readonly RoomEntry[]): boolean {
+  return a.length === b.length && a.every((r, i) => r.name === b[i].name && r.count === b[i].count);
+}
+
 /** Long enough for the frame with the shown room's cards to be painted first. */
 export const NEARBY_ROOMS_DELAY_MS = 50;
 
@@ -244,9 +284,11 @@ export class DeviceScreen {
     // The cards are the tab's own copies: the view wraps them, the registry never writes them.
     // The rooms are worked out on the plain lists, before the view's wrapper sees them: a large
     // home is walked without a proxy in the way of every read and write.
+    // A card whose record reads as before keeps it (the same object): a server list that repeats the
+    // stored one changes no card, and one that moves or renames a few devices redraws those cards.
     const plain = this.plain;
-    const devices = lists.devices && lists.devices !== shown.devices ? lists.devices.map((d) => ({ ...d })) : plain.devices;
-    const petDevices = lists.petDevices && lists.petDevices !== shown.petDevices ? lists.petDevices.map((d) => ({ ...d })) : plain.petDevices;
+    const devices = lists.devices && lists.devices !== shown.devices ? keepUnchanged(lists.devices, plain.devices) : plain.devices;
+    const petDevices = lists.petDevices && lists.petDevices !== shown.petDevices ? keepUnchanged(lists.petDevices, plain.petDevices) : plain.petDevices;
     this.refreshDevicePageState(devices, petDevices);
     this.plain = Object.freeze({ devices, petDevices });
     if (devices !== plain.devices) this.devices = devices;
@@ -275,7 +317,9 @@ export class DeviceScreen {
     });
     const counts = new Map<string, number>();
     for (const d of all) counts.set(d.room, (counts.get(d.room) ?? 0) + 1);
-    this.rooms = names.map((name) => ({ name, count: name === ALL_ROOMS_NAME ? all.length : counts.get(name) ?? 0 }));
+    const entries = names.map((name) => ({ name, count: name === ALL_ROOMS_NAME ? all.length : counts.get(name) ?? 0 }));
+    // the same rooms keep their list: nothing drawn from them changes
+    if (!sameRooms(entries, this.rooms)) this.rooms = entries;
     const position = new Map(names.map((n, i) => [n, i]));
     const indexes = new Map<string, number>();
     for (const list of [devices, petDevices] as DeviceRecord[][]) {
