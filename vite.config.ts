@@ -3,13 +3,21 @@ import vue from '@vitejs/plugin-vue';
 import { securityPolicyPlugin } from './scripts/security-policy-plugin.js';
 import { installableApp } from './scripts/app-manifest.js';
 import { precompressPlugin } from './scripts/precompress.js';
+import { compileHintsPlugin } from './scripts/compile-hints.js';
 
 // Dates in tests are local calendar dates in one fixed zone; the zone is process-wide, so set it
 // here before any worker starts.
 process.env.TZ = 'Asia/Shanghai';
 
 export default defineConfig({
-  plugins: [vue(), securityPolicyPlugin(), installableApp(), precompressPlugin()],
+  plugins: [
+    vue(),
+    securityPolicyPlugin(),
+    installableApp(),
+    // the first screens of the two starts: signed out, the login page; a stored session, the device tab
+    compileHintsPlugin(['src/pages/login/login.vue', 'src/pages/device/device.vue']),
+    precompressPlugin(),
+  ],
   define: { __VUE_OPTIONS_API__: 'false' },
   base: './',
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
