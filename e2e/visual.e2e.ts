@@ -1,7 +1,7 @@
 /**
  * One look on every phone: every page of the route table photographed at 320, 375 and 430 px in
  * the light and the dark theme (opened by its address from the stored session), and on each:
- * nothing wider than the screen, no control sticking out of its card, no text cut off, no short label broken over two lines, no emoji
+ * nothing wider than the screen, no control sticking out of its card, no text cut off or spilling out of its box, no short label broken over two lines, no emoji
  * or text glyph drawn as an icon and no icon drawn outside LineIcon, the title bar and its back chevron where every other page has
  * them and no heading repeating the title under it; axe finds nothing serious in either theme. The pictures land in .tmp/screenshots/visual.
  */
@@ -103,6 +103,8 @@ async function look(page: Page): Promise<Look> {
       const plain = text.trim();
       const clips = style.overflowX !== 'visible' && style.textOverflow !== 'ellipsis' && !style.webkitLineClamp?.match(/\d/);
       if (clips && el.scrollWidth > el.clientWidth + 1 && el.childElementCount === 0) faults.push(`text cut off: ${name(el)}`);
+      // a line that may not wrap runs past its own box, over the box's border or whatever is beside it
+      if (style.whiteSpace === 'nowrap' && style.overflowX === 'visible' && style.display !== 'inline' && el.childElementCount === 0 && el.scrollWidth > el.clientWidth + 1) faults.push(`text spills out of its box: ${name(el)}`);
       // a short text cut to an ellipsis says less than it should (a long name may be cut)
       if (style.textOverflow === 'ellipsis' && plain.length <= 16 && el.scrollWidth > el.clientWidth + 1 && !el.closest('[data-outside-text], [data-user-text]')) faults.push(`short text cut to an ellipsis: ${name(el)}`);
       // a short label (a few characters) must not break over two lines
