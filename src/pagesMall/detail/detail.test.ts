@@ -45,18 +45,23 @@ describe('product detail', () => {
     expect(routes().at(-1)).toBe(ROUTE.orderAll.path);
   });
 
-  it('adding to the cart twice raises the badge from 1 to 3, and the count follows the cart on return', async () => {
+  it('adding to the cart twice raises the badge from 1 to 3, a double tap adds one, and the count follows the cart on return', async () => {
     const { open, platform, ctx, toasts, settle } = await openShopApp();
     const page = await open<DetailScreen>(ROUTE.mallDetail, { id: 3 });
+    await settle(page.addToCart());
+    await settle(page.addToCart());
+    expect([page.cartCount, toasts()]).toEqual([3, ['已加入购物车', '已加入购物车']]);
+    // the second tap of a double tap comes while the first is still being stored
     void page.addToCart();
     void page.addToCart();
     await platform.advance(500);
-    expect([page.cartCount, toasts()]).toEqual([3, ['已加入购物车', '已加入购物车']]);
+    expect([page.cartCount, toasts().length]).toEqual([4, 3]);
+    expect((await settle(ctx.mall.getCartList())).data.find((line) => line.goodsId === 3)?.quantity).toBe(4);
     await ctx.nav.to(ROUTE.cart);
     await settle(ctx.mall.addToCart(3, 2));
     await ctx.nav.back();
     await platform.advance(500);
-    expect(page.cartCount).toBe(5);
+    expect(page.cartCount).toBe(6);
   });
 
   it('favourites and unfavourites, one change per tap', async () => {

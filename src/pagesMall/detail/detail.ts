@@ -71,6 +71,7 @@ export class DetailScreen {
   private loaded = false;
   private favoriteBusy = false;
   private couponBusy = false;
+  private cartBusy = false;
   private opening = false;
   private readonly scope: Scope;
 
@@ -225,12 +226,17 @@ export class DetailScreen {
       platform.dialogs.showToast({ title: DETAIL_TEXT.loading, icon: 'none' });
       return;
     }
+    // a double tap adds one: the second lands while the first is still being stored
+    if (this.cartBusy) return;
+    this.cartBusy = true;
     try {
       await mall.addToCart(this.product.id, 1);
       this.cartCount += 1;
       platform.dialogs.showToast({ title: DETAIL_TEXT.addedToCart, icon: 'success' });
     } catch (error) {
       platform.dialogs.showToast({ title: refusalText(error, DETAIL_TEXT.addFailed) ?? DETAIL_TEXT.addFailed, icon: 'none' });
+    } finally {
+      this.cartBusy = false;
     }
   }
 
