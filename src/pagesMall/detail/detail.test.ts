@@ -56,7 +56,7 @@ describe('product detail', () => {
     void page.addToCart();
     await platform.advance(500);
     expect([page.cartCount, toasts().length]).toEqual([4, 3]);
-    expect((await settle(ctx.mall.getCartList())).data.find((line) => line.goodsId === 3)?.quantity).toBe(4);
+    expect((await settle(ctx.mall.getCartList())).data?.find((line) => line.goodsId === 3)?.quantity).toBe(4);
     await ctx.nav.to(ROUTE.cart);
     await settle(ctx.mall.addToCart(3, 2));
     await ctx.nav.back();
