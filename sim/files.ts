@@ -71,7 +71,8 @@ export function mallPicture(name: string): Buffer | undefined {
 // Static pages
 
 /** The one style of the static pages; their policy allows exactly this text (by its digest). */
-export const STATIC_PAGE_STYLE = 'body{font-family:sans-serif;line-height:1.6;padding:16px;color:#333}h1{font-size:20px}h2{font-size:16px}';
+// light and dark like the app that frames the page, which follows the phone's setting
+export const STATIC_PAGE_STYLE = ':root{color-scheme:light dark}body{font-family:sans-serif;line-height:1.6;padding:16px;color:#333}h1{font-size:20px}h2{font-size:16px}@media (prefers-color-scheme:dark){body{color:#d8dbe2}}';
 
 function page(title: string, body: string): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title>`
