@@ -4,6 +4,7 @@ import { securityPolicyPlugin } from './scripts/security-policy-plugin.js';
 import { installableApp } from './scripts/app-manifest.js';
 import { precompressPlugin } from './scripts/precompress.js';
 import { compileHintsPlugin } from './scripts/compile-hints.js';
+import { firstScreenChunks } from './scripts/first-screens.js';
 
 // Dates in tests are local calendar dates in one fixed zone; the zone is process-wide, so set it
 // here before any worker starts.
@@ -20,7 +21,29 @@ export default defineConfig({
   ],
   define: { __VUE_OPTIONS_API__: 'false' },
   base: './',
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            {
+              debugName: 'first screens',
+              // each start's first screen comes in one file (signed out: login; a stored session: the device tab)
+              name: firstScreenChunks(
+                'index',
+                { login: ['src/pages/login/login.ts', 'src/pages/login/login.vue'], 'device-tab': ['src/pages/device/device.ts', 'src/pages/device/device.vue'] },
+                'first-screens',
+              ),
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
+      },
+    },
+  },
   test: {
     include: ['src/**/*.test.ts', 'sim/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',

@@ -45,6 +45,8 @@ export class AppShell {
   private readonly validDuties: Array<{ name: string; duty: SessionDuty }> = [];
   private readonly endedDuties: Array<{ name: string; duty: SessionDuty }> = [];
   private readonly foregroundDuties: Array<{ name: string; duty: SessionDuty }> = [];
+  /** Work held until this start's first page has been painted (see `holdUntilFirstPage`). */
+  private afterFirstPageWork: Array<() => void> | undefined;
 
   constructor(private readonly ctx: ShellDeps) {
     // Listening from the start: a session can end before launch has finished.
@@ -87,6 +89,35 @@ export class AppShell {
 
   runSessionEnded(): void {
     this.run('session-ended', this.endedDuties);
+  }
+
+  // ---- the first page
+
+  /**
+   * From now until `firstPagePainted`, `afterFirstPage` holds its work: the launch asks for this
+   * while its first page (whose code may still be on its way) has not been drawn yet.
+   */
+  holdUntilFirstPage(): void {
+    this.afterFirstPageWork ??= [];
+  }
+
+  /** The launch's first page has been painted: the work held for it runs, in order. */
+  firstPagePainted(): void {
+    const work = this.afterFirstPageWork ?? [];
+    this.afterFirstPageWork = undefined;
+    for (const run of work) {
+      try {
+        run();
+      } catch (error) {
+        this.ctx.platform.log.error('[App] 首屏后的任务失败:', userMessage(error, String(error)));
+      }
+    }
+  }
+
+  /** Runs `work` once the first page has been painted (at once when it has, or when no launch is holding it). */
+  afterFirstPage(work: () => void): void {
+    if (this.afterFirstPageWork) this.afterFirstPageWork.push(work);
+    else work();
   }
 
   // ---- lifecycle hooks
@@ -205,7 +236,8 @@ export class AppShell {
         this.runSessionValid();
         this.goToDeviceTab();
         checkingInBackground = true;
-        void this.validateSessionInBackground();
+        // the tab draws from the stored lists: the check goes out once it is up
+        this.afterFirstPage(() => void this.validateSessionInBackground());
         return;
       }
       log.log('[App] 当前无 token，使用 refreshToken 恢复登录');

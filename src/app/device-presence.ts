@@ -39,6 +39,8 @@ export interface PresenceShell {
   onSessionValid(duty: () => void): void;
   onSessionEnded(duty: () => void): void;
   onForeground?(duty: () => void): void;
+  /** Runs `work` once the start's first page has been painted. */
+  afterFirstPage?(work: () => void): void;
   readonly sessionValidated: boolean;
   checkAutoLogin(): unknown;
 }
@@ -67,9 +69,11 @@ export class DevicePresence {
   /** Hooks this duty into the shell's moments: launch, session valid, session ended, foreground. */
   attach(shell: PresenceShell): void {
     this.registerWebSocketListeners();
-    shell.onSessionValid(() => this.initWebSocket());
+    // the first screen draws from the stored lists: the channel opens right after it is up
+    const afterFirstPage = (work: () => void) => (shell.afterFirstPage ? shell.afterFirstPage(work) : work());
+    shell.onSessionValid(() => afterFirstPage(() => this.initWebSocket()));
     shell.onSessionEnded(() => this.handleSessionEnded());
-    shell.onForeground?.(() => this.handleForeground(shell));
+    shell.onForeground?.(() => afterFirstPage(() => this.handleForeground(shell)));
   }
 
   initWebSocket(): void {

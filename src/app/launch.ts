@@ -38,6 +38,10 @@ export function pageConfiguration(ctx: AppContext, loaded?: LoadedScreens): Page
  */
 export function afterFirstPage(ctx: AppContext, then: () => void): void {
   const { pages } = ctx.platform;
+  if (pages.firstPainted) {
+    void pages.firstPainted.then(then);
+    return;
+  }
   const painted = () => void (ctx.platform.afterPaint?.() ?? Promise.resolve()).then(then);
   if (ctx.nav.stack().length) {
     painted();
@@ -56,8 +60,10 @@ export function launchApp(ctx: AppContext, loaded?: LoadedScreens): void {
   followDeepLink(ctx);
   ctx.platform.app.onShow(() => ctx.shell.onShow());
   ctx.platform.app.onHide(() => ctx.shell.onHide());
+  ctx.shell.holdUntilFirstPage();
   ctx.shell.onLaunch();
   afterFirstPage(ctx, () => {
+    ctx.shell.firstPagePainted();
     // the other pages' loaders, so that a tap on any of them fetches only that page; a failure
     // here is tried again by the page's own first show
     warmPageLoaders().catch(() => {});

@@ -11,7 +11,7 @@ import EmptyState from './EmptyState.vue';
 import EntryRow from './EntryRow.vue';
 import FormField from './FormField.vue';
 import LineIcon from './LineIcon.vue';
-import { iconForGlyph } from './line-icons';
+import { iconForGlyph, loadLineIcons } from './line-icons';
 import PageFrame from './PageFrame.vue';
 import RoomPager from './RoomPager.vue';
 import SmsCodeButton from './SmsCodeButton.vue';
@@ -161,14 +161,28 @@ describe('LineIcon and the pictures drawn with it', () => {
   it.each([
     { case: 'decoration', props: { name: 'clock' }, role: undefined, label: undefined, hidden: 'true' },
     { case: 'standing for a quoted symbol', props: { name: 'power', label: '⭘' }, role: 'img', label: '⭘', hidden: undefined },
-  ])('$case: screen readers get the label or nothing', ({ props, role, label, hidden }) => {
+  ])('$case: screen readers get the label or nothing', async ({ props, role, label, hidden }) => {
     const icon = mount(LineIcon, { props: props as { name: 'clock' } });
+    await loadLineIcons();
+    await nextTick();
     const svg = icon.get('svg');
     expect(svg.attributes('role')).toBe(role);
     expect(svg.attributes('aria-label')).toBe(label);
     expect(svg.attributes('aria-hidden')).toBe(hidden);
     expect(svg.findAll('path, circle, rect').length).toBeGreaterThan(0);
     expect(svg.text()).toBe('');
+  });
+
+  it("draws a first screen's icon at once, and any other once the rest of the set has come", async () => {
+    const first = mount(LineIcon, { props: { name: 'bell' } });
+    expect(first.findAll('path').length).toBeGreaterThan(0);
+    const later = mount(LineIcon, { props: { name: 'droplet' } });
+    const unknown = mount(LineIcon, { props: { name: 'no-such-icon' as 'bell' } });
+    await loadLineIcons();
+    await nextTick();
+    expect(later.find('path').attributes('d')).toMatch(/^M12 3.5/);
+    // a name outside the set draws the info mark
+    expect(unknown.findAll('circle').length).toBeGreaterThan(0);
   });
 
   it.each([

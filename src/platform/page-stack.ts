@@ -84,7 +84,13 @@ export class PageStack {
   /** Settles when the move still waiting for a page's code has applied (or failed). */
   private busy: Promise<void> | null = null;
 
-  constructor(private readonly options: PageStackOptions = {}) {}
+  /** Settles once the entry page `configure` asked for has opened, or could not be loaded. */
+  readonly entrySettled: Promise<void>;
+  private settleEntry: () => void = () => {};
+
+  constructor(private readonly options: PageStackOptions = {}) {
+    this.entrySettled = new Promise((settle) => (this.settleEntry = settle));
+  }
 
   configure(config: PageConfiguration): void {
     this.routes = new Map(config.routes.map((r) => [r.path, r]));
@@ -93,12 +99,15 @@ export class PageStack {
     const ready = this.ready('reLaunch', config.entry);
     if (!(ready instanceof Promise)) {
       this.openFresh(config.entry, {});
+      this.settleEntry();
       return;
     }
-    this.hold(ready.then(
+    const opened = ready.then(
       () => this.openFresh(config.entry, {}),
       (error) => this.options.log?.error('[page] entry page failed to load:', error),
-    ));
+    );
+    this.hold(opened);
+    void opened.finally(() => this.settleEntry());
   }
 
   get isConfigured(): boolean {

@@ -225,6 +225,11 @@ export interface PageRuntime extends Navigator {
   /** Calls `listener` after every change of the visible stack; answers the unsubscribe. */
   subscribe(listener: () => void): () => void;
   /**
+   * Settles once the first page has been drawn on screen, where the runtime draws pages later
+   * than it opens them (the browser: the views mount once the entry page's code has come).
+   */
+  readonly firstPainted?: Promise<void>;
+  /**
    * The page address this start was asked to open (a link into the app), as "/route?a=b" with
    * its values still percent-encoded; absent for a plain start. Whether and when it opens is the
    * app's decision.

@@ -45,10 +45,14 @@ export class WebPages implements PageRuntime {
   readonly views = new Map<string, Component>();
   private readonly addressListeners = new Set<(address: string) => void>();
   /**
-   * Settles once the first page stands on the stack: a start's first screen may still be on its
-   * way when the views mount, and what is fetched for later must not hold it up.
+   * Settles once the first page stands on the stack (or could not be loaded): a start's first
+   * screen may still be on its way after the app has launched, and what is fetched for later must
+   * not hold it up.
    */
   readonly firstPage: Promise<void>;
+  /** Settles once the views have drawn the first page and the browser has painted it. */
+  readonly firstPainted: Promise<void>;
+  private markPainted: () => void = () => {};
 
   constructor(
     private readonly log: Logger,
@@ -59,13 +63,8 @@ export class WebPages implements PageRuntime {
       this.version.value += 1;
       this.showRouteInAddress();
     });
-    this.firstPage = new Promise((shown) => {
-      const stop = this.stack.subscribe(() => {
-        if (!this.stack.current()) return;
-        stop();
-        shown();
-      });
-    });
+    this.firstPage = this.stack.entrySettled;
+    this.firstPainted = new Promise((painted) => (this.markPainted = painted));
   }
 
   private loadView(def: RouteDefinition): Promise<void> | void {
@@ -78,6 +77,10 @@ export class WebPages implements PageRuntime {
 
   configure(config: PageConfiguration): void {
     this.stack.configure(config);
+  }
+  /** The starter reports the views' first frame painted. */
+  firstPageDrawn(): void {
+    this.markPainted();
   }
   navigateTo(url: string): Promise<void> {
     return this.stack.navigateTo(url);

@@ -7,6 +7,7 @@ import type {
   AppRuntime,
   ChooseImageOptions,
   ChosenFile,
+  ImageTools,
   Logger,
   Permissions,
   Platform,
@@ -23,7 +24,6 @@ import { WebPrivacy } from './privacy';
 import { WebSockets } from './sockets';
 import { WebStore } from './store';
 import { sha256Hex } from './digest';
-import { webImages } from './images';
 import { createWebNotices } from './notices';
 
 class WebLifecycle implements AppLifecycle {
@@ -77,6 +77,12 @@ const webTimers: Timers = {
   clearInterval: (id) => {
     if (id != null) window.clearInterval(id);
   },
+};
+
+/** Picture tools are used by few pages: their code comes with the first call. */
+const webImages: ImageTools = {
+  decode: (data) => import('./images').then((m) => m.webImages.decode(data)),
+  encode: (data, options) => import('./images').then((m) => m.webImages.encode(data, options)),
 };
 
 const webRandom: RandomSource = {

@@ -11,7 +11,8 @@
  * on a downscaled canvas frame. When one jsQR pass takes longer than a few milliseconds the
  * reading moves to a worker, so the video and the close mark stay responsive on slow phones.
  */
-import { iconShape, LINE_ICONS, type LineIconName } from '../../components/line-icons';
+import { iconShape, type LineIconName } from '../../components/line-icons';
+import { LINE_ICONS } from '../../components/line-icon-drawings';
 import jsQR from 'jsqr';
 import { platformError, type ScanResult } from '../types';
 // a file of its own: the app's security policy allows no inline styles

@@ -6,6 +6,7 @@
 import { createApp as createVueApp, markRaw, type Component } from 'vue';
 import type { Platform } from '../types';
 import App from './App.vue';
+import { loadLineIcons } from '../../components/line-icons';
 import { launchAddressRoute } from './launch-address';
 import { createWebPlatform } from './platform';
 import './tokens.css';
@@ -46,22 +47,29 @@ export function startWebApp(options: WebAppOptions, mountPoint = '#app'): void {
   if (platform.privacy.undecided) void platform.privacy.requestAgreement();
 
   // A start comes in three tasks, none holding the page for long: the code, then the app
-  // composing and launching itself (its first page opened on the stack), then the views drawing
-  // what the stack holds by then.
+  // composing and launching itself (its first page asked for), then, once that page stands on
+  // the stack (its code may come in a chunk of its own), the views drawing it. A frame drawn
+  // before would show an empty page.
   afterThisTask(() => {
     keepRaw(options.boot(platform, origin));
     platform.app.launched();
-    afterThisTask(() => {
-      const vue = createVueApp(App, { platform });
-      vue.config.errorHandler = (error, _instance, info) => platform.log.error('[view] render failed:', info, error);
-      vue.mount(mountPoint);
-      // the offline worker's code is not needed for the first screen, and its install fetches every
-      // file: it comes once the first page has been painted
-      void platform.pages.firstPage.then(() => platform.afterPaint?.()).then(() => import('./app-worker')).then(
-        (worker) => worker.registerAppWorker(platform.log, platform.dialogs),
-        (error: unknown) => platform.log.warn('[app] 离线缓存不可用:', error instanceof Error ? error.message : String(error)),
-      );
-    });
+    void platform.pages.firstPage.then(() =>
+      afterThisTask(() => {
+        const vue = createVueApp(App, { platform });
+        vue.config.errorHandler = (error, _instance, info) => platform.log.error('[view] render failed:', info, error);
+        vue.mount(mountPoint);
+        const painted = Promise.resolve(platform.afterPaint?.());
+        void painted.then(() => platform.pages.firstPageDrawn());
+        // the icons of the other pages, before they are first shown
+        void painted.then(loadLineIcons).catch(() => {});
+        // the offline worker's code is not needed for the first screen, and its install fetches
+        // every file: it comes once the first page has been painted
+        void painted.then(() => import('./app-worker')).then(
+          (worker) => worker.registerAppWorker(platform.log, platform.dialogs),
+          (error: unknown) => platform.log.warn('[app] 离线缓存不可用:', error instanceof Error ? error.message : String(error)),
+        );
+      }),
+    );
   });
 }
 

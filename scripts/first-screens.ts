@@ -1,0 +1,58 @@
+/**
+ * Build step: each start's first screen in one chunk of its own. Left to itself the bundler cuts
+ * a first screen into a dozen small chunks (its page, each component it shares with some other
+ * page), each a request of its own and each compressed alone; the start waits for all of them.
+ *
+ * Every module a first screen reaches through static imports, and the entry does not, goes to that
+ * screen's chunk; what both first screens reach goes to one chunk they share. Whatever the entry
+ * itself reaches stays in the entry, and every other page keeps the bundler's own cut.
+ */
+import type { ChunkingContext } from 'rolldown';
+
+type ModuleInfo = NonNullable<ReturnType<ChunkingContext['getModuleInfo']>>;
+
+/** Module ids reachable from `roots` through the imports `next` names, not passing through `stop`. */
+function reach(roots: string[], next: (id: string) => readonly string[], stop: ReadonlySet<string> = new Set()): Set<string> {
+  const seen = new Set<string>();
+  const queue = roots.filter((id) => !stop.has(id));
+  while (queue.length) {
+    const id = queue.pop() as string;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    for (const n of next(id)) if (!seen.has(n) && !stop.has(n)) queue.push(n);
+  }
+  return seen;
+}
+
+/**
+ * The chunk name of a module: `screens` maps a chunk name to the files (ending of the module id)
+ * of a first screen; `shared` names the chunk of what two or more of them reach.
+ */
+export function firstScreenChunks(entryName: string, screens: Record<string, string[]>, shared: string): (id: string, ctx: ChunkingContext) => string | null {
+  let owner: Map<string, string> | undefined;
+  return (id, ctx) => {
+    owner ??= plan(ctx, entryName, screens, shared, id);
+    // the bundler's own helpers, which the first screens' chunks import, come with the entry
+    if (id.includes('rolldown') && id.includes('runtime')) return entryName;
+    return owner.get(id) ?? null;
+  };
+}
+
+function plan(ctx: ChunkingContext, entryName: string, screens: Record<string, string[]>, shared: string, someId: string): Map<string, string> {
+  const info = (id: string): ModuleInfo | null => ctx.getModuleInfo(id);
+  // the entries: up from any module through whatever imports it
+  const entries = [...reach([someId], (id) => [...(info(id)?.importers ?? []), ...(info(id)?.dynamicImporters ?? [])])].filter((id) => info(id)?.isEntry);
+  const graph = reach(entries, (id) => [...(info(id)?.importedIds ?? []), ...(info(id)?.dynamicallyImportedIds ?? [])]);
+  const statics = (id: string) => info(id)?.importedIds ?? [];
+  const initial = reach(entries, statics);
+  const owner = new Map<string, string>();
+  // the entry's own modules in one manual chunk too: left to the bundler, a module the entry and a
+  // first screen share would become a small chunk of its own
+  for (const id of initial) if (!entries.includes(id)) owner.set(id, entryName);
+  for (const [name, ends] of Object.entries(screens)) {
+    const roots = [...graph].filter((id) => ends.some((end) => id.endsWith(end)));
+    if (roots.length !== ends.length) throw new Error(`first screen ${name}: found ${roots.length} of its ${ends.length} modules`);
+    for (const id of reach(roots, statics, initial)) owner.set(id, owner.has(id) && owner.get(id) !== name ? shared : name);
+  }
+  return owner;
+}
