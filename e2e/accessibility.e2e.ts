@@ -1,12 +1,12 @@
 /**
  * Accessibility of every built page: axe-core's WCAG 2 A/AA rules over each page of the route
  * table as it first shows (opened by its address from the stored session, the tab beneath it),
- * with the dialogs the runtime draws; nothing serious or critical may remain, and every control
+ * with the dialogs the runtime draws, and a few pages again with their server failing; nothing serious or critical may remain, and every control
  * on screen takes taps over a 44 px square. Beside the rules: focus moves into a dialog, stays
  * there and goes back to where it was; asked for less motion, the app moves less.
  */
 import AxeBuilder from '@axe-core/playwright';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROUTES, ROUTE } from '../src/app/routes';
 import { control, currentRoute, motionDone, openApp, phone, signInWithPassword, startHarness, type Harness } from './helpers';
@@ -82,6 +82,28 @@ async function smallTapTargets(page: Page): Promise<string[]> {
   }, 44);
 }
 
+/** The contrast ratio of an element's text against the first solid ground beneath it. */
+async function textContrast(target: Locator): Promise<number> {
+  return target.evaluate((el) => {
+    const rgb = (colour: string) => (colour.match(/[\d.]+/g) ?? []).map(Number);
+    const luminance = ([r, g, b]: number[]) => {
+      const [lr, lg, lb] = [r, g, b].map((c) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4));
+      return 0.2126 * lr + 0.7152 * lg + 0.0722 * lb;
+    };
+    let ground = 'rgb(255, 255, 255)';
+    for (let box: Element | null = el; box; box = box.parentElement) {
+      const colour = getComputedStyle(box).backgroundColor;
+      const parts = rgb(colour);
+      if (parts.length === 3 || (parts.length === 4 && parts[3] === 1)) {
+        ground = colour;
+        break;
+      }
+    }
+    const [a, b] = [luminance(rgb(getComputedStyle(el).color)), luminance(rgb(ground))].sort((x, y) => y - x);
+    return (a + 0.05) / (b + 0.05);
+  });
+}
+
 /** Nothing on the page is moving any more (entrance animations and transitions done). */
 async function still(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
@@ -137,6 +159,28 @@ describe('accessibility of every built page', () => {
     await settled(page, route);
     expect(await seriousFindings(page)).toEqual([]);
     expect(await smallTapTargets(page)).toEqual([]);
+  });
+});
+
+describe('accessibility of the failed states', () => {
+  // a page whose loads all fail shows its reason and 重试 as readably as its data
+  it.each([ROUTE.points.path, ROUTE.deviceShare.path, ROUTE.notification.path, ROUTE.petDeviceDetail.path])('%s with the server failing', async (route) => {
+    const { page } = signedIn;
+    const query = QUERIES[route];
+    for (const path of ['/api/*', '/v1/*']) await control(h.sim, 'POST', '/__sim/faults', { path, count: 100, status: 500, msg: '服务器内部错误' });
+    try {
+      // opened in the running app: a start would check the session against the failing server first
+      await page.evaluate((address) => void (location.hash = address), `#/${route}${query ? `?${query}` : ''}`);
+      await settled(page, route);
+      const retries = page.locator(`section.page[data-route="${route}"] [data-action^="retry"]`);
+      await retries.first().waitFor();
+      expect(await seriousFindings(page)).toEqual([]);
+      expect(await smallTapTargets(page)).toEqual([]);
+      // axe cannot always tell the ground of a card's text: every 重试 is measured against its own
+      for (const retry of await retries.all()) expect(await textContrast(retry)).toBeGreaterThanOrEqual(4.5);
+    } finally {
+      await control(h.sim, 'DELETE', '/__sim/faults');
+    }
   });
 });
 
