@@ -189,6 +189,12 @@ describe('reading and writing the lists', () => {
     expect(kit.devices.nameOf(' S1 ')).toBe('卧室眼罩');
     expect(kit.devices.nameOf('S9')).toBe('S9');
     expect(kit.devices.storedSerials()).toEqual(['S1', 'P1']);
+    // the serials follow every write of the lists, and a caller's copy is its own
+    kit.devices.storedSerials().push('X');
+    kit.devices.appendHomeDevice({ id: 8, sn: 'S2' });
+    expect(kit.devices.storedSerials()).toEqual(['S1', 'S2', 'P1']);
+    kit.devices.editPetDevices(() => []);
+    expect(kit.devices.storedSerials()).toEqual(['S1', 'S2']);
   });
 
   it('a snapshot is cached without a change event, and its online state reaches the stored list', async () => {

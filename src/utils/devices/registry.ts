@@ -119,6 +119,8 @@ export interface DeviceRegistryDeps {
   rooms?: { addRooms(names: unknown[]): unknown };
 }
 
+const SERIAL_KEYS = [STORE_KEYS.devices, STORE_KEYS.petDevices, STORE_KEYS.petDevicesList];
+
 function onlineText(value: boolean): string {
   return value ? '在线' : '离线';
 }
@@ -132,6 +134,8 @@ export class DeviceRegistry {
   /** Only the newest of overlapping loads applies its result. */
   private readonly loads = new LatestOnly();
   private newestLoad: Promise<DeviceLists | undefined> | undefined = undefined;
+  /** `storedSerials` as last read, with the lists' write counts it was read at. */
+  private serials: { revisions: string; list: string[] } | undefined = undefined;
 
   constructor(private readonly deps: DeviceRegistryDeps) {
     this.pages = new DevicePageReader(deps.api);
@@ -197,15 +201,22 @@ export class DeviceRegistry {
 
   /** Every serial of the stored lists, each once, in list order; none of lists another account left on this phone. */
   storedSerials(): string[] {
-    const seen = new Set<string>();
     if (this.lists.belongToAnotherAccount()) return [];
-    for (const key of [STORE_KEYS.devices, STORE_KEYS.petDevices, STORE_KEYS.petDevicesList]) {
-      for (const record of this.lists.raw(key)) {
-        const sn = recordSerial(record);
-        if (sn) seen.add(sn);
+    // read again only when one of the lists was written since: the channel asks at every (re)connect
+    // and list change, and a large home's lists take a while to read
+    this.lists.flush();
+    const revisions = SERIAL_KEYS.map((key) => this.deps.store.revision(key)).join(',');
+    if (this.serials?.revisions !== revisions) {
+      const seen = new Set<string>();
+      for (const key of SERIAL_KEYS) {
+        for (const record of this.lists.raw(key)) {
+          const sn = recordSerial(record);
+          if (sn) seen.add(sn);
+        }
       }
+      this.serials = { revisions, list: [...seen] };
     }
-    return [...seen];
+    return this.serials.list.slice();
   }
 
   /** The stored name of a device (home list first), else its serial. */

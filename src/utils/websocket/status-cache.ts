@@ -12,11 +12,11 @@ import { mergeSafe } from '../safe-record';
 import {
   FUTURE_TOLERANCE_MS,
   asRecord,
-  getDeviceSnFromPayload,
   hasOwnOnlineValue,
   meaningful,
   normalizeDeviceStatusEvent,
   isDefined,
+  statusEntrySerial,
   type StatusCandidate,
 } from './status';
 import type { DeviceStatusState } from './types';
@@ -39,25 +39,24 @@ export class DeviceStatusCache {
     private readonly log: Pick<Logger, 'log'>,
   ) {}
 
-  /** One status entry of a channel frame, normalised against the device's cached record. */
-  normalize(entry: unknown): StatusCandidate {
-    const sn = getDeviceSnFromPayload(entry) || getDeviceSnFromPayload(asRecord(asRecord(entry).data));
-    return normalizeDeviceStatusEvent(entry, sn ? this.states.get(sn) : undefined, this.clock.now());
+  /** One status entry of a channel frame, normalised against the device's cached record (`now`: the clock's, when already read). */
+  normalize(entry: unknown, now = this.clock.now()): StatusCandidate {
+    const sn = statusEntrySerial(entry);
+    return normalizeDeviceStatusEvent(entry, sn ? this.states.get(sn) : undefined, now, sn);
   }
 
   /** A normalised channel report: merged and cached, or undefined when it names no device or is stale. */
-  ingest(candidate: StatusCandidate): DeviceStatusState | undefined {
-    const record = this.merge(candidate);
+  ingest(candidate: StatusCandidate, now = this.clock.now()): DeviceStatusState | undefined {
+    const record = this.merge(candidate, now);
     if (record?._onlineStatusChanged) this.channelOnlineChangeAt.set(record.deviceSn, record.updatedAt);
     return record;
   }
 
   /** Merges a candidate into the cache; a report older than the cached one is dropped (none). */
-  merge(candidate: StatusCandidate): DeviceStatusState | undefined {
+  merge(candidate: StatusCandidate, now = this.clock.now()): DeviceStatusState | undefined {
     const key = typeof candidate.deviceSn === 'string' ? candidate.deviceSn.trim() : '';
     if (!key) return undefined;
     const previous = this.states.get(key);
-    const now = this.clock.now();
     let t = Number.isFinite(candidate.updatedAt) ? candidate.updatedAt : now;
     if (t > now + FUTURE_TOLERANCE_MS) t = now;
     if (previous && t < previous.updatedAt) return undefined;
@@ -117,7 +116,7 @@ export class DeviceStatusCache {
       this.log.log(`[WebSocket] cacheDeviceStatus: 保护 WS 在线状态 ${cached.onlineStatus}，忽略 API 值 ${candidate.onlineStatus}`);
       candidate.onlineStatus = cached.onlineStatus;
     }
-    return this.merge(candidate);
+    return this.merge(candidate, now);
   }
 
   get(serial: unknown): DeviceStatusState | undefined {

@@ -140,18 +140,26 @@ export interface ResolvedOnline {
 
 export const KEEP_PREVIOUS = 'keep-previous';
 
+// The source texts of the values devices send, made once rather than for every report.
+const SOURCE_TEXTS = new Map(['onlineStatus', 'power_state'].map((field) => [field, new Map(['0', '1', 'true', 'false', 'online', 'offline'].map((v) => [v, `${field}=${v}`]))]));
+
+function sourceText(field: 'onlineStatus' | 'power_state', value: unknown): string {
+  const text = scalarText(value);
+  return SOURCE_TEXTS.get(field)!.get(text) ?? `${field}=${text}`;
+}
+
 export function resolveOnlineStatus(
   reported: Record<string, any>,
   onlineValue: unknown,
   previous: Pick<DeviceStatusState, 'onlineStatus'> | undefined,
 ): ResolvedOnline {
   if (isDefined(onlineValue) && onlineValue !== '') {
-    return { onlineStatus: normalizeOnlineValue(onlineValue) ? 1 : 0, hasOnlineStatus: true, source: `onlineStatus=${scalarText(onlineValue)}` };
+    return { onlineStatus: normalizeOnlineValue(onlineValue) ? 1 : 0, hasOnlineStatus: true, source: sourceText('onlineStatus', onlineValue) };
   }
   // A device that reports itself powered off counts as offline.
   if (Object.prototype.hasOwnProperty.call(reported, 'power_state')) {
     const power = reported.power_state;
-    return { onlineStatus: normalizeOnlineValue(power) ? 1 : 0, hasOnlineStatus: true, source: `power_state=${scalarText(power)}` };
+    return { onlineStatus: normalizeOnlineValue(power) ? 1 : 0, hasOnlineStatus: true, source: sourceText('power_state', power) };
   }
   const kept = previous?.onlineStatus;
   return { onlineStatus: kept, hasOnlineStatus: kept !== undefined, source: KEEP_PREVIOUS };
@@ -165,6 +173,8 @@ export interface VersionInfo {
 }
 
 function filledText(value: unknown): string | undefined {
+  // most reports carry none of the versions: an absent one costs a read, not a call
+  if (value === undefined || value === null) return undefined;
   const text = scalarText(value);
   return text === '' ? undefined : text;
 }
@@ -220,12 +230,17 @@ function reportedOf(data: Record<string, any>, entry: Record<string, any>): Reco
   return data;
 }
 
-/** Normalises one status entry against the device's cached record. */
-export function normalizeDeviceStatusEvent(entryValue: unknown, previous: DeviceStatusState | undefined, now: number): StatusCandidate {
+/** The serial a status entry names: its own fields first, then its data's. */
+export function statusEntrySerial(entry: unknown): string {
+  return getDeviceSnFromPayload(entry) || getDeviceSnFromPayload(asRecord(asRecord(entry).data));
+}
+
+/** Normalises one status entry against the device's cached record; `serial`: the entry's, when already read. */
+export function normalizeDeviceStatusEvent(entryValue: unknown, previous: DeviceStatusState | undefined, now: number, serial?: string): StatusCandidate {
   const entry = asRecord(entryValue);
   const data = asRecord(entry.data);
   const reported = reportedOf(data, entry);
-  const deviceSn = getDeviceSnFromPayload(entry) || getDeviceSnFromPayload(data);
+  const deviceSn = serial ?? (getDeviceSnFromPayload(entry) || getDeviceSnFromPayload(data));
   const online = resolveOnlineStatus(reported, getOnlineStatusFromPayload(entry, data), previous);
 
   let currentMode = data.currentMode;

@@ -559,7 +559,8 @@ export class WsManager {
   }
 
   emitDeviceStatus(entry: ChannelMessage): void {
-    const candidate = this.statusCache.normalize(entry);
+    const now = this.deps.platform.clock.now();
+    const candidate = this.statusCache.normalize(entry, now);
     this.log.debug?.(
       `[WebSocket] 接收数据: deviceSn=${candidate.deviceSn}, onlineStatus=${String(candidate.onlineStatus)}, power_state=${scalarText(
         candidate.reported.power_state,
@@ -569,18 +570,20 @@ export class WsManager {
       this.log.warn('[WebSocket] 设备状态消息缺少 deviceSn:', entry);
       return;
     }
-    const record = this.statusCache.ingest(candidate);
+    const record = this.statusCache.ingest(candidate, now);
     if (!record) {
       this.log.debug?.('[WebSocket] 忽略过期设备状态消息:', entry);
       return;
     }
     this.log.debug?.('[WebSocket] 触发deviceStatus事件:', record.deviceSn);
-    this.emit('deviceStatus', record);
+    this.events.emit('deviceStatus', record);
   }
 
   emitEmbeddedCommandResults(entry: ChannelMessage): boolean {
     const data = asRecord(entry.data);
-    const list = [entry.commandResults, data.commandResults].find((l) => Array.isArray(l) && l.length) as unknown[] | undefined;
+    // nearly every report carries none: read without building anything
+    const own = entry.commandResults;
+    const list = Array.isArray(own) && own.length ? own : Array.isArray(data.commandResults) && data.commandResults.length ? (data.commandResults as unknown[]) : undefined;
     if (!list) return false;
     const statusSn = getDeviceSnFromPayload(entry) || getDeviceSnFromPayload(data);
     for (const item of list) {
