@@ -42,6 +42,8 @@ const PAINT_RUNS = 7;
 // a flip costs a few milliseconds at 1×: enough of them that the median holds still from run to run
 const FLIPS = 30;
 const INGEST_FRAMES = 3000;
+// rounds of the app's run and the bare parse's: one round's ratio moved by a quarter from run to run
+const INGEST_ROUNDS = 9;
 // with 30 taps the p95 is the second slowest tap, which one stray pause of the machine decides; at
 // 60 two runs on the shared machine still differed by up to 15 ms. 120 taps, the app's and the
 // bare button's interleaved in turns (which first alternates), make it the sixth slowest of each
@@ -368,13 +370,20 @@ async function flipRatio(browser: Browser, small: Sim, large: Sim, rate: number)
   }
 }
 
-/** Parse time ÷ app time for the same frames handed to the app's open socket. */
+/**
+ * Parse time ÷ app time for the same frames handed to the app's open socket: the median of
+ * rounds over fresh frames, the app's run and the bare parse's in turns (which first alternating),
+ * each after a collection, so neither pays for the other's garbage and a change of the machine's
+ * speed within the run falls on both alike.
+ */
 async function ingest(browser: Browser, target: Sim, rate: number): Promise<number> {
   const { page, context } = await timeToPaint(browser, target, rate, CARD, true);
   try {
-    await page!.waitForTimeout(1000);
-    const result = await page!.evaluate(async (count) => {
-      const w = window as unknown as { __sockets: WebSocket[] };
+    const p = page!;
+    const cdp = await context.newCDPSession(p);
+    await p.waitForTimeout(1000);
+    await p.evaluate(() => {
+      const w = window as unknown as { __sockets: WebSocket[]; __ingest: unknown };
       const socket = w.__sockets.find((s) => s.readyState === WebSocket.OPEN);
       if (!socket) throw new Error('no open channel');
       const serials = Array.from(new Set(Array.from(document.querySelectorAll('[data-sn]')).map((c) => (c as HTMLElement).dataset.sn!)));
@@ -413,31 +422,54 @@ async function ingest(browser: Browser, target: Sim, rate: number): Promise<numb
       let sink = 0;
       const bare = new EventTarget();
       bare.addEventListener('message', (e) => (sink += (JSON.parse((e as MessageEvent<string>).data) as { timestamp: number }).timestamp & 1));
-      const run = async (target: EventTarget, list: string[]) => {
-        const start = performance.now();
-        for (let i = 0; i < list.length; i += 1) {
-          target.dispatchEvent(new MessageEvent('message', { data: list[i] }));
-          // a socket hands over a few frames per task; the screens paint in between
-          if (i % 50 === 49) await nextTask();
-        }
-        await paint();
-        return performance.now() - start;
+      let sample: string[] = [];
+      w.__ingest = {
+        // fresh (newer) frames for each round: the channel drops a report older than the one it holds
+        fresh: (n: number) => void (sample = frames(n)),
+        run: async (which: 'app' | 'bare') => {
+          const to = which === 'app' ? socket : bare;
+          const start = performance.now();
+          for (let i = 0; i < sample.length; i += 1) {
+            to.dispatchEvent(new MessageEvent('message', { data: sample[i] }));
+            // a socket hands over a few frames per task; the screens paint in between
+            if (i % 50 === 49) await nextTask();
+          }
+          await paint();
+          return performance.now() - start + (sink & 0);
+        },
       };
-      await run(socket, frames(300)); // warm-up
-      await run(bare, frames(300));
-      // best of three runs each, every run over fresh (newer) frames
-      let app = Infinity;
-      let parse = Infinity;
-      for (let r = 0; r < 3; r += 1) {
-        const sample = frames(count);
-        app = Math.min(app, await run(socket, sample));
-        parse = Math.min(parse, await run(bare, sample));
+    });
+    type Ingest = { fresh(n: number): void; run(which: 'app' | 'bare'): Promise<number> };
+    const timed = async (which: 'app' | 'bare') => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      // the collection's own work off the main thread ends before the run starts
+      await p.waitForTimeout(100);
+      return p.evaluate((w) => (window as unknown as { __ingest: Ingest }).__ingest.run(w), which);
+    };
+    const apps: number[] = [];
+    const parses: number[] = [];
+    const ratios: number[] = [];
+    for (let r = 0; r <= INGEST_ROUNDS; r += 1) {
+      // the first round warms both paths up
+      await p.evaluate((n) => (window as unknown as { __ingest: Ingest }).__ingest.fresh(n), r === 0 ? 300 : INGEST_FRAMES);
+      let app: number;
+      let parse: number;
+      if (r % 2) {
+        parse = await timed('bare');
+        app = await timed('app');
+      } else {
+        app = await timed('app');
+        parse = await timed('bare');
       }
-      return { app, parse, sink };
-    }, INGEST_FRAMES);
-    const ratio = result.parse / result.app;
+      if (r === 0) continue;
+      apps.push(app);
+      parses.push(parse);
+      ratios.push(parse / app);
+    }
+    const ratio = median(ratios);
+    if (process.env.BENCH_BROWSER_TIMES) console.log(`ingest ${rate}× each round:`, ratios.map((x) => x.toFixed(3)).join(' '));
     console.log(
-      `ingest ${rate}×: ${INGEST_FRAMES} frames through the app ${f(result.app, 1)} ms, to a bare JSON.parse ${f(result.parse, 1)} ms → ratio ${f(ratio, 3)}`,
+      `ingest ${rate}×: ${INGEST_FRAMES} frames through the app ${f(median(apps), 1)} ms, to a bare JSON.parse ${f(median(parses), 1)} ms (medians of ${INGEST_ROUNDS} rounds) → ratio ${f(ratio, 3)}`,
     );
     return ratio;
   } finally {
