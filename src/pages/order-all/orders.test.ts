@@ -319,6 +319,23 @@ describe('reviews', () => {
     expect(detail.reviews.map((r) => [r.rating, r.content])).toEqual([[4, '拍得很清楚']]);
   });
 
+  it('a review filed after the user went back keeps the page they went to open', async () => {
+    const app = await openShopApp();
+    const { ctx, platform, routes, settle, storedMall } = app;
+    const [, o2002] = (await settle(ctx.mall.getOrderList('delivery'))).data!.list;
+    await settle(ctx.mall.confirmReceipt(o2002.orderNo));
+    await app.open(ROUTE.orderReview);
+    const form = await app.open<ReviewSubmitScreen>(ROUTE.reviewSubmit, { orderId: 2002, orderNo: o2002.orderNo });
+    form.setRating(5);
+    form.onContentInput('很好');
+    const filing = form.submitReview();
+    await ctx.nav.back();
+    await ctx.nav.to(ROUTE.mallDetail, { id: 3 });
+    await platform.advance(3000);
+    await filing;
+    expect([routes().at(-1), storedMall().reviews.length]).toEqual([ROUTE.mallDetail.path, 1]);
+  });
+
   it('takes the product the query names', async () => {
     const { open } = await openShopApp();
     const form = await open<ReviewSubmitScreen>(ROUTE.reviewSubmit, { orderId: 2001, goodsId: 2 });

@@ -30,7 +30,7 @@ async function openEditor(options: { stored?: unknown; server?: unknown; setting
   platform.memoryHttp.on('GET', '/api/v1/user/avatar/upload-url', ok({ uploadUrl: UPLOAD_URL, avatarUrl: NEW_AVATAR }));
   const stub = (path: string) => ({ path, create: () => ({}), ownTitleBar: true });
   platform.pages.configure({
-    routes: [stub('pages/user/user'), { path: 'pages/profile-edit/profile-edit', create: () => new ProfileEditScreen(ctx), ownTitleBar: true }],
+    routes: [stub('pages/user/user'), stub('pages/points/points'), { path: 'pages/profile-edit/profile-edit', create: () => new ProfileEditScreen(ctx), ownTitleBar: true }],
     tabs: [{ pagePath: 'pages/user/user', text: '我的' }],
     entry: 'pages/user/user',
   });
@@ -86,6 +86,21 @@ describe('saving', () => {
     expect(route()).toBe('pages/profile-edit/profile-edit');
     await platform.advance(1);
     expect(route()).toBe('pages/user/user');
+  });
+
+  it('a save answered after the user went back and opened another page stores the name and leaves that page open', async () => {
+    const { screen, platform, stored, route } = await openEditor();
+    let answer: (v: unknown) => void = () => {};
+    platform.memoryHttp.on('PUT', '/api/v1/user/info', () => new Promise((resolve) => (answer = resolve)) as never);
+    screen.profile.nickName = '慢慢保存';
+    const saving = screen.saveProfile();
+    await platform.advance(0);
+    await platform.pages.navigateBack(1);
+    await platform.pages.navigateTo('/pages/points/points');
+    answer(ok(null));
+    await saving;
+    await platform.advance(3000);
+    expect([route(), stored().nickName, platform.dialogs.lastToast()?.title]).toEqual(['pages/points/points', '慢慢保存', '保存成功']);
   });
 
   it('sends the profile, the avatar and the phone in that order when all three changed; a wrapped stored record is stored flat', async () => {

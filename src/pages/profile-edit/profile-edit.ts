@@ -65,6 +65,9 @@ export class ProfileEditScreen {
   readonly texts = PROFILE_TEXTS;
 
   private readonly scope: Scope;
+  /** The page has closed (the user went back while a save ran): a late answer does not leave again. */
+  private left = false;
+
   private choosing = false;
   private sendingCode = false;
   private saved = false;
@@ -113,6 +116,7 @@ export class ProfileEditScreen {
   }
 
   onUnload(): void {
+    this.left = true;
     this.scope.release();
   }
 
@@ -352,7 +356,8 @@ export class ProfileEditScreen {
       this.phoneSmsCode = '';
       this.saved = true;
       platform.dialogs.showToast({ title: PROFILE_TEXTS.saved, icon: 'success' });
-      this.scope.timeout(() => void this.ctx.nav.back(), LEAVE_AFTER_SAVE_MS, 'leave');
+      // leaving a page already closed would close the one the user went to
+      if (!this.left) this.scope.timeout(() => void this.ctx.nav.back(), LEAVE_AFTER_SAVE_MS, 'leave');
     } catch (error) {
       platform.dialogs.hideLoading();
       platform.log.warn('保存失败:', maskForLog(error, 'reply'));

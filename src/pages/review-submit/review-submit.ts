@@ -47,6 +47,8 @@ export class ReviewSubmitScreen {
   readonly maxContent = MAX_CONTENT;
 
   private readonly scope: Scope;
+  /** The page has closed (the user went back while a save ran): a late answer does not leave again. */
+  private left = false;
 
   constructor(private readonly ctx: AppContext) {
     this.scope = new Scope(ctx.platform.timers);
@@ -86,6 +88,7 @@ export class ReviewSubmitScreen {
   }
 
   onUnload(): void {
+    this.left = true;
     this.scope.release();
   }
 
@@ -147,7 +150,8 @@ export class ReviewSubmitScreen {
     }
     dialogs.hideLoading();
     dialogs.showToast({ title: REVIEW_TEXT.done, icon: 'success' });
-    this.scope.timeout(() => void this.ctx.nav.back(), BACK_DELAY_MS, 'back');
+    // leaving a page already closed would close the one the user went to
+    if (!this.left) this.scope.timeout(() => void this.ctx.nav.back(), BACK_DELAY_MS, 'back');
   }
 
   goBack(): void {

@@ -75,6 +75,8 @@ export class AddressEditScreen {
   /** Frozen, so the page's reactive wrapper leaves its thousands of names alone. */
   private regionTree: RegionTree = Object.freeze([]) as RegionTree;
   private readonly scope: Scope;
+  /** The page has closed (the user went back while a save ran): a late answer does not leave again. */
+  private left = false;
 
   constructor(private readonly ctx: AppContext) {
     this.scope = new Scope(ctx.platform.timers);
@@ -113,6 +115,7 @@ export class AddressEditScreen {
   }
 
   onUnload(): void {
+    this.left = true;
     this.scope.release();
   }
 
@@ -187,7 +190,8 @@ export class AddressEditScreen {
       dialogs.hideLoading();
       dialogs.showToast({ title: ADDRESS_EDIT_TEXT.saved, icon: 'success' });
       // stays "saving" until the page has gone: a second tap would add the address twice
-      this.scope.timeout(() => void this.ctx.nav.back(), SAVED_LEAVE_DELAY_MS, 'leave');
+      // leaving a page already closed would close the one the user went to
+      if (!this.left) this.scope.timeout(() => void this.ctx.nav.back(), SAVED_LEAVE_DELAY_MS, 'leave');
     } catch (error) {
       dialogs.hideLoading();
       this.saving = false;

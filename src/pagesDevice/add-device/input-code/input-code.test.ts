@@ -7,7 +7,7 @@ const ROUTE = 'pagesDevice/add-device/input-code/input-code';
 const BIND = /\/api\/v1\/devices\/[^/]+\/bind$/;
 
 async function open() {
-  const opened = await openScreen(ROUTE, (ctx) => new InputCodeScreen(ctx));
+  const opened = await openScreen(ROUTE, (ctx) => new InputCodeScreen(ctx), { extraRoutes: ['pages/user/user'] });
   opened.platform.memoryHttp.on('POST', BIND, ok({ id: 1 }));
   return { ...opened, http: opened.platform.memoryHttp, dialogs: opened.platform.dialogs };
 }
@@ -27,6 +27,22 @@ describe('the code entry screen', () => {
     expect(stored('devices')).toBeUndefined();
     await platform.advance(1500);
     expect(platform.pages.route()).toBe('pages/device/device');
+  });
+
+  it('leaves the page the user went to open when a bind answers after they went back', async () => {
+    const { screen, platform, http, dialogs } = await open();
+    let answer: (v: unknown) => void = () => {};
+    http.on('POST', BIND, () => new Promise((resolve) => (answer = resolve)) as never);
+    screen.deviceCode = 'VMK7M0900';
+    dialogs.queueModal(true);
+    const binding = screen.handleConfirm();
+    await platform.advance(0);
+    await platform.pages.navigateBack(1);
+    await platform.pages.navigateTo('/pages/user/user');
+    answer(ok({ id: 1 }));
+    await binding;
+    await platform.advance(3000);
+    expect([platform.pages.route(), dialogs.lastToast()?.title]).toEqual(['pages/user/user', '添加成功']);
   });
 
   it('refuses a blank code, and shows a refusal for 3 s', async () => {
