@@ -40,6 +40,21 @@ describe('add pet device', () => {
     expect(shown).toContain(ROUTE.device.path);
   });
 
+  it('a collar added after the user went to another tab leaves them there', async () => {
+    const { page, platform, ctx, http } = await open();
+    let answer: (v: unknown) => void = () => {};
+    http.on('POST', API + 'user/checkTerminalID', () => new Promise((resolve) => (answer = resolve)) as never);
+    page.petName = '旺财';
+    page.deviceCode = CODE;
+    const adding = page.submitAdd();
+    await platform.advance(0);
+    await ctx.nav.switchTab(ROUTE.user);
+    answer(petOk({ terminalID: CODE }));
+    await adding;
+    await platform.advance(3000);
+    expect([platform.pages.routes().at(-1), (platform.store.peek('petDevices') as unknown[]).length]).toEqual([ROUTE.user.path, 2]);
+  });
+
   it('blank fields keep the button off and send nothing; a double tap checks once', async () => {
     const { page, checks, platform } = await open();
     page.petName = '   ';

@@ -125,7 +125,10 @@ export class AddPetDeviceScreen {
       });
       dialogs.hideLoading();
       dialogs.showToast({ title: T.added, icon: 'success' });
-      this.timers.timeout(() => this.goBack(), LEAVE_DELAY_MS, 'leave');
+      // closes this page only: when the user has gone back meanwhile, the page they went to stays
+      this.timers.timeout(() => {
+        if (this.ctx.nav.current()?.page === this) this.goBack();
+      }, LEAVE_DELAY_MS, 'leave');
     } catch (error) {
       dialogs.hideLoading();
       dialogs.showToast({ title: userMessage(error, T.failed), icon: 'none' });

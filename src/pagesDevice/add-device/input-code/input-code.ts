@@ -3,8 +3,8 @@
  * device tab's next server refresh lists the device.
  */
 import type { AppContext } from '../../../app/context';
-import type { TimerId } from '../../../platform/types';
 import { maskForLog } from '../../../utils/api/log-mask';
+import { leaveIfOnTop } from '../../../utils/onboarding/bind-device';
 import { BIND_TEXTS, bindFailureText, confirmBindText, isKeyCode } from '../../../utils/onboarding/bind-rules';
 
 export const INPUT_CODE_TEXTS = {
@@ -24,9 +24,6 @@ export class InputCodeScreen {
   deviceCode = '';
   binding = false;
   readonly texts = T;
-  /** The page has closed (the user went back while the bind ran): a late answer does not leave again. */
-  private left = false;
-  private leaveTimer: TimerId | undefined;
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -68,16 +65,10 @@ export class InputCodeScreen {
     }
     dialogs.hideLoading();
     dialogs.showToast({ title: T.added, icon: 'success' });
-    if (this.left) return;
-    this.leaveTimer = timers.setTimeout(() => {
+    // closes this page only: when the user has gone back meanwhile, the page they went to stays
+    timers.setTimeout(() => {
       this.binding = false;
-      void ctx.nav.back();
+      leaveIfOnTop(ctx, this);
     }, BACK_DELAY_MS);
-  }
-
-  onUnload(): void {
-    // leaving a page already closed would close the one the user went to
-    this.left = true;
-    if (this.leaveTimer !== undefined) this.ctx.platform.timers.clearTimeout(this.leaveTimer);
   }
 }
