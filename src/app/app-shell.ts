@@ -23,6 +23,15 @@ import { ENTRY_ROUTE, ROUTE, type RouteLine } from './routes';
 
 export type SessionDuty = () => void | Promise<unknown>;
 
+/**
+ * A start's first page: the device tab when the user has consented and the stored session is
+ * restored at once, else the entry page (see `AppShell.firstPage`). The web entry asks it too, to
+ * fetch that page's code while the app composes itself.
+ */
+export function startingPage(consent: boolean, session: Pick<SessionKeys, 'restoresAtOnce'>): RouteLine {
+  return consent && session.restoresAtOnce() ? ROUTE.device : ENTRY_ROUTE;
+}
+
 /** What the shell works with: the runtime, navigation, the store, the bus, the pipeline and the channel. */
 export type ShellDeps = Pick<AppContext, 'platform' | 'nav' | 'store' | 'bus' | 'client' | 'profile'> & {
   ws: Pick<AppContext['ws'], 'disconnect'>;
@@ -158,7 +167,7 @@ export class AppShell {
    * at hand), else the entry page (the login form, or its splash while a refresh token is tried).
    */
   firstPage(): RouteLine {
-    return this.restoresStoredSession() && !!this.ctx.client.getToken() ? ROUTE.device : ENTRY_ROUTE;
+    return this.startDecided ? ENTRY_ROUTE : startingPage(this.ctx.client.hasPrivacyConsent(), this.ctx.session);
   }
 
   /** `listener` runs once, when the start has gone to the device tab or to the login form. */

@@ -15,6 +15,14 @@ export interface UserRecordOwner {
   replace(record: unknown): void;
 }
 
+/**
+ * Whether a start restores the stored session at once, without asking the server first: an
+ * access token is stored and automatic sign-in was not turned off (a sign-out turns it off).
+ */
+export function restoresAtOnce(store: LocalStore): boolean {
+  return store.get(STORE_KEYS.autoLogin) !== false && store.readText(STORE_KEYS.token) !== '';
+}
+
 export class SessionKeys {
   constructor(
     private readonly store: LocalStore,
@@ -38,6 +46,11 @@ export class SessionKeys {
     if (grant.userInfo !== undefined && grant.userInfo !== null) this.profile.replace(grant.userInfo);
     this.store.set(STORE_KEYS.isLogin, true);
     this.store.set(STORE_KEYS.autoLogin, true);
+  }
+
+  /** See `restoresAtOnce`. */
+  restoresAtOnce(): boolean {
+    return restoresAtOnce(this.store);
   }
 
   /** Whether a sign-in is on record (the flag a sign-in sets and every sign-out clears). */

@@ -18,6 +18,8 @@ export interface WebAppOptions {
   agreementUrl(origin: string): string;
   /** Whether the per-frame debug lines are printed. */
   debugLog?(origin: string): boolean;
+  /** Runs as soon as the runtime exists, before the app composes itself (to start fetching what the first page needs). */
+  prefetch?(platform: Platform): void;
   /**
    * Composes the app on the runtime (settings, services, routes, launch hooks) and answers the
    * objects that must never be proxied by the views (the app context and its services).
@@ -41,6 +43,7 @@ export function startWebApp(options: WebAppOptions, mountPoint = '#app'): void {
   });
   for (const [route, view] of Object.entries(options.views ?? {})) platform.pages.views.set(route, markRaw(view));
   platform.pages.installBackButton();
+  options.prefetch?.(platform);
 
   // At the very first launch the runtime's privacy prompt is on screen before the app's code may
   // reach the network; a refused prompt stays refused until the app asks again.
