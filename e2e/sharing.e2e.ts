@@ -44,6 +44,13 @@ async function signedIn(page: Page, account?: string, password?: string): Promis
   await page.locator(`${TAB}:visible`).waitFor({ timeout: 10000 });
 }
 
+/** Runs `show` (which shows the Me tab) and waits until the tab's own reload of the devices is answered. */
+async function meTabShown(show: () => Promise<void>): Promise<void> {
+  await control(h.sim, 'DELETE', '/__sim/requests');
+  await show();
+  await expect.poll(async () => (await apiRequests(h.sim)).some((r) => r.method === 'GET' && r.path === '/api/v1/devices'), { timeout: 5000 }).toBe(true);
+}
+
 async function toastsGone(page: Page): Promise<void> {
   await expect.poll(() => page.locator('[data-dialog="toast"]:visible').count(), { timeout: 5000 }).toBe(0);
 }
@@ -229,14 +236,15 @@ describe('sharing between two phones', () => {
   it('我的共享 shows loading while slow and the failure with 重试, never 暂无设备; its scanner offers 相册', async () => {
     const { context, page } = await phone(h.browser);
     await signedIn(page);
+    // the Me tab reloads the account's devices on each show: the faults are for the share page's own load
+    await meTabShown(() => page.click('[data-tab="pages/user/user"]'));
     await control(h.sim, 'POST', '/__sim/faults', { path: '/api/v1/devices', method: 'GET', count: 1, delayMs: 2500 });
-    await page.click('[data-tab="pages/user/user"]');
     await page.click('[data-entry="share"]');
     await page.locator(`${SHARE} [data-test="loading"]`).waitFor();
     expect(await page.locator(`${SHARE} [data-test="empty"]`).count()).toBe(0);
     await screenshot(page, 'share-list-loading');
     await page.locator(`${SHARE} [data-test="shareable-device"]`).first().waitFor({ timeout: 8000 });
-    await page.click(`${SHARE} .bar-btn`);
+    await meTabShown(() => page.click(`${SHARE} .bar-btn`));
 
     await control(h.sim, 'POST', '/__sim/faults', { path: '/api/v1/devices', method: 'GET', count: 1, status: 500, msg: '服务繁忙' });
     await page.click('[data-entry="share"]');
