@@ -328,7 +328,8 @@ describe('mall in the browser', () => {
     await page.locator(`${CART} [data-test="checkout"]`).tap();
     await page.locator(CHECKOUT).waitFor();
     await expect.poll(() => page.locator(`${CHECKOUT} [data-test="pay-amount"]`).textContent()).toBe('¥169.97');
-    expect(await pointsRow.textContent()).toContain('0积分（可用抵扣¥0.00）');
+    // no balance of 0 stands in for the one still coming
+    expect(await pointsRow.locator('.row-value').textContent()).toBe('');
     await expect.poll(() => pointsRow.textContent(), { timeout: 6000 }).toContain('250积分（可用抵扣¥2.00）');
 
     await control(h.sim, 'POST', '/__sim/faults', { path: '/api/app/points/balance', status: 500 });

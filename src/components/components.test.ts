@@ -11,6 +11,7 @@ import EmptyState from './EmptyState.vue';
 import EntryRow from './EntryRow.vue';
 import FormField from './FormField.vue';
 import LineIcon from './LineIcon.vue';
+import OrderList from './OrderList.vue';
 import { iconForGlyph, loadLineIcons } from './line-icons';
 import PageFrame from './PageFrame.vue';
 import RoomPager from './RoomPager.vue';
@@ -249,5 +250,16 @@ describe('RoomPager', () => {
     await settle(1125);
     expect(wrapper.emitted('change')).toEqual([[2], [3]]);
     expect(wrapper.emitted('touched')).toHaveLength(1);
+  });
+});
+
+describe('OrderList', () => {
+  it('draws a skeleton while its first load runs, and says "none" only once the list has arrived', async () => {
+    const props = reactive({ empty: true, loading: true, glyph: '📦', title: '暂无待付款订单', shopText: '去逛逛' });
+    const wrapper = mount(defineComponent({ setup: () => () => h(OrderList, props) }));
+    expect([wrapper.find('[data-test="loading"]').exists(), wrapper.text()]).toEqual([true, '']);
+    props.loading = false;
+    await nextTick();
+    expect([wrapper.find('[data-test="loading"]').exists(), wrapper.text()]).toEqual([false, '暂无待付款订单去逛逛']);
   });
 });

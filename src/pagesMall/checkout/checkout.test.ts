@@ -118,6 +118,18 @@ describe('checkout amounts', () => {
 });
 
 describe('opening the checkout', () => {
+  it('shows no amounts, balance or "请选择收货地址" and orders nothing until its lines and address have come', async () => {
+    const { ctx, platform, storedMall } = await handedOver();
+    await ctx.nav.to(ROUTE.checkout, { mode: 'cart' });
+    const checkout = platform.pages.top<CheckoutScreen>();
+    await platform.advance(100);
+    expect([checkout.ready, checkout.pointsRowText, checkout.address]).toEqual([false, '', null]);
+    await checkout.submitOrder();
+    await platform.advance(1000);
+    expect([checkout.ready, checkout.address?.name, checkout.pointsRowText, checkout.payText]).toEqual([true, '张三', '250积分（可用抵扣¥2.00）', '169.97']);
+    expect(storedMall().orders.filter((o: { id: number }) => o.id > 2003)).toEqual([]);
+  });
+
   it.each<[string, Record<string, string>, Record<string, unknown>, string, number]>([
     ['a buy-now record that is not JSON', { mode: 'buyNow', item: '{"id":' }, {}, '商品信息错误', 0],
     ['a buy-now record of a product the catalogue lacks', { mode: 'buyNow', item: '{"id":99}' }, {}, '商品不存在', 0],

@@ -77,6 +77,9 @@ export class CheckoutScreen {
   usePoints = false;
   showCouponSheet = false;
   couponsLoaded = false;
+  pointsLoaded = false;
+  /** The first address lookup has answered: until then "请选择收货地址" would be a guess. */
+  addressLoaded = false;
   submitting = false;
   readonly texts = CHECKOUT_TEXT;
   readonly paymentMethods = PAYMENT_METHODS;
@@ -141,7 +144,14 @@ export class CheckoutScreen {
     return yuan(this.amounts(true).pointsFen);
   }
 
+  /** The lines and the address are in: the page can show what it will order, and for how much. */
+  get ready(): boolean {
+    return this.orderItems.length > 0 && this.addressLoaded;
+  }
+
   get pointsRowText(): string {
+    // a balance of 0 is not what a load still running says
+    if (!this.pointsLoaded) return '';
     return `${this.userPoints}积分（可用抵扣¥${this.pointsDiscountText}）`;
   }
 
@@ -218,6 +228,7 @@ export class CheckoutScreen {
       this.ctx.platform.log.warn('[checkout] 加载地址失败:', error);
     } finally {
       this.addressLoading = false;
+      this.addressLoaded = true;
     }
   }
 
@@ -239,6 +250,8 @@ export class CheckoutScreen {
     } catch (error) {
       this.ctx.platform.log.warn('[checkout] 加载积分失败:', error);
       this.userPoints = (await this.ctx.mall.availablePoints().catch(() => undefined)) ?? 0;
+    } finally {
+      this.pointsLoaded = true;
     }
   }
 
@@ -305,6 +318,8 @@ export class CheckoutScreen {
   async submitOrder(): Promise<void> {
     const { platform, mall } = this.ctx;
     const { dialogs, log } = platform;
+    // nothing to order yet: the tap came before the page had loaded what it shows
+    if (!this.ready) return;
     if (!this.address) {
       dialogs.showToast({ title: CHECKOUT_TEXT.chooseAddress, icon: 'none' });
       return;
