@@ -19,6 +19,21 @@ describe('product detail', () => {
     expect([page.reviewHeader, page.reviewCountText, page.shownReviews.length]).toEqual(['好评率 0%', '(0条评价)', 0]);
   });
 
+  it('says no rate, review count or favourite count before the mall has answered', async () => {
+    const { ctx, platform } = await openShopApp();
+    await ctx.nav.to(ROUTE.mallDetail, { id: 1 });
+    const detail = platform.pages.top<DetailScreen>();
+    await platform.advance(100);
+    expect([detail.productLoaded, detail.reviewHeader, detail.reviewCountText]).toEqual([false, '', '']);
+    await platform.advance(1000);
+    expect([detail.productLoaded, detail.reviewHeader, detail.reviewCountText]).toEqual([true, '好评率 0%', '(0条评价)']);
+    await ctx.nav.to(ROUTE.favorite);
+    const favorites = platform.pages.top<FavoriteScreen>();
+    expect(favorites.countText).toBe('');
+    await platform.advance(1000);
+    expect(favorites.countText).toBe('2件商品');
+  });
+
   it('shows a not-found state for a product the mall does not have, and then refuses the cart', async () => {
     const { open, platform, toasts } = await openShopApp();
     const page = await open<DetailScreen>(ROUTE.mallDetail, { id: 9 });

@@ -60,6 +60,8 @@ export class DetailScreen {
   reviews: ProductReview[] = [];
   /** The lookup has answered (found or not). */
   productLoaded = false;
+  /** The account's reviews of the product have answered: until then no rate or "暂无评价". */
+  reviewsLoaded = false;
   /** The catalogue has no product with the asked id. */
   notFound = false;
   currentImage = 0;
@@ -88,10 +90,12 @@ export class DetailScreen {
   }
 
   get reviewHeader(): string {
+    if (!this.reviewsLoaded) return '';
     return `好评率 ${this.positiveRate}%`;
   }
 
   get reviewCountText(): string {
+    if (!this.reviewsLoaded) return '';
     return `(${this.reviews.length}条评价)`;
   }
 
@@ -171,6 +175,8 @@ export class DetailScreen {
       this.reviews = shownReviews((await this.ctx.mall.getReviews(id)).data ?? []);
     } catch (error) {
       this.ctx.platform.log.warn('[detail] 加载评价失败:', error);
+    } finally {
+      this.reviewsLoaded = true;
     }
   }
 

@@ -57,6 +57,8 @@ export class FavoriteScreen {
   constructor(private readonly ctx: AppContext) {}
 
   get countText(): string {
+    // "0件商品" would say the list is empty before it has answered
+    if (this.loading) return '';
     return `${this.favorites.length}件商品`;
   }
 
