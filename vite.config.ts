@@ -35,7 +35,7 @@ export default defineConfig({
               name: firstScreenChunks(
                 'index',
                 { login: ['src/pages/login/login.ts', 'src/pages/login/login.vue'], 'device-tab': ['src/pages/device/device.ts', 'src/pages/device/device.vue'] },
-                'first-screens',
+                'index',
               ),
               includeDependenciesRecursively: false,
             },

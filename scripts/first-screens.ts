@@ -54,5 +54,8 @@ function plan(ctx: ChunkingContext, entryName: string, screens: Record<string, s
     if (roots.length !== ends.length) throw new Error(`first screen ${name}: found ${roots.length} of its ${ends.length} modules`);
     for (const id of reach(roots, statics, initial)) owner.set(id, owner.has(id) && owner.get(id) !== name ? shared : name);
   }
+  // the first screens' styles go with the entry's, in the stylesheet the page loads in its head:
+  // a screen whose styles come in a sheet of its own waits for that sheet before it can draw
+  for (const [id, name] of owner) if (name !== entryName && /[?&]type=style|\.css(\?|$)/.test(id)) owner.set(id, entryName);
   return owner;
 }

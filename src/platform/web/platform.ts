@@ -206,6 +206,7 @@ export interface WebPlatformOptions {
 }
 
 export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
+  let system: string | undefined;
   const overlay = createOverlayState();
   const pages = new WebPages(webLog, options.launchAddress);
   pages.beforeBack = () => dismissOnBack(overlay);
@@ -224,7 +225,8 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     getSystemInfo(): SystemInfo {
       return {
         statusBarHeight: 0,
-        system: systemText(),
+        // the browser does not change under a running page: read once (views ask on every render)
+        system: (system ??= systemText()),
         platform: 'web',
         // read only when asked for: reading the window's size lays the page out first, which a
         // page being built (every caller of the status bar height) must not pay for
