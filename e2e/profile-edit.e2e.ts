@@ -227,6 +227,10 @@ describe('profile editor in the browser', () => {
     const { context, page } = await phone(h.browser);
     const log = recordConsole(page);
     await openEditor(page);
+    // the field takes no more than the server keeps (20), as the device name field does
+    await page.locator(`${EDIT} input[name="nickName"]`).fill('');
+    await page.locator(`${EDIT} input[name="nickName"]`).pressSequentially('名'.repeat(25));
+    expect(await page.locator(`${EDIT} input[name="nickName"]`).inputValue()).toBe('名'.repeat(20));
     await page.fill(`${EDIT} input[name="nickName"]`, '新名字');
     await page.click(`${EDIT} [data-action="gender"]`);
     await page.locator('[data-dialog="sheet"] .sheet-item', { hasText: '女' }).click();
