@@ -197,6 +197,24 @@ describe('reading and writing the lists', () => {
     expect(kit.devices.storedSerials()).toEqual(['S1', 'S2']);
   });
 
+  it('files room indexes with the online states\' one write, and a reader of the lists sees them at once', async () => {
+    const lists = { devices: [{ sn: 'A', online: false }, { sn: 'A', online: false }, { sn: 'B' }], petDevicesList: [{ terminalID: 'P' }] };
+    const kit = registryKit(lists);
+    const writes = () => kit.platform.store.writes.filter((k) => k === 'devices').length;
+    kit.devices.setRoomIndexes(new Map([['A', 2], ['P', 0]]));
+    kit.push({ type: 'iot_device_status', deviceSn: 'A', data: { onlineStatus: 1 } });
+    expect(kit.stored('devices')).toEqual(lists.devices);
+    await kit.platform.advance(ONLINE_WRITE_DELAY_MS);
+    expect(writes()).toBe(1);
+    expect(kit.stored('devices')).toEqual([{ sn: 'A', online: true, on: true, roomIndex: 2 }, { sn: 'A', online: false }, { sn: 'B' }]);
+    expect(kit.stored('petDevicesList')).toEqual([{ terminalID: 'P', roomIndex: 0 }]);
+
+    kit.devices.setRoomIndexes(new Map([['B', 3]]));
+    expect(kit.devices.homeDevices().map((d) => d.roomIndex)).toEqual([2, undefined, 3]);
+    await kit.platform.advance(ONLINE_WRITE_DELAY_MS);
+    expect(writes()).toBe(2);
+  });
+
   it('a snapshot is cached without a change event, and its online state reaches the stored list', async () => {
     const kit = registryKit({ devices: [{ sn: 'S1', online: true, on: true }] });
     expect(kit.devices.cacheSnapshot('S1', { onlineStatus: 0, reported: { mist_level: 1 } })).toMatchObject({ onlineStatus: 0 });

@@ -285,21 +285,9 @@ export class DeviceRegistry {
     }
   }
 
-  /** Files each serial's records under its room index in every stored list. */
+  /** Files each serial's first record in every stored list under its room index (with the next write of the online states). */
   setRoomIndexes(indexes: ReadonlyMap<string, number>): void {
-    this.lists.flush();
-    for (const key of [STORE_KEYS.devices, STORE_KEYS.petDevices, STORE_KEYS.petDevicesList]) {
-      const done = new Set<string>();
-      this.lists.patch(key, (record) => {
-        const sn = recordSerial(record);
-        const index = indexes.get(sn);
-        if (index === undefined || done.has(sn)) return false;
-        done.add(sn);
-        if (record.roomIndex === index) return false;
-        record.roomIndex = index;
-        return true;
-      });
-    }
+    this.lists.setRoomIndexes(indexes);
   }
 
   // Other screens' edits of the home list (bind, rename, move, unbind): each a re-read, a patch of

@@ -15,11 +15,14 @@ import type { DeviceRecord, PetDevice } from './device-records';
 
 export const LIST_KEYS = [STORE_KEYS.devices, STORE_KEYS.petDevices] as const;
 export type ListKey = (typeof LIST_KEYS)[number];
+/** The lists whose records carry the room index the device tab files them under. */
+const ROOM_KEYS = [STORE_KEYS.devices, STORE_KEYS.petDevices, STORE_KEYS.petDevicesList] as const;
 
 /**
- * How long online states wait for their list's one write. Writing a large list costs a few
- * milliseconds: it must come after the frame that shows the change, not before it; every reader
- * of the lists here writes what waits first, and the app going to the background writes it too.
+ * How long online states (and room indexes) wait for their list's one write. Writing a large list
+ * costs a few milliseconds: it must come after the frame that shows the change, not before it;
+ * every reader of the lists here writes what waits first, and the app going to the background
+ * writes it too.
  */
 export const ONLINE_WRITE_DELAY_MS = 250;
 
@@ -45,6 +48,8 @@ export class StoredDeviceLists {
   private readonly indexes = new Map<ListKey, ListIndex>();
   /** Online states waiting for the burst's one write, per list: serial → flag. */
   private readonly pendingOnline: Record<ListKey, Map<string, boolean>> = { devices: new Map(), petDevices: new Map() };
+  /** Room indexes waiting for the same write, per list still to write: serial → index. */
+  private pendingRooms: { indexes: ReadonlyMap<string, number>; keys: Set<string> } | undefined = undefined;
   private flushTimer: ReturnType<Platform['timers']['setTimeout']> | undefined = undefined;
 
   constructor(private readonly deps: StoredListsDeps) {}
@@ -152,39 +157,68 @@ export class StoredDeviceLists {
     this.scheduleFlush();
   }
 
-  /** States a failed write left waiting go with the next burst. */
-  retryPending(): void {
-    if (this.pendingOnline.devices.size || this.pendingOnline.petDevices.size) this.scheduleFlush();
+  /**
+   * Files each serial's first record in every list under its room index, with the next write of
+   * the online states: right after a rebuild wrote a long list, a second write of it at once would
+   * double the cost of the task that drew it.
+   */
+  setRoomIndexes(indexes: ReadonlyMap<string, number>): void {
+    this.pendingRooms = { indexes, keys: new Set(ROOM_KEYS) };
+    this.scheduleFlush();
   }
 
-  /** Writes every waiting online state now: each list re-read once, patched, written when changed. */
+  /** States a failed write left waiting go with the next burst. */
+  retryPending(): void {
+    if (this.pendingOnline.devices.size || this.pendingOnline.petDevices.size || this.pendingRooms) this.scheduleFlush();
+  }
+
+  /** Writes every waiting online state and room index now: each list re-read once, patched, written when changed. */
   flush(): void {
     if (this.flushTimer !== undefined) {
       this.deps.platform.timers.clearTimeout(this.flushTimer);
       this.flushTimer = undefined;
     }
-    for (const key of LIST_KEYS) {
-      const pending = this.pendingOnline[key];
-      if (!pending.size) continue;
+    const rooms = this.pendingRooms;
+    for (const key of ROOM_KEYS) {
+      const pending = (LIST_KEYS as readonly string[]).includes(key) ? this.pendingOnline[key as ListKey] : undefined;
+      const filing = rooms?.keys.has(key) ? rooms.indexes : undefined;
+      if (!pending?.size && !filing) continue;
       const waiting = new Map(pending);
+      const filed = new Set<string>();
       const before = this.deps.store.revision(key);
       const written = this.patch(key, (record) => {
         const sn = recordSerial(record);
+        let changed = false;
         const online = waiting.get(sn);
-        if (online === undefined) return false;
-        waiting.delete(sn);
-        if (record.online === online && record.on === online) return false;
-        record.online = online;
-        record.on = online;
-        return true;
+        if (online !== undefined) {
+          waiting.delete(sn);
+          if (record.online !== online || record.on !== online) {
+            record.online = online;
+            record.on = online;
+            changed = true;
+          }
+        }
+        const index = filing && !filed.has(sn) ? filing.get(sn) : undefined;
+        if (index !== undefined) {
+          filed.add(sn);
+          if (record.roomIndex !== index) {
+            record.roomIndex = index;
+            changed = true;
+          }
+        }
+        return changed;
       });
-      // A failed read or write keeps the states for the next burst.
-      if (written) pending.clear();
+      // A failed read or write keeps what waits for the next burst.
+      if (written) {
+        pending?.clear();
+        rooms?.keys.delete(key);
+      }
       // The index already holds what this write stored: the next report need not re-read the
       // whole list (unless someone else wrote it meanwhile).
-      const known = this.indexes.get(key);
+      const known = this.indexes.get(key as ListKey);
       if (written && known && known.revision === before) known.revision = this.deps.store.revision(key);
     }
+    if (rooms && !rooms.keys.size && this.pendingRooms === rooms) this.pendingRooms = undefined;
   }
 
   private scheduleFlush(): void {
