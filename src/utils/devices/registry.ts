@@ -203,13 +203,13 @@ export class DeviceRegistry {
   storedSerials(): string[] {
     if (this.lists.belongToAnotherAccount()) return [];
     // read again only when one of the lists was written since: the channel asks at every (re)connect
-    // and list change, and a large home's lists take a while to read
-    this.lists.flush();
+    // and list change, and a large home's lists take a while to read. What waits for the next
+    // write (online states, room indexes) names no serial, so it is not written first.
     const revisions = SERIAL_KEYS.map((key) => this.deps.store.revision(key)).join(',');
     if (this.serials?.revisions !== revisions) {
       const seen = new Set<string>();
       for (const key of SERIAL_KEYS) {
-        for (const record of this.lists.raw(key)) {
+        for (const record of this.lists.peek(key)) {
           const sn = recordSerial(record);
           if (sn) seen.add(sn);
         }

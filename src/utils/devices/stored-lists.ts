@@ -72,6 +72,11 @@ export class StoredDeviceLists {
     return this.deps.store.readList(key);
   }
 
+  /** A stored list as written, without what waits for the next write: for what waiting states do not change (the serials). */
+  peek(key: string): unknown[] {
+    return this.deps.store.readList(key);
+  }
+
   /** Whether the stored lists were last written from the server for the account now signed in. */
   belongToSignedInAccount(): boolean {
     const owner = this.accountKey();

@@ -7,6 +7,7 @@ import type { AppContext } from '../../app/context';
 import { createNodePlatform } from '../../platform/node';
 import type { MemoryPlatform } from '../../platform/memory';
 import type { ChannelCommandResult, DeviceStatusState, WsEventName } from './types';
+import { ONLINE_WRITE_DELAY_MS } from '../devices/registry';
 
 const SN = 'VMK7M0001';
 
@@ -65,8 +66,10 @@ describe('live channel against the simulator', () => {
     const first = await waitFor<DeviceStatusState>('deviceStatus', (s) => s.deviceSn === SN);
     expect(first.onlineStatus).toBe(1);
     expect(ctx.ws.getDeviceState(SN)?.hasOnlineStatus).toBe(true);
-    // The stored list followed the channel.
-    expect((platform.store.peek('devices') as Array<{ online: boolean }>)[0].online).toBe(true);
+    // The stored list follows the channel, with the burst's one write after the frame.
+    const storedOnline = () => (platform.store.peek('devices') as Array<{ online: boolean }>)[0].online;
+    for (let waited = 0; !storedOnline() && waited < ONLINE_WRITE_DELAY_MS * 4; waited += 10) await pause(10);
+    expect(storedOnline()).toBe(true);
 
     const from = events.length;
     const reply = await ctx.api.devices.controlDevice(SN, { massage_mode: 2 });
