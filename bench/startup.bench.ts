@@ -1,5 +1,6 @@
 /**
- * Start-up of the web app: the gzip size of the JavaScript the first page needs, and the time
+ * Start-up of the web app: the gzip size of the JavaScript a start fetched before its login form
+ * was interactive, and the time
  * from navigation to an interactive login page in headless Chromium, as a ratio to an empty page
  * built by the same Vite setup and served the same way in the same run.
  * Last line: `startup ratio=<r> gzip_kb=<k>`.
@@ -16,14 +17,13 @@ const ROOT = resolve(import.meta.dirname, '..');
 const WORK = resolve(ROOT, '.tmp/bench-startup');
 const RUNS = 15;
 
-/** Scripts and module preloads the entry document loads before anything else. */
-function initialJsGzipBytes(outDir: string): number {
-  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
-  const files = new Set<string>();
-  for (const m of html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) files.add(m[1]);
-  for (const m of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)) files.add(m[1]);
+/**
+ * The scripts a start asked for before its login form was interactive (the entry fetches the
+ * form's own chunk, which the document's tags do not name), at their gzip size.
+ */
+function initialJsGzipBytes(outDir: string, scripts: string[]): number {
   let total = 0;
-  for (const f of files) total += gzipSync(readFileSync(join(outDir, f.replace(/^\.?\//, '')))).byteLength;
+  for (const f of new Set(scripts)) total += gzipSync(readFileSync(join(outDir, f.replace(/^\//, '')))).byteLength;
   return total;
 }
 
@@ -43,8 +43,8 @@ async function buildBoth(): Promise<{ app: string; empty: string }> {
   return { app, empty };
 }
 
-/** Milliseconds from navigation start until `selector` is in the page and enabled. */
-async function timeToInteractive(browser: Browser, url: string, selector: string): Promise<number> {
+/** Milliseconds from navigation start until `selector` is in the page and enabled, and the scripts asked for by then. */
+async function timeToInteractive(browser: Browser, url: string, selector: string): Promise<{ ms: number; scripts: string[] }> {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
   // A returning user: the runtime's privacy answer is on record, so the login page is what shows.
   await context.addInitScript(() => localStorage.setItem('__runtime.privacyConsent', 'agreed'));
@@ -59,8 +59,18 @@ async function timeToInteractive(browser: Browser, url: string, selector: string
     { polling: 'raf', timeout: 20000 },
   );
   const ms = (await handle.jsonValue()) as number;
+  // a script asked for before that moment may finish after it: its entry comes when it has
+  await page.waitForTimeout(200);
+  const scripts = await page.evaluate(
+    (by) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime <= by && new URL(e.name).pathname.endsWith('.js'))
+        .map((e) => new URL(e.name).pathname),
+    ms,
+  );
   await context.close();
-  return ms;
+  return { ms, scripts };
 }
 
 function median(values: number[]): number {
@@ -70,20 +80,21 @@ function median(values: number[]): number {
 
 export default async function startup(): Promise<void> {
   const { app, empty } = await buildBoth();
-  const gzipKb = initialJsGzipBytes(app) / 1024;
   const appSim = await startSimulator({ port: 0, serveDir: app, quiet: true });
   const emptySim = await startSimulator({ port: 0, serveDir: empty, quiet: true });
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   try {
     const appTimes: number[] = [];
     const emptyTimes: number[] = [];
+    let gzipKb = NaN;
     // Alternate the two pages so that drift of the machine hits both alike; the first pair warms up.
     for (let i = 0; i <= RUNS; i += 1) {
       const a = await timeToInteractive(browser, `${appSim.url}/`, 'input[name="account"]');
       const e = await timeToInteractive(browser, `${emptySim.url}/`, 'input[name="ready"]');
-      if (i > 0) {
-        appTimes.push(a);
-        emptyTimes.push(e);
+      if (i === 0) gzipKb = initialJsGzipBytes(app, a.scripts) / 1024;
+      else {
+        appTimes.push(a.ms);
+        emptyTimes.push(e.ms);
       }
     }
     const appMs = median(appTimes);
