@@ -266,16 +266,17 @@ export class AppShell {
   }
 
   /**
-   * Any answer that refuses the session ends it. No answer at all (the phone is offline) proves
-   * nothing about the token: the app started offline keeps the stored session and its stored
-   * devices, and the first request that reaches the server checks the token again.
+   * An answer that refuses the session ends it. An answer that says nothing about the token keeps
+   * the stored session and its stored devices, and the next request that reaches the server checks
+   * the token again: no answer at all (the phone is offline), a page that is not the platform's
+   * (a portal, a proxy's error page) or the server's own failure (a 5xx code).
    */
   async validateSessionInBackground(): Promise<void> {
     try {
       await this.ctx.profile.refresh();
     } catch (error) {
       this.ctx.platform.log.error('[App] 后台校验登录态失败:', userMessage(error, String(error)));
-      if (isApiError(error) && error.kind === 'transport') return;
+      if (saysNothingOfTheSession(error)) return;
       this.clearLocalSession();
       this.goToLogin();
     } finally {
@@ -385,4 +386,12 @@ export class AppShell {
     this.ctx.platform.log.warn('[App] 登录态失效:', payload?.message ?? '');
     void this.signOut();
   }
+}
+
+/** A failure of the session check that neither confirms nor refuses the token. */
+function saysNothingOfTheSession(error: unknown): boolean {
+  if (!isApiError(error)) return false;
+  if (error.kind === 'transport' || error.kind === 'unrecognized' || error.kind === 'reply-text') return true;
+  const code = Number(error.code);
+  return error.kind === 'reply' && Number.isInteger(code) && code >= 500 && code <= 599;
 }
