@@ -85,8 +85,9 @@ describe('system notices', () => {
     expect(notice).toMatchObject({ title: '设备离线', body: `【${LIVING.name}】已离线，请检查设备网络连接`, via: 'worker' });
     expect(notice.address).toContain(`/${DETAIL}?`);
     expect(notice.address).toContain(`sn=${LIVING.sn}`);
-    const shownByWorker = await page.evaluate(() => navigator.serviceWorker.ready.then((r) => r.getNotifications()).then((list) => list.map((n) => n.title)));
-    expect(shownByWorker).toContain('设备离线');
+    // the page has handed the notice over; the worker shows it in a task of its own
+    const shownByWorker = () => page.evaluate(() => navigator.serviceWorker.ready.then((r) => r.getNotifications()).then((list) => list.map((n) => n.title)));
+    await expect.poll(shownByWorker, { timeout: 5000 }).toContain('设备离线');
 
     // a tap: the worker focuses the window and hands it the notice's page
     await setVisible(page, true);
