@@ -49,6 +49,7 @@ export default defineConfig({
     environment: 'node',
     env: { TZ: 'Asia/Shanghai' },
     testTimeout: 20000,
+    setupFiles: ['src/test-setup.ts'],
     pool: 'threads',
   },
 });

@@ -21,7 +21,7 @@ import { AppShell } from './app-shell';
 import { BackgroundNotices } from '../utils/system-notices';
 import { DevicePresence } from './device-presence';
 import { Navigation } from './navigation';
-import { onFirstCall } from './on-first-call';
+import { onFirstCall } from '../utils/on-first-call';
 import type { AppContext } from './context';
 import type { AppSettings } from './settings';
 

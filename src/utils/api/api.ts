@@ -6,15 +6,24 @@
  * The mall is not here: it answers in the app, as `ctx.mall`.
  */
 import type { LocalStore } from '../local-store';
-import { appInfoOperations } from './app-info';
+import { onFirstCall } from '../on-first-call';
+import type { AppInfoOperations } from './app-info';
 import { authOperations } from './auth';
 import type { ApiClient } from './client';
 import { deviceOperations } from './devices';
-import { messageOperations } from './messages';
-import { pointsOperations } from './points';
+import type { MessageOperations } from './messages';
+import type { PointsOperations } from './points';
 import { sendVia } from './reply';
-import { shareOperations } from './share';
+import type { ShareOperations } from './share';
 import { userOperations } from './user';
+
+/** The domains no first screen asks: their code comes with their first call. */
+export const LATER_DOMAINS = {
+  share: () => import('./share'),
+  messages: () => import('./messages'),
+  points: () => import('./points'),
+  appInfo: () => import('./app-info'),
+};
 
 function composeApi(client: ApiClient, store: LocalStore) {
   const send = sendVia(client);
@@ -22,10 +31,10 @@ function composeApi(client: ApiClient, store: LocalStore) {
     auth: authOperations(send, client),
     user: userOperations(send, store),
     devices: deviceOperations(send),
-    share: shareOperations(send),
-    messages: messageOperations(send),
-    points: pointsOperations(send),
-    appInfo: appInfoOperations(send),
+    share: onFirstCall<ShareOperations>(() => LATER_DOMAINS.share().then((m) => m.shareOperations(send))),
+    messages: onFirstCall<MessageOperations>(() => LATER_DOMAINS.messages().then((m) => m.messageOperations(send))),
+    points: onFirstCall<PointsOperations>(() => LATER_DOMAINS.points().then((m) => m.pointsOperations(send))),
+    appInfo: onFirstCall<AppInfoOperations>(() => LATER_DOMAINS.appInfo().then((m) => m.appInfoOperations(send))),
   };
 }
 

@@ -1,4 +1,8 @@
-/** The platform server's request pipeline, its REST facade by domain, and their helpers. */
+/**
+ * The platform server's request pipeline, its REST facade by domain, and their helpers. Of the
+ * domains no first screen uses only the types are here: their code comes with the facade's first
+ * call (a helper of theirs is imported from its own module).
+ */
 export * from './errors';
 export * from './query';
 export * from './log-mask';
@@ -7,8 +11,8 @@ export * from './api';
 export * from './auth';
 export * from './user';
 export * from './devices';
-export * from './share';
-export * from './messages';
-export * from './points';
-export * from './app-info';
+export type * from './share';
+export type * from './messages';
+export type * from './points';
+export type * from './app-info';
 export type { Send, UploadTarget } from './reply';

@@ -1,0 +1,6 @@
+// Every test file starts with the code the app fetches on first use already at hand, as a
+// running app has it after its first call: a screen's first request then goes out within the
+// turn a test waits for, whichever test of the file comes first.
+import { LATER_DOMAINS } from './utils/api/api';
+
+await Promise.all(Object.values(LATER_DOMAINS).map((load) => load()));
