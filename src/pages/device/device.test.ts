@@ -323,6 +323,17 @@ describe('live online updates', () => {
     expect(screen.devices[1].online).toBe(true);
   });
 
+  it('logs a device it does not list once, not at every report, and again after the list changed', async () => {
+    const { screen, ctx, platform, http } = await openTab({ devices: [{ id: 1, deviceSn: 'A', onlineStatus: 1 }] });
+    const logged = () => platform.log.lines.filter((l) => l.text.includes('[device] 未找到设备 Z')).length;
+    for (let i = 0; i < 3; i += 1) ctx.ws.emit('deviceStatus', status('Z', i % 2));
+    expect(logged()).toBe(1);
+    http.on('GET', '/api/v1/devices', ok({ records: [{ id: 2, deviceSn: 'B', onlineStatus: 1 }], total: 1 }));
+    await screen.loadDevices();
+    ctx.ws.emit('deviceStatus', status('Z', 1));
+    expect(logged()).toBe(2);
+  });
+
   it('loses nothing when a status arrives right after another screen bound a device', async () => {
     const { ctx, platform, stored } = await openTab({ devices: [{ id: 1, deviceSn: 'A', onlineStatus: 1 }] });
     ctx.store.updateList('devices', (list) => {

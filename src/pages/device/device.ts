@@ -112,14 +112,15 @@ export class DeviceScreen {
    */
   private plain: Readonly<{ devices: DeviceRecord[]; petDevices: PetDevice[] }> = Object.freeze({ devices: [], petDevices: [] });
   /**
-   * Serial → position in `devices` / `petDevices`, rebuilt when the list is replaced. A frozen
+   * Serial → position in `devices` / `petDevices`, rebuilt when the list is replaced, and the
+   * serials reported that neither list holds (logged once each until a list is replaced). A frozen
    * holder, so the view's wrapper hands the caches back plain: a lookup is a plain map read.
    */
-  private readonly positions: Readonly<Record<ListName, { list: unknown; size: number; map: Map<string, number> }>>;
+  private readonly positions: Readonly<Record<ListName, { list: unknown; size: number; map: Map<string, number> }> & { unlisted: Set<string> }>;
 
   constructor(private readonly ctx: AppContext) {
     this.scope = new Scope(ctx.platform.timers);
-    this.positions = Object.freeze({ devices: { list: null, size: 0, map: new Map() }, petDevices: { list: null, size: 0, map: new Map() } });
+    this.positions = Object.freeze({ devices: { list: null, size: 0, map: new Map() }, petDevices: { list: null, size: 0, map: new Map() }, unlisted: new Set<string>() });
   }
 
   // ---- derived
@@ -293,6 +294,7 @@ export class DeviceScreen {
     this.plain = Object.freeze({ devices, petDevices });
     if (devices !== plain.devices) this.devices = devices;
     if (petDevices !== plain.petDevices) this.petDevices = petDevices;
+    if (devices !== plain.devices || petDevices !== plain.petDevices) this.positions.unlisted.clear();
     this.drawNearbyRoomsSoon();
   }
 
@@ -355,7 +357,12 @@ export class DeviceScreen {
     if (!sn) return;
     const home = this.patchCard('devices', sn, online);
     const pet = this.patchCard('petDevices', sn, online);
-    if (!home && !pet && source !== 'cache') this.ctx.platform.log.warn(`[device] 未找到设备 ${sn}，来源: ${source}`);
+    // once per device and list: a device that reports every second must not log every second
+    const unlisted = this.positions.unlisted;
+    if (!home && !pet && source !== 'cache' && !unlisted.has(sn)) {
+      unlisted.add(sn);
+      this.ctx.platform.log.warn(`[device] 未找到设备 ${sn}，来源: ${source}`);
+    }
   }
 
   private patchCard(name: ListName, sn: string, online: boolean): boolean {

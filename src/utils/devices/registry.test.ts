@@ -133,13 +133,15 @@ describe('online changes', () => {
   it('an unknown device is only logged; a failing store write never stops the change and is retried', async () => {
     const kit = registryKit({ ...stored, userInfo: { id: 7 }, devicesOwner: 'user:7' });
     kit.push({ type: 'iot_device_status', deviceSn: 'S9', data: { onlineStatus: 1 } });
-    expect(kit.platform.log.has('[devices] 本地存储中未找到设备 S9')).toBe(true);
+    kit.push({ type: 'iot_device_status', deviceSn: 'S9', data: { onlineStatus: 0 } });
+    // once, not once a report
+    expect(kit.platform.log.lines.filter((l) => l.text.includes('[devices] 本地存储中未找到设备 S9'))).toHaveLength(1);
     expect(kit.stored('petDevices')).toBeUndefined();
     kit.platform.store.failSet(new Error('quota'), { key: 'devices' });
     kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { onlineStatus: 0 } });
     await kit.platform.advance(ONLINE_WRITE_DELAY_MS);
     expect(kit.platform.log.has('[devices] 保存 devices 失败:')).toBe(true);
-    expect(kit.changes.map((c) => c.deviceSn)).toEqual(['S9', 'S1']);
+    expect(kit.changes.map((c) => c.deviceSn)).toEqual(['S9', 'S9', 'S1']);
     // The next burst retries the write.
     kit.push({ type: 'iot_device_status', deviceSn: 'S1', data: { onlineStatus: 0 } });
     await kit.platform.advance(ONLINE_WRITE_DELAY_MS);

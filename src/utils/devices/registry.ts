@@ -134,6 +134,8 @@ export class DeviceRegistry {
   /** Only the newest of overlapping loads applies its result. */
   private readonly loads = new LatestOnly();
   private newestLoad: Promise<DeviceLists | undefined> | undefined = undefined;
+  /** Serials reported but not in the stored lists, each logged once until the server's list is written again. */
+  private readonly unlisted = new Set<string>();
   /** `storedSerials` as last read, with the lists' write counts it was read at. */
   private serials: { revisions: string; list: string[] } | undefined = undefined;
 
@@ -438,7 +440,11 @@ export class DeviceRegistry {
       }
       // before this account's lists are stored (the first reports after signing in) there is nothing to
       // find yet: the channel cache keeps the state and the list takes it when it comes
-      if (!found && this.lists.belongToSignedInAccount()) log.warn(`[devices] 本地存储中未找到设备 ${sn}`);
+      // once per device and list: a device that reports every second must not log every second
+      if (!found && !this.unlisted.has(sn) && this.lists.belongToSignedInAccount()) {
+        this.unlisted.add(sn);
+        log.warn(`[devices] 本地存储中未找到设备 ${sn}`);
+      }
     } catch (error) {
       log.error('[devices] 更新本地存储失败:', error);
     }
@@ -544,6 +550,7 @@ export class DeviceRegistry {
     const out: DeviceLists = { devices: home };
     const problems: DeviceListProblems = {};
     if (read.capped) problems.capped = { shown: read.records.length, ...(read.total !== undefined ? { total: read.total } : {}) };
+    this.unlisted.clear();
     if (this.lists.write(STORE_KEYS.devices, home)) this.lists.stampOwner();
     else problems.notSaved = true;
     if (serverPets.length) {
