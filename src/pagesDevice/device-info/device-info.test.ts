@@ -142,6 +142,19 @@ describe('share line', () => {
     expect(`/${top.route}${Object.keys(top.query).length ? `?deviceId=${top.query.deviceId}` : ''}`).toBe(target);
   });
 
+  it('a device known as shared to this account stays so when the lookup fails: no owner rights stored', async () => {
+    const { screen, platform } = await open({
+      store: { devices: [{ id: 1, sn: SN, name: '小林的护眼仪', room: '书房', bindType: '2' }] },
+      info: () => reply({ code: 500, msg: 'down' }, 500),
+      toMe: () => reply({ code: 500, msg: 'down' }, 500),
+    });
+    screen.onShow();
+    await settle(platform);
+    expect(screen.shareStatus).toBe('来自共享');
+    expect((platform.store.get('devices') as any[])[0]).toMatchObject({ bindType: '2' });
+    expect((platform.store.get('devices') as any[])[0].isShared).not.toBe(false);
+  });
+
   it('a member removed on the server no longer counts, even though the code keeps its uses', async () => {
     const { screen } = await open({ codes: [{ id: 8, deviceId: 1, shareCode: 'SHARE_X', usedCount: 2 }], users: [{ id: 1003 }] });
     expect(screen.shareStatus).toBe('共享1人');

@@ -293,6 +293,12 @@ export class DeviceInfoScreen {
     } catch (error) {
       this.ctx.platform.log.warn('[device-info] 查询分享给我的设备失败:', maskForLog(error, 'reply'));
       if (!current()) return;
+      // an unanswered lookup proves nothing: a device already known as shared to this account
+      // must not be stored as its own (that would offer rename, share and room moves for it)
+      if (this.isSharedDevice) {
+        this.shareStatus = shareStatusLine(true, 0);
+        return;
+      }
     }
     this.isSharedDevice = false;
     if (!this.deviceId) {
