@@ -2,5 +2,7 @@
 // running app has it after its first call: a screen's first request then goes out within the
 // turn a test waits for, whichever test of the file comes first.
 import { LATER_DOMAINS } from './utils/api/api';
+import { loadChannelConnection } from './utils/websocket/ws-manager';
 
 await Promise.all(Object.values(LATER_DOMAINS).map((load) => load()));
+await loadChannelConnection();

@@ -13,15 +13,22 @@
  * locks on the single event thread.
  */
 import type { Logger, Platform, SocketCloseEvent, SocketTask, TimerId } from '../../platform/types';
-import { maskForLog, maskText, maskUrl } from '../api/log-mask';
+import { maskForLog, maskText } from '../api/log-mask';
 import type { AppEventBus } from '../event-bus';
 import { Emitter, type EmitterArgs } from '../emitter';
 import { STORE_KEYS, type LocalStore } from '../local-store';
-import { isRecord } from '../values';
-import { mergeSafe } from '../safe-record';
 import { DeviceStatusCache } from './status-cache';
-import { asRecord, getDeviceSnFromPayload, isListStatusType, normalizeStatusMessages, scalarText, type StatusCandidate } from './status';
-import type { ChannelCommandResult, ChannelMessage, DeviceStatusState, WsEventHandler, WsEventName, WsEvents } from './types';
+import type * as ChannelConnectionModule from './ws-connection';
+import { asRecord, type StatusCandidate } from './status';
+import type { ChannelMessage, DeviceStatusState, WsEventHandler, WsEventName, WsEvents } from './types';
+
+type ChannelConnection = typeof ChannelConnectionModule;
+let connection: ChannelConnection | undefined;
+
+/** Fetches the socket code (once; a failed fetch is tried again by the next call). */
+export function loadChannelConnection(): Promise<ChannelConnection> {
+  return import('./ws-connection').then((code) => (connection = code));
+}
 
 export const RECONNECT_BASE_DELAY = 1000;
 export const MAX_RECONNECT_DELAY = 30000;
@@ -32,7 +39,7 @@ export const SESSION_ENDED_MESSAGE = '账号已在其它设备登录或会话已
 export const DEFAULT_OWNER = 'default';
 export const STATUS_TYPE = 'iot_device_status';
 
-const SUBSCRIPTION_REPLY_ACTIONS = new Set(['subscribe', 'unsubscribe', 'subscribed', 'unsubscribed', 'error']);
+export const SUBSCRIPTION_REPLY_ACTIONS = new Set(['subscribe', 'unsubscribe', 'subscribed', 'unsubscribed', 'error']);
 const AUTH_REASONS = ['401', 'token', 'unauthorized', 'kick', '踢', 'going_away', 'going away'];
 const KICKOUT_REASONS = ['kick', '踢', 'going_away', 'going away'];
 
@@ -112,7 +119,9 @@ export class WsManager {
    * a frame. A server that refuses even that token at once would otherwise be answered with
    * refresh after refresh, as fast as the network allows.
    */
-  private renewedToken = '';
+  renewedToken = '';
+  /** The token a `connect` asked for while the socket code was still on its way. */
+  private pendingToken: string | undefined = undefined;
   heartbeatInterval: TimerId | undefined = undefined;
   heartbeatMissCount = 0;
   subscribedDeviceSns = new Set<string>();
@@ -123,10 +132,10 @@ export class WsManager {
   /** The normalised status of every device, fed by this connection's frames. */
   readonly statusCache: DeviceStatusCache;
 
-  private readonly events: Emitter<WsEvents>;
-  private readonly log: Logger;
+  readonly events: Emitter<WsEvents>;
+  readonly log: Logger;
 
-  constructor(private readonly deps: WsManagerDeps) {
+  constructor(readonly deps: WsManagerDeps) {
     this.log = deps.platform.log;
     this.events = new Emitter<WsEvents>((name, error) => this.log.error(`[WebSocket] 事件回调执行错误 (${name}):`, error));
     this.statusCache = new DeviceStatusCache(deps.platform.clock, deps.platform.log);
@@ -136,66 +145,44 @@ export class WsManager {
   // ---- address ------------------------------------------------------------------------------
 
   buildWebSocketUrl(token: string): string {
-    const base = this.deps
-      .getApiBaseUrl()
-      .trim()
-      .replace(/\/+$/, '')
-      .replace(/^https:\/\//i, 'wss://')
-      .replace(/^http:\/\//i, 'ws://');
-    return `${base}/resource/websocket?token=${encodeURIComponent(token)}`;
+    return this.code.buildWebSocketUrl(this, token);
   }
 
   // ---- connection ---------------------------------------------------------------------------
 
+  /**
+   * Opens the channel with `token`. Before the socket code has come, the last token asked for
+   * is kept and used when it arrives, unless a `disconnect` came first; a failed fetch of the
+   * code is tried again with the reconnect back-off.
+   */
   connect(token?: string): void {
-    if (!token) {
-      this.log.warn('[WebSocket] 缺少 token，跳过连接');
+    if (connection) {
+      connection.connect(this, token);
       return;
     }
-    if (this.ws) {
-      if (this.token === token && this.connected) {
-        this.log.log('[WebSocket] 已连接，无需重复连接');
-        return;
-      }
-      // Restarting a handshake that is still under way would never let a slow network open.
-      if (this.token === token) {
-        this.log.log('[WebSocket] 正在连接，无需重复连接');
-        return;
-      }
-      this.log.log('[WebSocket] 已存在连接，先关闭旧连接');
-      this.disconnect({ keepSubscriptions: true });
-    }
-
-    this.token = token;
-    this.isManualClose = false;
-    this.clearReconnectTimer();
-    const url = this.buildWebSocketUrl(token);
-    this.log.log('[WebSocket] 正在连接...', maskUrl(url));
-    let socket: SocketTask;
-    try {
-      socket = this.deps.platform.sockets.connect(url, { timeout: this.deps.connectTimeout });
-    } catch (error) {
-      this.log.error('[WebSocket] 连接错误:', maskForLog(error, 'reply'));
-      this.emit('error', error);
-      this.attemptReconnect();
-      return;
-    }
-    this.ws = socket;
-    socket.onOpen(() => {
-      if (socket === this.ws) this.handleOpen(socket);
-    });
-    socket.onMessage((text) => {
-      if (socket !== this.ws) return;
-      this.renewedToken = '';
-      this.handleSocketMessage(text);
-    });
-    socket.onError((error) => {
-      if (socket !== this.ws) return;
-      this.log.error('[WebSocket] 连接错误:', maskForLog(error, 'reply'));
-      this.stopHeartbeat();
-      this.emit('error', error);
-    });
-    socket.onClose((event) => this.handleSocketClose(socket, event));
+    const waiting = this.pendingToken !== undefined;
+    this.pendingToken = token ?? '';
+    if (waiting) return;
+    loadChannelConnection().then(
+      (code) => {
+        const pending = this.pendingToken;
+        this.pendingToken = undefined;
+        if (pending !== undefined) code.connect(this, pending);
+      },
+      (error: unknown) => {
+        const pending = this.pendingToken;
+        this.pendingToken = undefined;
+        if (pending === undefined) return;
+        this.log.error('[WebSocket] 连接错误:', maskForLog(error, 'reply'));
+        this.emit('error', error);
+        this.reconnectAttempts += 1;
+        this.clearReconnectTimer();
+        this.reconnectTimer = this.deps.platform.timers.setTimeout(() => {
+          this.reconnectTimer = undefined;
+          this.connect(this.deps.store.readText(STORE_KEYS.token) || pending);
+        }, reconnectDelay(this.reconnectAttempts));
+      },
+    );
   }
 
   isConnected(): boolean {
@@ -209,6 +196,7 @@ export class WsManager {
 
   disconnect(options: { keepSubscriptions?: boolean } = {}): void {
     this.isManualClose = true;
+    this.pendingToken = undefined;
     this.stopHeartbeat();
     this.clearReconnectTimer();
     this.connected = false;
@@ -227,76 +215,15 @@ export class WsManager {
     }
   }
 
-  private handleOpen(socket: SocketTask): void {
-    this.log.log('[WebSocket] 连接成功');
-    this.connected = true;
-    this.reconnectAttempts = 0;
-    this.clearReconnectTimer();
-    this.isManualClose = false;
-    this.emit('connected');
-    // A `connected` listener may have closed or replaced the socket.
-    if (socket !== this.ws) return;
-    this.startHeartbeat();
-    this.resubscribeDevices();
-    this.emit('readyToSync');
-  }
-
-  private handleSocketClose(socket: SocketTask, event: SocketCloseEvent): void {
-    if (socket !== this.ws) {
-      if (this.skipReconnectSocketTask === socket) this.skipReconnectSocketTask = undefined;
-      return;
-    }
-    const authClose = isAuthCloseEvent(event);
-    const reconnect = !authClose && !this.isManualClose && this.skipReconnectSocketTask !== socket;
-    this.log.log('[WebSocket] 连接关闭:', maskForLog(event, 'reply'));
-    this.stopHeartbeat();
-    this.connected = false;
-    this.ws = undefined;
-    if (this.skipReconnectSocketTask === socket) this.skipReconnectSocketTask = undefined;
-    this.emit('disconnected', event);
-    if (authClose) void this.handleAuthClose(event);
-    else if (reconnect) this.attemptReconnect();
-  }
-
   /** One refresh and a reconnect with the new token; a kick-out or a failed refresh ends the session. */
-  async handleAuthClose(event: SocketCloseEvent): Promise<void> {
-    this.log.warn('[WebSocket] 登录态失效或账号被踢下线，停止重连:', maskForLog(event, 'reply'));
-    this.clearReconnectTimer();
-    const refusedAgain = this.renewedToken !== '' && this.renewedToken === this.token;
-    if (refusedAgain) this.log.warn('[WebSocket] 刷新后的 token 仍被拒绝，清理登录态');
-    if (!refusedAgain && !isKickoutCloseEvent(event) && this.deps.store.readText(STORE_KEYS.refreshToken)) {
-      try {
-        await this.deps.refreshAccessToken();
-        // The app may have closed or reopened the channel while the refresh ran.
-        if (this.ws || this.isManualClose) return;
-        const fresh = this.deps.store.readText(STORE_KEYS.token);
-        if (fresh) {
-          this.log.log('[WebSocket] token 已刷新，使用新 token 重连');
-          this.renewedToken = fresh;
-          this.connect(fresh);
-          return;
-        }
-      } catch (error) {
-        if (this.ws || this.isManualClose) return;
-        this.log.warn('[WebSocket] token 刷新失败，清理登录态:', maskForLog(error, 'reply'));
-      }
-    }
-    this.reportSessionEnded(event);
-  }
-
-  /** Nothing reconnects on its own any more; the shell signs out and closes the channel. */
-  private reportSessionEnded(event: SocketCloseEvent): void {
-    this.token = '';
-    this.clearReconnectTimer();
-    this.deps.bus.emit('authExpired', { message: SESSION_ENDED_MESSAGE, event });
+  handleAuthClose(event: SocketCloseEvent): Promise<void> {
+    return this.code.handleAuthClose(this, event);
   }
 
   // ---- heartbeat and reconnect --------------------------------------------------------------
 
   startHeartbeat(): void {
-    this.stopHeartbeat();
-    this.sendHeartbeat();
-    this.heartbeatInterval = this.deps.platform.timers.setInterval(() => this.sendHeartbeat(), HEARTBEAT_TIMEOUT);
+    this.code.startHeartbeat(this);
   }
 
   stopHeartbeat(): void {
@@ -306,59 +233,19 @@ export class WsManager {
   }
 
   sendHeartbeat(): void {
-    if (!this.ws || !this.connected) return;
-    if (this.heartbeatMissCount >= HEARTBEAT_MISS_LIMIT) {
-      this.log.warn('[WebSocket] 连续未收到 pong，主动断开并重连');
-      this.closeForReconnect();
-      return;
-    }
-    this.heartbeatMissCount += 1;
-    this.sendRaw('ping');
+    this.code.sendHeartbeat(this);
   }
 
   /** Drops the current socket so that its close leads to a reconnect. */
   closeForReconnect(): void {
-    const socket = this.ws;
-    if (!socket) return;
-    this.stopHeartbeat();
-    this.connected = false;
-    try {
-      socket.close();
-    } catch (error) {
-      this.log.error('[WebSocket] 主动断开失败:', maskForLog(error, 'reply'));
-      if (socket === this.ws) {
-        this.ws = undefined;
-        this.attemptReconnect();
-      }
-      return;
-    }
-    // A browser reports the close of a silent connection only when its closing handshake times
-    // out, a minute later; until then the channel would sit on a dead socket that no `connect`
-    // may replace. Taken as closed now, the late close event finds a socket that is no longer
-    // current and changes nothing.
-    if (socket === this.ws) this.handleSocketClose(socket, { code: 1000, reason: '' });
+    this.code.closeForReconnect(this);
   }
 
   attemptReconnect(): void {
-    if (!this.token) return;
-    if (this.reconnectAttempts >= this.maxReconnectAttempts) {
-      this.log.warn('[WebSocket] 达到最大重连次数，停止重连');
-      this.emit('maxReconnectAttemptsReached');
-      return;
-    }
-    this.reconnectAttempts += 1;
-    const n = this.reconnectAttempts;
-    const delay = reconnectDelay(n);
-    this.log.log(`[WebSocket] ${delay / 1000}s 后尝试第 ${n} 次重连`);
-    this.clearReconnectTimer();
-    this.reconnectTimer = this.deps.platform.timers.setTimeout(() => {
-      this.reconnectTimer = undefined;
-      // The pipeline may have refreshed the token since this connection was made.
-      this.connect(this.deps.store.readText(STORE_KEYS.token) || this.token);
-    }, delay);
+    this.code.attemptReconnect(this);
   }
 
-  private clearReconnectTimer(): void {
+  clearReconnectTimer(): void {
     if (this.reconnectTimer !== undefined) this.deps.platform.timers.clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
   }
@@ -476,82 +363,11 @@ export class WsManager {
 
   /** One text frame of the current socket. */
   handleSocketMessage(text: string): void {
-    this.log.debug?.('[WebSocket] 收到原始消息:', text);
-    if (text === 'pong') {
-      this.heartbeatMissCount = 0;
-      this.emit('pong');
-      this.emit('textMessage', 'pong');
-      return;
-    }
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
-      message = undefined;
-    }
-    if (!isRecord(message)) {
-      this.emitText(text);
-      return;
-    }
-    try {
-      this.log.debug?.('[WebSocket] JSON消息类型:', message.type);
-      this.emit('message', message);
-      this.routeMessage(message);
-    } catch (error) {
-      this.log.warn('[WebSocket] 消息处理失败:', error);
-      this.emitText(text);
-    }
+    this.code.handleSocketMessage(this, text);
   }
-
-  private emitText(text: string): void {
-    this.log.debug?.('[WebSocket] 收到文本消息:', text);
-    this.emit('textMessage', text);
-  }
-
-  private routeMessage(message: ChannelMessage): void {
-    const type = message.type;
-    if (type === STATUS_TYPE) {
-      const action = typeof message.action === 'string' ? message.action.trim().toLowerCase() : '';
-      if (SUBSCRIPTION_REPLY_ACTIONS.has(action)) {
-        this.emit(message.action === 'error' ? 'subscriptionError' : 'subscriptionChanged', message);
-        return;
-      }
-      this.handleDeviceStatus(message);
-      return;
-    }
-    if (isListStatusType(type)) {
-      this.handleDeviceStatus(message);
-      return;
-    }
-    switch (type) {
-      case 'iot_device_attribute':
-        this.emit('deviceAttribute', message);
-        return;
-      case 'iot_device_telemetry':
-        this.emit('deviceTelemetry', message);
-        return;
-      case 'command_result':
-      case 'iot_command_result':
-        this.emit('commandResult', message);
-        return;
-      default:
-        this.log.log('[WebSocket] 未知消息类型:', type);
-        this.emit('unknownMessage', message);
-    }
-  }
-
-  // ---- device status ------------------------------------------------------------------------
 
   handleDeviceStatus(message: ChannelMessage): void {
-    const entries = normalizeStatusMessages(message);
-    for (const entry of entries) {
-      this.emitDeviceStatus(entry);
-      this.emitEmbeddedCommandResults(entry);
-    }
-    if (entries.length) return;
-    if (!this.emitEmbeddedCommandResults(message)) {
-      this.log.warn('[WebSocket] 设备状态消息缺少可识别的设备数据:', message);
-    }
+    this.code.handleDeviceStatus(this, message);
   }
 
   normalizeDeviceStatusEvent(entry: unknown): StatusCandidate {
@@ -559,45 +375,17 @@ export class WsManager {
   }
 
   emitDeviceStatus(entry: ChannelMessage): void {
-    const now = this.deps.platform.clock.now();
-    const candidate = this.statusCache.normalize(entry, now);
-    this.log.debug?.(
-      `[WebSocket] 接收数据: deviceSn=${candidate.deviceSn}, onlineStatus=${String(candidate.onlineStatus)}, power_state=${scalarText(
-        candidate.reported.power_state,
-      )}, source=${candidate._statusSource}`,
-    );
-    if (!candidate.deviceSn) {
-      this.log.warn('[WebSocket] 设备状态消息缺少 deviceSn:', entry);
-      return;
-    }
-    const record = this.statusCache.ingest(candidate, now);
-    if (!record) {
-      this.log.debug?.('[WebSocket] 忽略过期设备状态消息:', entry);
-      return;
-    }
-    this.log.debug?.('[WebSocket] 触发deviceStatus事件:', record.deviceSn);
-    this.events.emit('deviceStatus', record);
+    this.code.emitDeviceStatus(this, entry);
   }
 
   emitEmbeddedCommandResults(entry: ChannelMessage): boolean {
-    const data = asRecord(entry.data);
-    // nearly every report carries none: read without building anything
-    const own = entry.commandResults;
-    const list = Array.isArray(own) && own.length ? own : Array.isArray(data.commandResults) && data.commandResults.length ? (data.commandResults as unknown[]) : undefined;
-    if (!list) return false;
-    const statusSn = getDeviceSnFromPayload(entry) || getDeviceSnFromPayload(data);
-    for (const item of list) {
-      if (!isRecord(item)) continue;
-      const result: ChannelCommandResult = {
-        ...mergeSafe(item),
-        type: item.type ?? 'command_result',
-        deviceSn: firstFilled(item.deviceSn, item.device_sn, statusSn, data.device_sn),
-        timestamp: firstFilled(item.timestamp, entry.timestamp, data.timestamp),
-      };
-      this.log.log('[WebSocket] 命令执行结果:', result);
-      this.emit('commandResult', result);
-    }
-    return true;
+    return this.code.emitEmbeddedCommandResults(this, entry);
+  }
+
+  /** Only a socket calls into this code, and a socket exists only once it has come. */
+  private get code(): ChannelConnection {
+    if (!connection) throw new Error('[WebSocket] channel code not loaded');
+    return connection;
   }
 
   // ---- the status cache beside the connection -------------------------------------------------
@@ -617,7 +405,3 @@ export class WsManager {
   }
 }
 
-function firstFilled(...values: unknown[]): unknown {
-  for (const v of values) if (v !== undefined && v !== null && v !== '') return v;
-  return undefined;
-}
