@@ -312,6 +312,26 @@ describe('accepting a code', () => {
     expect(platform.dialogs.lastToast()).toMatchObject({ title: '添加成功' });
   });
 
+  it('a typed code that did not go through is offered again in the field; an accepted one is not', async () => {
+    let fail = true;
+    const { screen, platform } = await open('', seed({ accept: () => (fail ? { status: 500, body: { code: 500, msg: '服务器繁忙' } } : { body: { code: 200, data: {} } }) }));
+    platform.dialogs.queueModal({ confirm: true, cancel: false, content: ' SHARE_TYPO12 ' });
+    await screen.list!.typeCode();
+    await settle(platform);
+    platform.dialogs.queueModal({ confirm: true, cancel: false, content: 'https://evil.example/page' });
+    await screen.list!.typeCode();
+    expect(platform.dialogs.modals.at(-1)).toMatchObject({ title: '输入分享码', content: 'SHARE_TYPO12' });
+    platform.dialogs.queueModal({ confirm: true, cancel: false, content: 'SHARE_TYPO12' });
+    fail = false;
+    await screen.list!.typeCode();
+    expect(platform.dialogs.modals.at(-1)).toMatchObject({ content: 'https://evil.example/page' });
+    await settle(platform);
+    expect(platform.dialogs.lastToast()).toMatchObject({ title: '添加成功' });
+    await platform.advance(1500);
+    void screen.list!.typeCode();
+    expect(platform.dialogs.modals.at(-1)?.content ?? '').toBe('');
+  });
+
   it('opens the device tab on the room of the device just added', async () => {
     const { screen, platform } = await open('', seed({ accept: () => ({ body: { code: 200, data: { deviceId: 9, deviceSn: 'VMK7M0101' } } }) }));
     await screen.acceptCode('SHARE_ROOM01');

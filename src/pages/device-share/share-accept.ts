@@ -26,6 +26,7 @@ function cameraProblem(error: unknown): string | undefined {
 
 export class ShareAccept {
   private leaveTimer: number | undefined;
+  private typedDraft = '';
 
   constructor(
     private readonly ctx: AppContext,
@@ -71,6 +72,8 @@ export class ShareAccept {
       answer = await this.ctx.platform.dialogs.showModal({
         title: T.typeTitle,
         editable: true,
+        // what did not go through last time, so a failed send or a typo is not typed again
+        content: this.typedDraft,
         placeholderText: T.typePlaceholder,
         confirmText: T.typeConfirm,
         maxLength: TYPED_CODE_MAX_LENGTH,
@@ -80,12 +83,13 @@ export class ShareAccept {
     }
     const typed = (answer.content ?? '').trim();
     if (!answer.confirm || !typed) return;
+    this.typedDraft = typed;
     const code = parseScannedShareCode(typed);
     if (!code) {
       this.actions.toast(T.invalidCode);
       return;
     }
-    await this.accept(code);
+    if (await this.accept(code)) this.typedDraft = '';
   }
 
   async fromScan(text: string): Promise<void> {
