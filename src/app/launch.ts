@@ -57,11 +57,12 @@ export function afterFirstPage(ctx: AppContext, then: () => void): void {
 
 /** Shows this start's first page and starts the shell: launch now, then show and hide with the app; a link's page opens once the first tab has. */
 export function launchApp(ctx: AppContext, loaded?: LoadedScreens): void {
+  // held from before the first page opens: a page whose code is at hand loads within `configure`
+  ctx.shell.holdUntilFirstPage();
   ctx.platform.pages.configure(pageConfiguration(ctx, loaded));
   followDeepLink(ctx);
   ctx.platform.app.onShow(() => ctx.shell.onShow());
   ctx.platform.app.onHide(() => ctx.shell.onHide());
-  ctx.shell.holdUntilFirstPage();
   ctx.shell.onLaunch();
   afterFirstPage(ctx, () => {
     ctx.shell.firstPagePainted();

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { ok, reply } from '../platform/memory';
+import { createMemoryPlatform, ok, reply } from '../platform/memory';
+import type { Platform } from '../platform/types';
+import { createApp } from './create-app';
+import { launchApp, loadAllScreens } from './launch';
+import { defaultSettings } from './settings';
 import { ROUTE } from './routes';
 import { launchTestApp } from './test-app';
 
@@ -43,5 +47,20 @@ describe('what a start with a stored session asks the servers', () => {
     await ctx.nav.back();
     await platform.advance(100);
     expect(platform.memoryHttp.find('/api/v1/devices').length).toBe(before + 1);
+  });
+
+  it('the tab asks for the list once its first frame is painted, not while it opens', async () => {
+    const platform = createMemoryPlatform({ store: { token: 'tok-1', refreshToken: 'ref-1', isLogin: true, autoLogin: true } });
+    let paint: () => void = () => {};
+    const held: Platform = Object.assign(platform, { afterPaint: () => new Promise<void>((painted) => (paint = painted)) });
+    platform.memoryHttp.on('GET', '/api/v1/devices', ok({ records: [{ id: 1, deviceSn: 'A', onlineStatus: 1 }], total: 1 }));
+    launchApp(createApp(held, defaultSettings('https://platform.test')), await loadAllScreens());
+    platform.app.show();
+    await platform.advance(50);
+    expect(platform.pages.route()).toBe(DEVICE);
+    expect(platform.memoryHttp.find('/api/v1/devices')).toHaveLength(0);
+    paint();
+    await platform.advance(50);
+    expect(platform.memoryHttp.find('/api/v1/devices')).toHaveLength(1);
   });
 });

@@ -204,7 +204,13 @@ export class DeviceScreen {
     // this account's lists as last stored, drawn while the servers are asked again
     const stored = this.ctx.devices.storedListsOfAccount();
     if (stored) this.applyLists(stored, {});
-    void this.loadDevices();
+    // the servers are asked once the first frame (the stored cards) is up: the request's own
+    // work and its clients' code stay out of the page's opening
+    const pending = this.loads.begin();
+    this.isLoadingDevices = true;
+    this.ctx.shell.afterFirstPage(() => {
+      if (pending()) void this.loadDevices();
+    });
     this.loadStartedAtLoad = true;
     this.registerDeviceListeners();
     this.scope.on(this.ctx.bus, 'notificationUpdate', () => this.updateNotifyCount());
