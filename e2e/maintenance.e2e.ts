@@ -199,6 +199,20 @@ describe('help and legal pages', () => {
     await context.close();
   });
 
+  it('a slow agreement page shows a placeholder until it has arrived, not a blank page', async () => {
+    const { context, page } = await phone(h.browser);
+    await openApp(page, h.sim, 'none');
+    await page.locator('[data-dialog="privacy"]').waitFor();
+    await page.click('[data-dialog="privacy"] [data-action="accept"]');
+    await control(h.sim, 'POST', '/__sim/faults', { path: '/content/agreement.html', delayMs: 2500 });
+    await page.click('text=《用户协议》');
+    await page.locator(`${AGREEMENT}:visible`).waitFor();
+    await page.locator(`${AGREEMENT} [data-test="loading"]`).waitFor({ timeout: 1000 });
+    expect(await page.frameLocator(`${AGREEMENT} iframe`).locator('h1').textContent({ timeout: 8000 })).toContain('用户协议');
+    await expect.poll(() => page.locator(`${AGREEMENT} [data-test="loading"]`).count()).toBe(0);
+    await context.close();
+  });
+
   it('an outside http address shows the agreement instead', async () => {
     const { context, page } = await phone(h.browser);
     await signedIn(page);

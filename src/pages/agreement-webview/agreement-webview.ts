@@ -10,6 +10,8 @@ import { resolveWebPage } from '../../utils/legal/web-page-rules';
 export class AgreementWebviewScreen {
   /** The address the frame shows. */
   url = '';
+  /** Until the frame has drawn its page, a placeholder shows (a slow page is not a blank one). */
+  frameLoaded = false;
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -18,5 +20,9 @@ export class AgreementWebviewScreen {
     const { url, refused } = resolveWebPage(query.url, this.ctx.settings);
     if (refused) this.ctx.platform.log.warn('[agreement] 不允许打开的地址，改为显示用户协议:', maskForLog(query.url));
     this.url = url;
+  }
+
+  onFrameLoad(): void {
+    this.frameLoaded = true;
   }
 }
