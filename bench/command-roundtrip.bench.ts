@@ -8,7 +8,7 @@
  * neither socket carries the other's frames.
  */
 import WebSocket from 'ws';
-import { createApp } from '../src/app/create-app';
+import { createApp, loadPresenceCode } from '../src/app/create-app';
 import { defaultSettings } from '../src/app/settings';
 import { createNodePlatform } from '../src/platform/node';
 import { DeviceDetailScreen } from '../src/pagesDevice/device-detail/device-detail';
@@ -53,6 +53,7 @@ export default async function run(): Promise<void> {
 
     // (a) the app: the massager screen of APP_SN on the node adapters
     const platform = createNodePlatform({ store: { token, isLogin: true, devices } });
+    await loadPresenceCode();
     const ctx = createApp(platform, defaultSettings(sim.url));
     platform.pages.configure({
       routes: [
@@ -63,7 +64,7 @@ export default async function run(): Promise<void> {
       entry: 'pages/device/device',
     });
     // the app keeps the channel open while signed in (presence); the screen only subscribes
-    ctx.presence.initWebSocket();
+    ctx.presence!.initWebSocket();
     const appDevice = devices.find((d: any) => d.sn === APP_SN);
     await platform.pages.navigateTo(`/${DETAIL}?id=${encodeURIComponent(String(appDevice.id))}`);
     const screen = platform.pages.top<DeviceDetailScreen>();

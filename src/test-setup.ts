@@ -3,6 +3,8 @@
 // turn a test waits for, whichever test of the file comes first.
 import { LATER_DOMAINS } from './utils/api/api';
 import { loadChannelConnection } from './utils/websocket/ws-manager';
+import { loadPresenceCode } from './app/create-app';
 
 await Promise.all(Object.values(LATER_DOMAINS).map((load) => load()));
 await loadChannelConnection();
+await loadPresenceCode();

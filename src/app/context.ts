@@ -51,8 +51,11 @@ export interface AppContext {
   updater: UpdaterSeam;
   /** The application object: consent wait, session restore, the session moments. */
   shell: AppShell;
-  /** The shell's device presence duty: channel open while signed in, online and offline notices. */
-  presence: DevicePresence;
+  /**
+   * The shell's device presence duty: channel open while signed in, online and offline notices.
+   * Attached once its code has come, after the first paint.
+   */
+  presence: DevicePresence | undefined;
   /** System notices while the app is in the background (the Me tab's "消息推送" switch). */
   systemNotices: BackgroundNotices;
 }

@@ -19,11 +19,20 @@ import { SessionKeys } from '../utils/session-keys';
 import type { UserRecord } from '../utils/local-store';
 import { AppShell } from './app-shell';
 import { BackgroundNotices } from '../utils/system-notices';
-import { DevicePresence } from './device-presence';
+import type * as PresenceModule from './device-presence';
 import { Navigation } from './navigation';
 import { onFirstCall } from '../utils/on-first-call';
+import { afterFirstPage } from './launch';
 import type { AppContext } from './context';
 import type { AppSettings } from './settings';
+
+type PresenceCode = typeof PresenceModule;
+let presenceCode: PresenceCode | undefined;
+
+/** The shell's device presence duty is fetched after the first paint (tests have it at hand). */
+export function loadPresenceCode(): Promise<PresenceCode> {
+  return import('./device-presence').then((code) => (presenceCode = code));
+}
 
 export function createApp(platform: Platform, settings: AppSettings): AppContext {
   const nav = new Navigation(platform.pages, platform.log);
@@ -62,8 +71,6 @@ export function createApp(platform: Platform, settings: AppSettings): AppContext
   const devices = new DeviceRegistry({
     platform, store, bus, channel: ws, statusCache: ws.statusCache, api: api.devices, petApi, rooms, defaultImage: () => settings.DEFAULT_DEVICE_IMAGE,
   });
-  const presence = new DevicePresence({ platform, store, bus, ws, devices, notifications, getToken: () => client.getToken() });
-  presence.attach(shell);
   const systemNotices = new BackgroundNotices({ platform, store, bus, devices });
   systemNotices.start();
   const updater = new UpdaterSeam({
@@ -71,6 +78,24 @@ export function createApp(platform: Platform, settings: AppSettings): AppContext
     getSystemInfoSafe: () => client.getSystemInfoSafe(), platformBase: () => client.getApiBaseUrl(),
   });
   shell.onSessionValid(() => updater.scheduleAppUpdateCheck(), 'update check');
-  const ctx: AppContext = { platform, nav, settings, store, bus, client, api, mall, profile, rooms, notifications, petApi, avatarCache, ws, devices, shell, presence, updater, systemNotices };
+  const ctx: AppContext = { platform, nav, settings, store, bus, client, api, mall, profile, rooms, notifications, petApi, avatarCache, ws, devices, shell, presence: undefined, updater, systemNotices };
+  const attachPresence = (code: PresenceCode) => {
+    if (ctx.presence) return;
+    const presence = new code.DevicePresence({ platform, store, bus, ws, devices, notifications, getToken: () => client.getToken() });
+    presence.attach(shell);
+    ctx.presence = presence;
+    // a stored session was found valid at launch, before this duty came: the channel opens now
+    if (shell.sessionValidated) presence.initWebSocket();
+  };
+  if (presenceCode) attachPresence(presenceCode);
+  else {
+    // Nothing the duty reacts to happens before it is attached: the channel is opened by it and
+    // device reports come only through the channel. A failed fetch is tried again on return.
+    const load = () => loadPresenceCode().then(attachPresence, (error: unknown) => platform.log.warn('[App] 设备在线提醒加载失败:', error));
+    afterFirstPage(ctx, () => void load());
+    shell.onForeground(() => {
+      if (!ctx.presence) void load();
+    });
+  }
   return ctx;
 }

@@ -110,7 +110,7 @@ describe('rebuilding the lists', () => {
 
   it('lets a fresh channel report win over the server snapshot', async () => {
     const { screen, platform, ctx } = await openTab({ devices: [{ id: 1, deviceSn: 'A', onlineStatus: 1 }] });
-    ctx.presence.initWebSocket();
+    ctx.presence!.initWebSocket();
     platform.memorySockets.last()!.open();
     await platform.flush();
     platform.memorySockets.last()!.receive({ type: 'iot_device_status', deviceSn: 'A', timestamp: platform.clock.now(), data: { onlineStatus: 0 } });
@@ -163,7 +163,7 @@ describe('rebuilding the lists', () => {
     const { screen, http, ctx, platform } = await openTab({ devices: list });
     const [a, b] = screen.devices;
     const { devices: cards, rooms } = screen;
-    ctx.presence.initWebSocket();
+    ctx.presence!.initWebSocket();
     platform.memorySockets.last()!.open();
     await platform.flush();
     platform.memorySockets.last()!.receive({ type: 'iot_device_status', deviceSn: 'B', timestamp: platform.clock.now(), data: { onlineStatus: 1 } });
@@ -354,7 +354,7 @@ describe('live online updates', () => {
 
   it('follows the channel while another screen is in front, and resubscribes on ready-to-sync', async () => {
     const { screen, platform, ctx } = await openTab({ devices: [{ id: 1, deviceSn: 'A', onlineStatus: 1 }] });
-    ctx.presence.initWebSocket();
+    ctx.presence!.initWebSocket();
     await platform.pages.navigateTo('/pagesDevice/device-detail/device-detail?id=1');
     const socket = platform.memorySockets.last()!;
     socket.open();

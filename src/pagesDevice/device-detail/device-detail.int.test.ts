@@ -51,7 +51,7 @@ async function openOn(platform: MemoryPlatform, sn: string): Promise<DeviceDetai
   });
   const device = devices.find((d) => d.sn === sn)!;
   // the app's presence keeps the channel open while signed in
-  ctx.presence.initWebSocket();
+  ctx.presence!.initWebSocket();
   await platform.pages.navigateTo(`/${DETAIL}?id=${encodeURIComponent(String(device.id))}`);
   return platform.pages.top<DeviceDetailScreen>();
 }
