@@ -5,6 +5,7 @@ import { installableApp } from './scripts/app-manifest.js';
 import { precompressPlugin } from './scripts/precompress.js';
 import { compileHintsPlugin } from './scripts/compile-hints.js';
 import { firstScreenChunks } from './scripts/first-screens.js';
+import { firstScreenHintPlugin } from './scripts/first-screen-hint.js';
 
 // Dates in tests are local calendar dates in one fixed zone; the zone is process-wide, so set it
 // here before any worker starts.
@@ -17,6 +18,8 @@ export default defineConfig({
     installableApp(),
     // the first screens of the two starts: signed out, the login page; a stored session, the device tab
     compileHintsPlugin(['src/pages/login/login.vue', 'src/pages/device/device.vue']),
+    // the page asks for its start's first screen beside the entry
+    firstScreenHintPlugin({ session: 'device-tab', signedOut: 'login' }),
     precompressPlugin(),
   ],
   define: { __VUE_OPTIONS_API__: 'false' },

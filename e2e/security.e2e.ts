@@ -6,6 +6,7 @@
  * a view could make (putting that text in as markup), to show the policy still runs none of it.
  */
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -80,7 +81,10 @@ describe('the app under its security policy', () => {
     const html = readFileSync(resolve(DIST, 'index.html'), 'utf8');
     const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1] ?? '';
     const directives = new Map(meta.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...v]) => [name, v]));
-    expect(directives.get('script-src')).toEqual(["'self'", "'report-sample'"]);
+    // the one inline script (the first screen's preload) is allowed by its hash, nothing else inline
+    const inline = [...html.matchAll(/<script>([^<]*)<\/script>/g)].map((m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`);
+    expect(inline).toHaveLength(1);
+    expect(directives.get('script-src')).toEqual(["'self'", "'report-sample'", ...inline]);
     expect(directives.get('object-src')).toEqual(["'none'"]);
     expect(directives.get('base-uri')).toEqual(["'self'"]);
     expect(directives.has('frame-ancestors')).toBe(false);
