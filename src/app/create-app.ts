@@ -91,10 +91,18 @@ export function createApp(platform: Platform, settings: AppSettings): AppContext
   else {
     // Nothing the duty reacts to happens before it is attached: the channel is opened by it and
     // device reports come only through the channel. A failed fetch is tried again on return.
-    const load = () => loadPresenceCode().then(attachPresence, (error: unknown) => platform.log.warn('[App] 设备在线提醒加载失败:', error));
-    afterFirstPage(ctx, () => void load());
+    let failed = false;
+    const load = () =>
+      loadPresenceCode().then(attachPresence, (error: unknown) => {
+        failed = true;
+        platform.log.warn('[App] 设备在线提醒加载失败:', error);
+      });
+    // behind the first page's own after-paint work (the device tab's list request)
+    afterFirstPage(ctx, () => shell.afterFirstPage(() => void load()));
     shell.onForeground(() => {
-      if (!ctx.presence) void load();
+      if (!failed || ctx.presence) return;
+      failed = false;
+      void load();
     });
   }
   return ctx;
