@@ -8,3 +8,4 @@ import { loadPresenceCode } from './app/create-app';
 await Promise.all(Object.values(LATER_DOMAINS).map((load) => load()));
 await loadChannelConnection();
 await loadPresenceCode();
+await import('./utils/pet-api');

@@ -12,7 +12,7 @@ import type { WsManager } from '../utils/websocket/ws-manager';
 import type { DeviceRegistry } from '../utils/devices/registry';
 import type { AvatarCache } from '../utils/avatar-cache';
 import type { NotificationManager } from '../utils/notification-manager';
-import type { PetPlatformClient } from '../utils/pet-api';
+import type { PetApi } from '../utils/pet-api';
 import type { UserProfileService } from '../utils/user-profile';
 import type { BackgroundNotices } from '../utils/system-notices';
 import type { UpdaterSeam } from '../utils/app-updater/updater-seam';
@@ -44,7 +44,7 @@ export interface AppContext {
   /** Local notifications (device online / offline notices). */
   notifications: NotificationManager;
   /** The pet-tracker platform's client. */
-  petApi: PetPlatformClient;
+  petApi: PetApi;
   /** Local copies of remote pictures (the avatar). */
   avatarCache: AvatarCache;
   /** App updates: the launch check after a valid session, the about screen's check. */

@@ -12,7 +12,8 @@ import { WsManager } from '../utils/websocket/ws-manager';
 import { DeviceRegistry } from '../utils/devices/registry';
 import { AvatarCache } from '../utils/avatar-cache';
 import { NotificationManager } from '../utils/notification-manager';
-import { PetPlatformClient } from '../utils/pet-api';
+import type { PetOperations } from '../utils/pet-api';
+import { petClock } from '../utils/pet-api/pet-data';
 import { UserProfileService } from '../utils/user-profile';
 import { UpdaterSeam } from '../utils/app-updater/updater-seam';
 import { SessionKeys } from '../utils/session-keys';
@@ -62,10 +63,20 @@ export function createApp(platform: Platform, settings: AppSettings): AppContext
   });
   const hasPrivacyConsent = () => client.hasPrivacyConsent();
   const notifications = new NotificationManager(store, bus, platform.clock, platform.random, platform.log);
-  const petApi = new PetPlatformClient({
-    http: platform.http, store, clock: platform.clock, log: platform.log,
-    baseUrl: settings.PET_API_BASE_URL, defaultApiKey: settings.PET_DEFAULT_API_KEY, hasPrivacyConsent,
-  });
+  // The pet platform's client: its code comes with the first request (the device tab's, after
+  // the first paint); the clock the screens read at once is here.
+  const petApi = Object.assign(
+    onFirstCall<PetOperations>(() =>
+      import('../utils/pet-api').then(
+        (m) =>
+          new m.PetPlatformClient({
+            http: platform.http, store, clock: platform.clock, log: platform.log,
+            baseUrl: settings.PET_API_BASE_URL, defaultApiKey: settings.PET_DEFAULT_API_KEY, hasPrivacyConsent,
+          }),
+      ),
+    ),
+    petClock(platform.clock),
+  );
   const avatarCache = new AvatarCache({ http: platform.http, files: platform.files, store, clock: platform.clock, log: platform.log, hasPrivacyConsent });
   const shell = new AppShell({ platform, nav, store, bus, client, profile, ws, session });
   const devices = new DeviceRegistry({

@@ -22,7 +22,7 @@ import { Emitter } from '../emitter';
 import { STORE_KEYS, type LocalStore } from '../local-store';
 import { LatestOnly } from '../latest-only';
 import { readOnlineValue } from '../online-value';
-import { unwrapPetData } from '../pet-api';
+import { unwrapPetData } from '../pet-api/pet-data';
 import { mergeSafe } from '../safe-record';
 import { isRecord, sameId } from '../values';
 import type { DeviceStatusCache } from '../websocket/status-cache';

@@ -8,9 +8,11 @@ import { maskForLog } from '../api/log-mask';
 import { STORE_KEYS, type LocalStore } from '../local-store';
 import { withoutUnsafeKeys } from '../safe-record';
 import { isRecord } from '../values';
+import { PET_TIME_SHIFT_MS, unwrapPetData, type PetTime } from './pet-data';
+
+export { PET_TIME_SHIFT_MS, unwrapPetData, type PetTime } from './pet-data';
 
 export const PET_API_PREFIX = '/v1/Ch_manage_controller/api/';
-export const PET_TIME_SHIFT_MS = 28800000;
 export const PET_LOCATION_CHUNK_SIZE = 100;
 export const PET_LOCATION_TYPES = ['Bds', 'Gps'] as const;
 export const PET_REQUEST_TIMEOUT_MS = 60000;
@@ -55,16 +57,6 @@ export function toPetError(body: unknown, fallback = '请求失败'): PetApiErro
   return { code, message: known ?? text(rec.message) ?? text(rec.msg) ?? fallback, response: body };
 }
 
-/** A list stays; a record gives its `data`, else its `Data`, else the fallback. */
-export function unwrapPetData<T = unknown>(body: unknown, fallback: T = [] as unknown as T): T {
-  if (Array.isArray(body)) return body as unknown as T;
-  if (isRecord(body)) {
-    if ('data' in body && body.data !== undefined) return body.data as T;
-    if ('Data' in body && body.Data !== undefined) return body.Data as T;
-  }
-  return fallback;
-}
-
 export function toArrayValue<T>(value: T | T[] | undefined | null): T[] {
   if (Array.isArray(value)) return value;
   if (value === undefined || value === null) return [];
@@ -83,8 +75,6 @@ export function isPetSuccess(body: unknown): boolean {
   if (!('code' in body) || body.code === undefined) return true;
   return body.code === 200 || body.code === '200';
 }
-
-export type PetTime = number | Date | string | null | undefined;
 
 export interface PetRequestOptions {
   url: string;
@@ -246,3 +236,11 @@ function buildGetQuery(data: unknown): string {
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`);
   return parts.length ? `?${parts.join('&')}` : '';
 }
+
+/** The client's operations: each answers with a promise (what `onFirstCall` stands in for). */
+export type PetOperations = Omit<PetPlatformClient, 'getPetApiKey' | 'toMillis' | 'toPetPlatformTime' | 'fromPetPlatformTime' | 'buildPetPagedQuery'>;
+
+/** `ctx.petApi`: the operations, fetched with the client's code on first call, and its clock. */
+export type PetApi = PetOperations & PetClock;
+export type { PetClock } from './pet-data';
+import type { PetClock } from './pet-data';
