@@ -136,4 +136,24 @@ describe('the smart tab', () => {
     expect(t.page.allOffDetail).toBe('关闭所有在线的护眼仪（1 台）');
     expect(t.page.devices.map((d) => d.name)).toEqual(['客厅护眼仪']);
   });
+
+  it.each([
+    ['signs out', (t: Awaited<ReturnType<typeof smartTab>>) => void t.ctx.shell.signOut()],
+    ['has its session refused', (t: Awaited<ReturnType<typeof smartTab>>) => t.ctx.bus.emit('authExpired', { message: '登录已过期，请重新登录' })],
+  ])('a run waiting on a silent device ends when the account %s: nothing more is sent or asked for it', async (_case, leave) => {
+    const t = await smartTab();
+    // A takes the command and never reports it
+    t.platform.memoryHttp.on('POST', '/api/v1/devices/A/control', () => ok({ commandId: 'silent' }));
+    t.platform.memoryHttp.on('GET', '/api/v1/devices/A/status', ok({ reported: { power_state: 1 }, onlineStatus: 1 }));
+    makeScene(t.page, '客厅', [{ device: 0, mode: 2 }]);
+    t.page.runScene(t.page.scenes[0].id);
+    await t.platform.advance(2000);
+    expect(t.page.isRunning).toBe(true);
+    leave(t);
+    await t.platform.advance(100);
+    const asked = t.platform.memoryHttp.find(/\/api\/v1\/devices\/A\//).length;
+    await t.platform.advance(40000);
+    expect(t.platform.memoryHttp.find(/\/api\/v1\/devices\/A\//)).toHaveLength(asked);
+  });
 });
+

@@ -130,6 +130,8 @@ export class SmartScreen {
 
   onUnload(): void {
     this.scope?.release();
+    // a run outlives no tab: signing out closes it, and the next account must not see its requests
+    this.runner?.stop();
   }
 
   /** The scenes and the account's massagers as they are now (a device may have left). */

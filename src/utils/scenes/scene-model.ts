@@ -44,6 +44,8 @@ export const SCENE_TEXTS = {
   unbound: '设备已不在此账号下',
   skippedUnbound: '设备已不在此账号下，已跳过',
   offline: '设备离线',
+  /** A run stopped before its step ended (its screen closed, the account signed out). */
+  stopped: '已停止',
   emptyList: '还没有自己的场景',
   emptyListText: '把几台护眼仪的设置存成一个场景，一次点按全部完成',
   progress: (done: number, total: number) => `正在运行 ${done}/${total}`,

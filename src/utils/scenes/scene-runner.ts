@@ -5,7 +5,8 @@
  * side by side, one device's steps in order; a step ends at its first failed command. A step
  * whose device left the account is skipped with that reason, one whose device is offline fails.
  *
- * One run at a time: `run` while a run is going answers undefined and changes nothing.
+ * One run at a time: `run` while a run is going answers undefined and changes nothing. `stop`
+ * ends a run at once: nothing more is sent or asked for it (its screen closed, the account left).
  */
 import type { Platform } from '../../platform/types';
 import type { DeviceOperations } from '../api/devices';
@@ -85,16 +86,29 @@ class StepDevice implements CommandHost {
     this.engine.resolvePendingControl({ reported, controlStatus: change.status.controlStatus }, 'websocket');
   }
 
+  private stopped = false;
+  private endPending: ((reason: string) => void) | null = null;
+
+  /** No further command or status request for this device; a command waiting ends as stopped. */
+  stop(): void {
+    this.stopped = true;
+    this.engine.dispose();
+    this.endPending?.(SCENE_TEXTS.stopped);
+  }
+
   /** Sends one command and waits for its end: "" when confirmed, else why not. */
   send(props: Record<string, number>): Promise<string> {
+    if (this.stopped) return Promise.resolve(SCENE_TEXTS.stopped);
     if (!this.deviceOnline) return Promise.resolve(SCENE_TEXTS.offline);
     return new Promise<string>((resolve) => {
       let ended = false;
       const end = (reason: string) => {
         if (ended) return;
         ended = true;
+        this.endPending = null;
         resolve(reason);
       };
+      this.endPending = end;
       this.engine
         .sendDeviceControl({ ...props }, { onSettled: (result, detail) => end(result === 'success' ? '' : detail) })
         .then((receipt) => {
@@ -109,6 +123,8 @@ class StepDevice implements CommandHost {
 export class SceneRunner {
   private current: Promise<SceneSummary> | null = null;
   private runs = 0;
+  /** The devices of the run going on, so that `stop` reaches them. */
+  private hosts: StepDevice[] = [];
 
   constructor(private readonly deps: SceneRunnerDeps) {}
 
@@ -127,6 +143,11 @@ export class SceneRunner {
     });
     this.current = running;
     return running;
+  }
+
+  /** Ends the run going on at once (steps not ended are reported stopped); nothing to do without one. */
+  stop(): void {
+    for (const host of this.hosts) host.stop();
   }
 
   private async runSteps(scene: Pick<Scene, 'id' | 'steps'>, onProgress?: (progress: SceneProgress) => void): Promise<SceneSummary> {
@@ -154,6 +175,7 @@ export class SceneRunner {
     }
     const owner = `scene-run:${(this.runs += 1)}`;
     const hosts = [...byDevice.keys()].map((sn) => new StepDevice(sn, this.deps));
+    this.hosts = hosts;
     const onChange = (change: DeviceChange) => hosts.forEach((h) => h.handleChange(change));
     const onResult = (result: ChannelCommandResult) => hosts.forEach((h) => h.engine.handleCommandResultUpdate(result));
     devices.on('change', onChange);
@@ -174,6 +196,7 @@ export class SceneRunner {
         }),
       );
     } finally {
+      this.hosts = [];
       devices.off('change', onChange);
       devices.off('commandResult', onResult);
       if (hosts.length > 0) devices.unwatch(owner);

@@ -57,6 +57,28 @@ function world(devices: Array<Partial<SimDevice> & { sn: string }>) {
 }
 
 describe('running a scene', () => {
+  it('stop ends the run at once: the waiting step and the ones after it end as stopped, and a new run is taken', async () => {
+    const t = world([{ sn: 'C', behaviour: 'silent' }]);
+    const steps: SceneStep[] = [
+      { sn: 'C', action: 'mode', mode: 2, mist: 0, heat: false, music: 0 },
+      { sn: 'C', action: 'off' },
+    ];
+    const running = t.runner.run({ id: 's1', steps })!;
+    await t.platform.advance(1000);
+    t.runner.stop();
+    const summary = await running;
+    expect(summary.results.map((r) => [r.outcome, r.reason])).toEqual([
+      ['fail', '已停止'],
+      ['fail', '已停止'],
+    ]);
+    expect(t.runner.running).toBe(false);
+    const sentBefore = t.sent.length;
+    await t.platform.advance(40000);
+    expect(t.sent).toHaveLength(sentBefore);
+    t.sims[0].behaviour = 'normal';
+    expect(t.runner.run({ id: 's1', steps: [steps[1]] })).toBeDefined();
+  });
+
   it('reports each step: confirmed, refused by the server, silent, offline, and no longer bound', async () => {
     const t = world([{ sn: 'A' }, { sn: 'B', behaviour: 'refuse' }, { sn: 'C', behaviour: 'silent' }, { sn: 'D', online: false }]);
     const steps: SceneStep[] = [
