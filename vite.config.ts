@@ -33,6 +33,13 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             {
+              debugName: 'view runtime',
+              // the view runtime in a file of its own: the browser compiles it beside the entry, on
+              // another thread, rather than after it in one long compile of both
+              name: (id: string) => (id.includes('/node_modules/@vue/') ? 'vue-runtime' : null),
+              priority: 2,
+            },
+            {
               debugName: 'first screens',
               // each start's first screen comes in one file (signed out: login; a stored session: the device tab)
               name: firstScreenChunks(
