@@ -1,5 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
-import { frameFuzz } from './frame-fuzz';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 
 // The copy helpers with their key filter switched off: every key of an outside record is copied,
 // "__proto__" included, which is the fault the frame fuzz exists to find.
@@ -12,6 +11,16 @@ vi.mock('../../src/utils/safe-record', () => ({
   },
   withoutUnsafeKeys: <T>(value: T) => value,
 }));
+
+// The test setup has already loaded the app's modules with the real helpers: the fuzz and the app
+// are loaded again here, with the mock in place.
+let frameFuzz: typeof import('./frame-fuzz').frameFuzz;
+beforeAll(async () => {
+  vi.resetModules();
+  // the code a running app fetches on first use, at hand again in the new module graph
+  await import('../../src/test-setup');
+  ({ frameFuzz } = await import('./frame-fuzz'));
+});
 
 describe('the frame fuzz with the prototype-key filter switched off', () => {
   it.each([11, 12, 13])('seed %i: sees a polluted record', async (seed) => {
