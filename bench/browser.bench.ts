@@ -23,12 +23,12 @@
  * BENCH_BROWSER_ONLY=startup,first-paint,flip,ingest,tap,scale measures only those figures (the others print n/a);
  * BENCH_BROWSER_TIMES=1 also prints every flip and every tap.
  */
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { gzipSync } from 'node:zlib';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startSimulator, type RunningSimulator } from '../sim/server';
+import { gzipBytes, scriptsAskedBy } from './first-download';
 import { apiRequests, chromiumPath, control, DEMO_PASSWORD, DEMO_PHONE, signInWithPassword } from '../e2e/helpers';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -101,21 +101,7 @@ async function initialJs(browser: Browser, dir: string, target: Sim): Promise<{ 
   for (const [start, session, selector] of runs) {
     const { page, context, ms } = await timeToPaint(browser, { ...target, session }, 1, selector, true);
     try {
-      // a script asked for before the paint may finish after it: its entry comes when it has
-      await page!.waitForTimeout(300);
-      const names = await page!.evaluate(
-        (paintedAt) =>
-          performance
-            .getEntriesByType('resource')
-            .filter((e) => e.startTime <= paintedAt && new URL(e.name).pathname.endsWith('.js'))
-            .map((e) => new URL(e.name).pathname),
-        ms,
-      );
-      const files = [...new Set(names)].map((name) => {
-        const file = join(dir, name.replace(/^\//, ''));
-        const bytes = existsSync(`${file}.gz`) ? statSync(`${file}.gz`).size : gzipSync(readFileSync(file), { level: 9 }).byteLength;
-        return { file: name.replace(/^\/assets\//, ''), bytes };
-      });
+      const files = (await scriptsAskedBy(page!, ms)).map((name) => ({ file: name.replace(/^\/assets\//, ''), bytes: gzipBytes(dir, name) }));
       starts.push({ start, kb: files.reduce((t, x) => t + x.bytes, 0) / 1024, files });
     } finally {
       await context.close();

@@ -5,27 +5,17 @@
  * built by the same Vite setup and served the same way in the same run.
  * Last line: `startup ratio=<r> gzip_kb=<k>`.
  */
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { chromium, type Browser } from 'playwright-core';
 import { startSimulator } from '../sim/server';
 import { chromiumPath } from '../e2e/helpers';
+import { gzipBytes, scriptsAskedBy } from './first-download';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const WORK = resolve(ROOT, '.tmp/bench-startup');
 const RUNS = 15;
-
-/**
- * The scripts a start asked for before its login form was interactive (the entry fetches the
- * form's own chunk, which the document's tags do not name), at their gzip size.
- */
-function initialJsGzipBytes(outDir: string, scripts: string[]): number {
-  let total = 0;
-  for (const f of new Set(scripts)) total += gzipSync(readFileSync(join(outDir, f.replace(/^\//, '')))).byteLength;
-  return total;
-}
 
 async function buildBoth(): Promise<{ app: string; empty: string }> {
   rmSync(WORK, { recursive: true, force: true });
@@ -59,16 +49,7 @@ async function timeToInteractive(browser: Browser, url: string, selector: string
     { polling: 'raf', timeout: 20000 },
   );
   const ms = (await handle.jsonValue()) as number;
-  // a script asked for before that moment may finish after it: its entry comes when it has
-  await page.waitForTimeout(200);
-  const scripts = await page.evaluate(
-    (by) =>
-      performance
-        .getEntriesByType('resource')
-        .filter((e) => e.startTime <= by && new URL(e.name).pathname.endsWith('.js'))
-        .map((e) => new URL(e.name).pathname),
-    ms,
-  );
+  const scripts = await scriptsAskedBy(page, ms);
   await context.close();
   return { ms, scripts };
 }
@@ -91,7 +72,7 @@ export default async function startup(): Promise<void> {
     for (let i = 0; i <= RUNS; i += 1) {
       const a = await timeToInteractive(browser, `${appSim.url}/`, 'input[name="account"]');
       const e = await timeToInteractive(browser, `${emptySim.url}/`, 'input[name="ready"]');
-      if (i === 0) gzipKb = initialJsGzipBytes(app, a.scripts) / 1024;
+      if (i === 0) gzipKb = a.scripts.reduce((t, name) => t + gzipBytes(app, name), 0) / 1024;
       else {
         appTimes.push(a.ms);
         emptyTimes.push(e.ms);
