@@ -42,7 +42,8 @@ function recordConsole(page: Page): string[] {
   return lines;
 }
 
-const toastText = (page: Page) => page.locator('[data-dialog="toast"]').last().textContent();
+/** The newest toast's text, or '' when none shows (a poll must not wait on a toast that has gone). */
+const toastText = async (page: Page) => (await page.locator('[data-dialog="toast"]').allTextContents()).at(-1) ?? '';
 const toastsGone = (page: Page) => expect.poll(() => page.locator('[data-dialog="toast"]:visible').count(), { timeout: 5000 }).toBe(0);
 
 async function openEditor(page: Page): Promise<void> {
@@ -208,13 +209,18 @@ describe('profile editor in the browser', () => {
     let choosers = 0;
     page.on('filechooser', () => void (choosers += 1));
     await control(h.sim, 'POST', '/__sim/faults', { path: '/__storage/upload/*', method: 'PUT', delayMs: 1500 });
+    await control(h.sim, 'POST', '/__sim/faults', { path: '/api/v1/user/avatar/upload-url', method: 'GET', delayMs: 800 });
     await pickFile(page, { name: 'slow.png', mimeType: 'image/png', buffer: drawPng(16, 16, [1, 2, 3], [4, 5, 6]) });
     await page.locator(`${EDIT} [data-test="uploading"]`).waitFor();
     expect(await page.locator(`${EDIT} [data-test="uploading"]`).textContent()).toBe('上传中');
     // taps land on the busy indicator's mask or on a screen that ignores them
     await page.click(`${EDIT} [data-action="choose-avatar"]`, { force: true });
     await page.click(`${EDIT} [data-action="save"]`, { force: true });
-    await control(h.sim, 'POST', '/__sim/uploads/expire');
+    // "上传中" shows before the picture is checked and an address asked for: expire the address
+    // only once the server has handed it out, or the upload gets a fresh one and succeeds
+    await expect
+      .poll(async () => (await control(h.sim, 'POST', '/__sim/uploads/expire')).expired, { timeout: 10000 })
+      .toBeGreaterThan(0);
     await expect.poll(() => toastText(page), { timeout: 5000 }).toContain('COS上传失败(403)');
     expect(choosers).toBe(1);
     expect((await control(h.sim, 'GET', '/__sim/requests')).filter((r: any) => r.method === 'PUT' && r.path === '/api/v1/user/info')).toEqual([]);
