@@ -21,7 +21,7 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'assets/index-AbC12_-9.js'), SCRIPT);
   writeFileSync(join(dir, 'assets/tiny-Zz99yy00.js'), 'export {};');
   writeFileSync(join(dir, 'assets/logo-Qq11ww22.png'), Buffer.alloc(2048, 7));
-  precompress(dir);
+  await precompress(dir);
   sim = await start({ serveDir: dir });
 });
 
