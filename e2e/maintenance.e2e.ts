@@ -213,6 +213,24 @@ describe('help and legal pages', () => {
     await context.close();
   });
 
+  it('an agreement page the platform fails to serve shows the failed state with 重试, never the reply\'s text', async () => {
+    const { context, page } = await phone(h.browser);
+    await openApp(page, h.sim, 'none');
+    await page.locator('[data-dialog="privacy"]').waitFor();
+    await page.click('[data-dialog="privacy"] [data-action="accept"]');
+    await control(h.sim, 'POST', '/__sim/faults', { path: '/content/agreement.html', status: 500, msg: '服务器繁忙' });
+    await page.click('text=《用户协议》');
+    const failed = page.locator(`${AGREEMENT} [data-test="load-failed"]`);
+    await failed.waitFor({ timeout: 5000 });
+    expect(await failed.textContent()).toContain('服务器繁忙');
+    expect(await page.locator(`${AGREEMENT} iframe`).count()).toBe(0);
+    expect(await page.locator(AGREEMENT).textContent()).not.toContain('"code"');
+    await screenshot(page, 'agreement-failed');
+    await failed.locator('[data-action="retry"]').click();
+    expect(await page.frameLocator(`${AGREEMENT} iframe`).locator('h1').textContent({ timeout: 8000 })).toContain('用户协议');
+    await context.close();
+  });
+
   it('an outside http address shows the agreement instead', async () => {
     const { context, page } = await phone(h.browser);
     await signedIn(page);

@@ -17,11 +17,20 @@ function parse(address: string): URL | undefined {
   }
 }
 
+/**
+ * A page of the platform's own origin: the app may ask for it before framing it (the app's
+ * policy lets it reach the platform, and only the platform), so it is checked to be a page first.
+ */
+export function isPlatformPage(address: string, settings: Pick<AppSettings, 'API_BASE_URL'>): boolean {
+  const url = parse(address.trim());
+  const platform = parse(settings.API_BASE_URL);
+  return !!url && !!platform && (platform.protocol === 'http:' || platform.protocol === 'https:') && url.origin === platform.origin;
+}
+
 export function isAllowedWebPage(address: string, settings: PageSettings): boolean {
   const url = parse(address.trim());
   if (!url || url.username || url.password) return false;
-  const platform = parse(settings.API_BASE_URL);
-  if (platform && (platform.protocol === 'http:' || platform.protocol === 'https:') && url.origin === platform.origin) return true;
+  if (isPlatformPage(address, settings)) return true;
   if (url.protocol !== 'https:') return false;
   const hosts = new Set(settings.AGREEMENT_ALLOWED_HOSTS.map((h) => h.toLowerCase()));
   for (const configured of [settings.AGREEMENT_PAGE_URL, settings.SDK_INFO_PAGE_URL]) {
