@@ -73,6 +73,14 @@ describe('editing', () => {
     expect(stored('devices')[2]).toMatchObject({ room: '卧室', roomIndex: 1 });
   });
 
+  it('a name is sent without the direction controls that would show it in another order', async () => {
+    const { screen, puts } = await open();
+    screen.editDevice(screen.deviceList[0]);
+    screen.editForm.name = '\u2067客厅灯\u202Egpj.exe\u2069';
+    await screen.saveEdit();
+    expect(puts()).toEqual([['/api/v1/devices/VMK7M0001', { deviceName: '客厅灯gpj.exe' }]]);
+  });
+
   it('a blank name keeps the panel open and sends nothing', async () => {
     const { screen, dialogs, puts } = await open();
     screen.editDevice(screen.deviceList[0]);

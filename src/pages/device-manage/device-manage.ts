@@ -9,7 +9,7 @@ import { ApiError } from '../../utils/api/errors';
 import { maskForLog } from '../../utils/api/log-mask';
 import type { DeviceRecord } from '../../utils/devices/device-records';
 import { bindFailureText } from '../../utils/onboarding/bind-rules';
-import { DEVICE_NAME_MAX_LENGTH, deviceNameProblem, lengthCounter } from '../../utils/name-limits';
+import { cleanName, DEVICE_NAME_MAX_LENGTH, deviceNameProblem, lengthCounter } from '../../utils/name-limits';
 import { DEFAULT_ROOMS } from '../../utils/room-catalogue';
 import { normalizeBindType, SHARED_BIND_TYPE } from '../../utils/share/share-rules';
 
@@ -170,7 +170,7 @@ export class DeviceManageScreen {
   async saveEdit(): Promise<void> {
     const { ctx } = this;
     const { dialogs, log } = ctx.platform;
-    const name = this.editForm.name.trim();
+    const name = cleanName(this.editForm.name);
     if (!name) {
       dialogs.showToast({ title: T.needName, icon: 'none' });
       return;

@@ -4,7 +4,7 @@
  * the devices' rooms and the catalogue, so a room a device still uses comes back at once.
  */
 import type { AppContext } from '../../app/context';
-import { lengthCounter, ROOM_NAME_MAX_LENGTH, roomNameProblem } from '../../utils/name-limits';
+import { cleanName, lengthCounter, ROOM_NAME_MAX_LENGTH, roomNameProblem } from '../../utils/name-limits';
 import { ALL_ROOMS, DEFAULT_ROOMS, normalizeRoomName } from '../../utils/room-catalogue';
 
 export const FAMILY_MANAGE_TEXTS = {
@@ -88,7 +88,7 @@ export class FamilyManageScreen {
 
   addRoom(): void {
     const { dialogs } = this.ctx.platform;
-    const name = this.newRoomName.trim();
+    const name = cleanName(this.newRoomName);
     if (!name) {
       dialogs.showToast({ title: T.needName, icon: 'none' });
       return;

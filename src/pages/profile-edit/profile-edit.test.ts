@@ -72,6 +72,17 @@ describe('loading the profile', () => {
 });
 
 describe('saving', () => {
+  it('a nickname is saved without direction controls, and one made of nothing else is no nickname', async () => {
+    const { screen, platform, stored } = await openEditor();
+    screen.profile.nickName = '\u202E\u200F ';
+    await screen.saveProfile();
+    expect(platform.dialogs.lastToast()?.title).toBe('请输入昵称');
+    screen.profile.nickName = '\u202E户用示演';
+    await screen.saveProfile();
+    expect(platform.memoryHttp.find('/api/v1/user/info', 'PUT').map((r) => r.data)).toEqual([{ nickName: '户用示演', sex: 1 }]);
+    expect(stored()).toMatchObject({ nickName: '户用示演' });
+  });
+
   it('sends only the profile update when only the name changed, stores it and goes back after 1 s', async () => {
     const { screen, platform, sent, stored, route } = await openEditor();
     screen.profile.nickName = '新名字';

@@ -10,6 +10,7 @@ import { userMessage } from '../../utils/api/errors';
 import { maskForLog } from '../../utils/api/log-mask';
 import { isRemoteAddress } from '../../utils/avatar-cache';
 import { userAvatar } from '../../utils/local-store';
+import { cleanName } from '../../utils/name-limits';
 import { ensureMediaPermission, type ImageSource } from '../../utils/permissions';
 import { Scope } from '../../utils/scope';
 import { firstText } from '../../utils/values';
@@ -331,6 +332,7 @@ export class ProfileEditScreen {
   async saveProfile(): Promise<void> {
     if (this.saving || this.saved) return;
     const { platform, api } = this.ctx;
+    this.profile.nickName = cleanName(this.profile.nickName);
     const problem = saveBlocker(
       { avatarUploading: this.avatarUploading, profile: this.profile, phoneChanged: this.phoneChanged, phoneSmsCode: this.phoneSmsCode },
       isMobileNumber,

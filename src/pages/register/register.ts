@@ -1,6 +1,7 @@
 import type { AppContext } from '../../app/context';
 import { ROUTE } from '../../app/routes';
 import { maskForLog, userMessage } from '../../utils/api';
+import { cleanName } from '../../utils/name-limits';
 import { Scope } from '../../utils/scope';
 import { SMS_COOLDOWN_SECONDS, isMobileNumber, requestSmsCode, runSmsCooldown } from '../../utils/account-rules';
 
@@ -118,7 +119,7 @@ export class RegisterScreen {
     const { platform, api, shell } = this.ctx;
     const log = platform.log;
     platform.dialogs.showLoading({ title: '注册中...' });
-    const data = { password: this.password, phone: this.phone, smsCode: this.code, nickName: this.nickname || this.username };
+    const data = { password: this.password, phone: this.phone, smsCode: this.code, nickName: cleanName(this.nickname) || cleanName(this.username) };
     log.log('注册数据:', maskForLog(data));
     try {
       const grant = await api.auth.register(data);

@@ -9,6 +9,7 @@ import { ROUTE } from '../../app/routes';
 import { userMessage } from '../../utils/api/errors';
 import { DEFAULT_PET_IMAGE, DEFAULT_PET_POSITION } from '../../utils/devices/device-records';
 import { findLocationEntry, holdsTerminal, withPetAdded } from '../../utils/pet-api/pet-records';
+import { cleanName } from '../../utils/name-limits';
 import { Scope } from '../../utils/scope';
 import { first, isRecord } from '../../utils/values';
 
@@ -83,7 +84,7 @@ export class AddPetDeviceScreen {
   }
 
   get canSubmit(): boolean {
-    return this.petName.trim() !== '' && this.deviceCode.trim() !== '';
+    return cleanName(this.petName) !== '' && this.deviceCode.trim() !== '';
   }
 
   onUnload(): void {
@@ -105,7 +106,7 @@ export class AddPetDeviceScreen {
     const { dialogs } = this.ctx.platform;
     dialogs.showLoading({ title: T.adding, mask: true });
     const code = this.deviceCode.trim().slice(0, DEVICE_CODE_MAX);
-    const name = this.petName.trim().slice(0, PET_NAME_MAX);
+    const name = cleanName(this.petName).slice(0, PET_NAME_MAX);
     try {
       await this.ctx.petApi.checkPetTerminal(code);
       if (holdsTerminal(this.ctx.devices.petDevices(), code)) throw new Error(T.already);

@@ -13,7 +13,7 @@ import type { PageQuery } from '../../platform/types';
 import { userMessage, isApiError } from '../../utils/api/errors';
 import { maskForLog } from '../../utils/api/log-mask';
 import { LatestOnly } from '../../utils/latest-only';
-import { DEVICE_NAME_MAX_LENGTH, deviceNameProblem } from '../../utils/name-limits';
+import { cleanName, DEVICE_NAME_MAX_LENGTH, deviceNameProblem } from '../../utils/name-limits';
 import { DEFAULT_ROOMS } from '../../utils/room-catalogue';
 import { Scope } from '../../utils/scope';
 import {
@@ -386,7 +386,7 @@ export class DeviceInfoScreen {
       } catch {
         return;
       }
-      name = (answer.content ?? '').trim();
+      name = cleanName(answer.content ?? '');
       if (!answer.confirm || !name) return;
       const tooLong = deviceNameProblem(name);
       if (!tooLong) break;

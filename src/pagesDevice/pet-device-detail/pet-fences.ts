@@ -4,6 +4,7 @@
  */
 import type { AppContext } from '../../app/context';
 import { userMessage } from '../../utils/api/errors';
+import { cleanName } from '../../utils/name-limits';
 import { getListFromResponse } from '../../utils/pet-api/pet-records';
 import { fenceCircles, type FenceCircle, type TrackerRecord } from './pet-tracker-rules';
 import { PET_TRACKER_TEXTS as T } from './pet-texts';
@@ -55,7 +56,7 @@ export class FencePanel {
     const id = this.terminalId();
     if (!id || this.changing) return;
     const { dialogs } = this.ctx.platform;
-    const name = String(this.fenceForm.name ?? '').trim();
+    const name = cleanName(String(this.fenceForm.name ?? ''));
     const radius = Number(this.fenceForm.radius);
     if (!name || !radius || !Number.isFinite(radius)) {
       dialogs.showToast({ title: T.fenceFormInvalid, icon: 'none' });

@@ -3,7 +3,7 @@
  * that asks for a room of the user's own.
  */
 import type { Dialogs } from '../../platform/types';
-import { ROOM_NAME_MAX_LENGTH, roomNameProblem } from '../name-limits';
+import { cleanName, ROOM_NAME_MAX_LENGTH, roomNameProblem } from '../name-limits';
 import type { RoomCatalogue } from '../room-catalogue';
 import { BIND_TEXTS } from './bind-rules';
 
@@ -38,7 +38,7 @@ export async function askCustomRoom(dialogs: Pick<Dialogs, 'showModal' | 'showTo
       return null;
     }
     typed = typeof result.content === 'string' ? result.content : '';
-    const name = typed.trim();
+    const name = cleanName(typed);
     if (!result.confirm || !name) return null;
     const problem = roomNameProblem(name);
     if (!problem) {

@@ -4,6 +4,7 @@
  * Pure rules here: reading a stored scene (whatever was stored), the commands a step sends in
  * order, the texts of a step and of a run's summary.
  */
+import { cleanName } from '../name-limits';
 import { isRecord } from '../values';
 import { EYE_CARE_MODES, FREE_MODE_INDEX, MUSIC_TRACKS, musicLockedAt, type ControlProps } from '../massager/vocabulary';
 
@@ -111,7 +112,7 @@ export function readScene(value: unknown): Scene | undefined {
 
 /** Why a scene cannot be saved, or "" when it can. */
 export function sceneRefusal(name: string, steps: readonly SceneStep[]): string {
-  const trimmed = name.trim();
+  const trimmed = cleanName(name);
   if (!trimmed) return SCENE_TEXTS.nameRequired;
   if ([...trimmed].length > SCENE_NAME_MAX) return SCENE_TEXTS.nameTooLong;
   if (steps.length === 0) return SCENE_TEXTS.stepsRequired;

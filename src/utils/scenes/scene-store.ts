@@ -4,6 +4,7 @@
  * after signing out and in. Nothing is read or written without a signed-in account.
  */
 import { readUserRecord, type LocalStore } from '../local-store';
+import { cleanName } from '../name-limits';
 import { isRecord } from '../values';
 import { readScene, type Scene } from './scene-model';
 
@@ -44,7 +45,7 @@ export class SceneStore {
   /** Adds a scene (no id) at the end or replaces the one with its id; answers the stored scene. */
   save(scene: Omit<Scene, 'id'> & { id?: string }): Scene {
     const scenes = this.list();
-    const saved: Scene = { id: scene.id || this.newId(), name: scene.name.trim(), steps: scene.steps.map((s) => ({ ...s })) };
+    const saved: Scene = { id: scene.id || this.newId(), name: cleanName(scene.name), steps: scene.steps.map((s) => ({ ...s })) };
     const at = scenes.findIndex((s) => s.id === saved.id);
     if (at >= 0) scenes[at] = saved;
     else scenes.push(saved);
