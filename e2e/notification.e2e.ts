@@ -139,6 +139,50 @@ describe('notification centre in the browser', () => {
     await context.close();
   });
 
+  it.each([320, 430])('at %i px every tab shows its whole count, clear of the clean button and of the next tab', async (width) => {
+    for (const category of ['share', 'system']) {
+      for (let i = 0; i < 12; i += 1) await control(h.sim, 'POST', '/__sim/messages', { phone: DEMO_PHONE, type: category, category, title: `${category}${i}`, description: 'x' });
+    }
+    const { context, page } = await phone(h.browser);
+    await page.setViewportSize({ width, height: 740 });
+    await signedIn(page);
+    await openCentre(page);
+    for (const tab of ['alarm', 'system']) {
+      await page.locator(`${CENTRE} [data-tab="${tab}"]`).click();
+      // the selected tab's label grows: measure once it has
+      await page.waitForTimeout(300);
+      const layout = await page.locator(CENTRE).evaluate((centre) => {
+        const box = (e: Element) => e.getBoundingClientRect();
+        const strip = centre.querySelector('[role="tablist"]')!;
+        // a tab's own box is its label (its count hangs outside it)
+        const labels = [...centre.querySelectorAll('[data-tab]')].map(box);
+        return {
+          scrolls: strip.scrollWidth > strip.clientWidth,
+          strip: box(strip),
+          clean: box(centre.querySelector('[data-action="clean"]')!),
+          labels: labels.map((r) => ({ left: r.left, right: r.right })),
+          badges: [...centre.querySelectorAll('[data-tab]')].map((t) => {
+            const b = t.querySelector('[data-test="tab-badge"]');
+            return b ? { left: box(b).left, right: box(b).right, top: box(b).top, bottom: box(b).bottom } : null;
+          }),
+        };
+      });
+      expect(layout.scrolls).toBe(false);
+      expect(layout.badges.map((b) => b !== null)).toEqual([true, true, true]);
+      layout.badges.forEach((b, i) => {
+        expect(b!.left).toBeGreaterThanOrEqual(layout.strip.left);
+        expect(b!.right).toBeLessThanOrEqual(layout.strip.right);
+        expect(b!.top).toBeGreaterThanOrEqual(layout.strip.top);
+        // the clean button never covers a count
+        expect(b!.right <= layout.clean.left || b!.left >= layout.clean.right || b!.bottom <= layout.clean.top || b!.top >= layout.clean.bottom).toBe(true);
+        const next = layout.labels[i + 1];
+        if (next) expect(b!.right).toBeLessThan(next.left);
+      });
+      await screenshot(page, `notification-centre-${width}-${tab}`);
+    }
+    await context.close();
+  });
+
   it('shows loading while the server is slow and the failure with 重试 when it fails, never 暂无…', async () => {
     const { context, page } = await phone(h.browser);
     await signedIn(page);
