@@ -167,6 +167,12 @@ describe('pet tracker page', () => {
       await p.fences.create();
       expect(platform.dialogs.lastToast()?.title).toBe('请填写围栏名称和半径');
     }
+    // a fence of a negative size would be saved as such and never work
+    for (const radius of [-200, '-0.5', '-Infinity']) {
+      p.fences.fenceForm = { name: '公园', radius };
+      await p.fences.create();
+      expect(platform.dialogs.lastToast()?.title).toBe('围栏半径须大于0米');
+    }
     expect(calls(http, 'fence/add')).toHaveLength(0);
     p.fences.fenceForm = { name: ' 公园 ', radius: '300' };
     await p.fences.create();

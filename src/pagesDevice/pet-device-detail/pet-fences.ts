@@ -58,8 +58,13 @@ export class FencePanel {
     const { dialogs } = this.ctx.platform;
     const name = cleanName(String(this.fenceForm.name ?? ''));
     const radius = Number(this.fenceForm.radius);
-    if (!name || !radius || !Number.isFinite(radius)) {
+    if (!name || !radius || radius === Infinity) {
       dialogs.showToast({ title: T.fenceFormInvalid, icon: 'none' });
+      return;
+    }
+    // the platform keeps whatever it is sent, and a fence of a negative size never alarms
+    if (radius < 0) {
+      dialogs.showToast({ title: T.fenceRadiusNegative, icon: 'none' });
       return;
     }
     this.changing = true;

@@ -33,6 +33,7 @@ export const PET_TRACKER_TEXTS = {
   fenceRadius: '半径，单位米',
   createFence: '以当前位置创建',
   fenceFormInvalid: '请填写围栏名称和半径',
+  fenceRadiusNegative: '围栏半径须大于0米',
   creating: '创建中...',
   fenceCreated: '围栏已创建',
   createFailed: '创建失败',
