@@ -42,6 +42,7 @@ describe('the pairing card', () => {
     ['', 'pw', '请输入WiFi名称'],
     ['   ', 'pw', '请输入WiFi名称'],
     ['home', ' ', '请输入WiFi密码'],
+    ['我家的无线网络在五楼东', 'pw12345678', 'WiFi名称不能超过32字节（一个汉字算3字节）'],
   ])('refuses name %j / password %j', async (name, password, text) => {
     const { screen, platform, dialogs, polls } = await open();
     Object.assign(screen, { wifiName: name, wifiPassword: password });

@@ -36,6 +36,15 @@ describe('the pairing text', () => {
     ['home', '', '请输入WiFi密码'],
     ['home', '  ', '请输入WiFi密码'],
     [' home', 'pw', null],
+    // a network name is at most 32 bytes of UTF-8, a Chinese character 3 of them
+    ['a'.repeat(32), 'pw', null],
+    ['a'.repeat(33), 'pw', 'WiFi名称不能超过32字节（一个汉字算3字节）'],
+    ['家'.repeat(10) + 'ab', 'pw', null],
+    ['家'.repeat(11), 'pw', 'WiFi名称不能超过32字节（一个汉字算3字节）'],
+    ['家'.repeat(10) + 'abc', 'pw', 'WiFi名称不能超过32字节（一个汉字算3字节）'],
+    ['😀'.repeat(8), 'pw', null],
+    ['😀'.repeat(8) + ' ', 'pw', 'WiFi名称不能超过32字节（一个汉字算3字节）'],
+    ['a'.repeat(40), '', 'WiFi名称不能超过32字节（一个汉字算3字节）'],
   ])('fields %j / %j → %j', (name, password, problem) => expect(wifiFieldsProblem(name, password)).toBe(problem));
 });
 

@@ -9,6 +9,7 @@ import { isRecord } from '../../utils/values';
 
 export const WIFI_TEXTS = {
   needName: '请输入WiFi名称',
+  nameTooLong: 'WiFi名称不能超过32字节（一个汉字算3字节）',
   needPassword: '请输入WiFi密码',
   generated: '二维码已生成',
   waiting: '等待设备扫码...',
@@ -30,9 +31,17 @@ export function wifiPairingText(name: string, password: string): string {
   return `WIFI:S:${escapePairingField(name)};T:WPA;P:${escapePairingField(password)};;`;
 }
 
+/** A network name holds at most 32 bytes of UTF-8: a device cannot join a longer one, since none exists. */
+export const WIFI_NAME_MAX_BYTES = 32;
+
+export function utf8Length(text: string): number {
+  return new TextEncoder().encode(text).length;
+}
+
 /** The toast that refuses the fields, or null when a pairing text can be made. */
 export function wifiFieldsProblem(name: string, password: string): string | null {
   if (name.trim() === '') return WIFI_TEXTS.needName;
+  if (utf8Length(name) > WIFI_NAME_MAX_BYTES) return WIFI_TEXTS.nameTooLong;
   if (password.trim() === '') return WIFI_TEXTS.needPassword;
   return null;
 }
