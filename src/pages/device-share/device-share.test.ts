@@ -387,6 +387,26 @@ describe('accepting a code', () => {
     expect(http.find(/accept/).map((r) => r.path)).toEqual(['/api/v1/device-share/accept/SHARE_A%26B']);
   });
 
+  it.each([
+    ['blanks', '   '],
+    ['a web address that holds no code', 'https://example.com/somewhere'],
+    ['a link whose code is empty', 'https://app.example/share?code=&from=qr'],
+  ])('from the route: %s is refused as a typed code is, without a question or a request', async (_name, code) => {
+    const { platform } = await open(`?action=accept&code=${encodeURIComponent(code)}`);
+    await settle(platform);
+    expect(platform.dialogs.lastToast()?.title).toBe('无效的分享码');
+    expect(platform.dialogs.modals).toHaveLength(0);
+    expect(platform.memoryHttp.requests.filter((r) => r.pathname.includes('/device-share/accept'))).toEqual([]);
+    expect(platform.pages.route()).toBe('pages/device/device');
+  });
+
+  it('from the route: a pasted link in the query offers the code it holds', async () => {
+    const { platform, http } = await open(`?action=accept&code=${encodeURIComponent('https://app.example/share?code=SHARE_IN1&from=qr')}`);
+    platform.dialogs.answerModal(true);
+    await settle(platform);
+    expect(http.find(/accept/).map((r) => r.path)).toEqual(['/api/v1/device-share/accept/SHARE_IN1']);
+  });
+
   it('a second tap while an accept runs sends nothing more', async () => {
     const { screen, platform, http } = await open('');
     await Promise.all([screen.acceptCode('SHARE_TWICE1'), screen.acceptCode('SHARE_TWICE1')]);

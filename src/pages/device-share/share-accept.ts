@@ -33,8 +33,17 @@ export class ShareAccept {
     private readonly actions: ShareActions,
   ) {}
 
-  /** The route's own question (action=accept): declining lands on the device tab. */
-  async fromLink(code: string): Promise<void> {
+  /**
+   * The route's own question (action=accept): the link's code passes the same check as a typed or
+   * scanned one; a code it refuses, or declining, lands on the device tab.
+   */
+  async fromLink(text: string): Promise<void> {
+    const code = parseScannedShareCode(text);
+    if (!code) {
+      this.actions.toast(T.invalidCode);
+      void this.ctx.nav.switchTab(ROUTE.device);
+      return;
+    }
     if (await this.actions.confirm(T.acceptTitle, T.addContent)) await this.accept(code);
     else void this.ctx.nav.switchTab(ROUTE.device);
   }
