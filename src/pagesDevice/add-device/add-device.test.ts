@@ -42,6 +42,17 @@ describe('binding a typed code', () => {
     expect(platform.pages.route()).toBe('pages/device/device');
   });
 
+  it('a code typed in lower case is the device of that serial: asked, bound and stored upper case', async () => {
+    const { screen, http, dialogs, stored } = await open();
+    screen.deviceCode = ' vmk7m0900';
+    dialogs.queueModal(true);
+    await screen.handleConfirm();
+    expect(dialogs.modals[0].content).toBe('确认添加设备码为 VMK7M0900 的设备？');
+    expect(http.find(BIND).map((r) => r.pathname)).toEqual(['/api/v1/devices/VMK7M0900/bind']);
+    expect(http.find(/\/api\/v1\/devices\/[^/]+$/, 'PUT').map((r) => r.pathname)).toEqual(['/api/v1/devices/VMK7M0900']);
+    expect(stored('devices').at(-1)).toMatchObject({ sn: 'VMK7M0900' });
+  });
+
   it.each([['', 0], ['   ', 0]])('refuses the blank code %j without a request', async (code) => {
     const { screen, http, dialogs } = await open();
     screen.deviceCode = code;

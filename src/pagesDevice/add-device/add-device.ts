@@ -15,6 +15,7 @@ import {
   confirmBindText,
   isCustomRoom,
   isWifiDevice,
+  normalizeDeviceCode,
   permissionFailureText,
   roomIndexOf,
   scanFailureText,
@@ -127,7 +128,7 @@ export class AddDeviceScreen {
 
   async handleConfirm(): Promise<void> {
     if (this.binding) return;
-    const code = this.deviceCode.trim();
+    const code = normalizeDeviceCode(this.deviceCode);
     if (!code) {
       this.toast(T.emptyCode);
       return;

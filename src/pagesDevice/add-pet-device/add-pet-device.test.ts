@@ -40,6 +40,15 @@ describe('add pet device', () => {
     expect(shown).toContain(ROUTE.device.path);
   });
 
+  it('a code typed in lower case is checked and kept upper case', async () => {
+    const { page, platform, checks } = await open();
+    page.petName = '旺财';
+    page.deviceCode = CODE.toLowerCase();
+    await page.submitAdd();
+    expect(checks().map((r) => r.data)).toEqual([{ terminalID: CODE }]);
+    expect((platform.store.peek('petDevices') as Array<Record<string, unknown>>).at(-1)).toMatchObject({ id: CODE, sn: CODE });
+  });
+
   it('a collar added after the user went to another tab leaves them there', async () => {
     const { page, platform, ctx, http } = await open();
     let answer: (v: unknown) => void = () => {};

@@ -10,6 +10,7 @@ import { userMessage } from '../../utils/api/errors';
 import { DEFAULT_PET_IMAGE, DEFAULT_PET_POSITION } from '../../utils/devices/device-records';
 import { findLocationEntry, holdsTerminal, withPetAdded } from '../../utils/pet-api/pet-records';
 import { cleanName } from '../../utils/name-limits';
+import { normalizeDeviceCode } from '../../utils/onboarding/bind-rules';
 import { Scope } from '../../utils/scope';
 import { first, isRecord } from '../../utils/values';
 
@@ -105,7 +106,7 @@ export class AddPetDeviceScreen {
     this.submitting = true;
     const { dialogs } = this.ctx.platform;
     dialogs.showLoading({ title: T.adding, mask: true });
-    const code = this.deviceCode.trim().slice(0, DEVICE_CODE_MAX);
+    const code = normalizeDeviceCode(this.deviceCode).slice(0, DEVICE_CODE_MAX);
     const name = cleanName(this.petName).slice(0, PET_NAME_MAX);
     try {
       await this.ctx.petApi.checkPetTerminal(code);

@@ -107,6 +107,16 @@ export function isWifiDevice(info: unknown, code: string): boolean {
   return type.includes('WIFI') || type.includes('WI-FI') || code.toUpperCase().includes('WIFI');
 }
 
+/**
+ * A typed device code as it is sent: trimmed, its letters in upper case. Serials are upper case
+ * on the platform, on the devices' labels and in every list the app keeps, so "vmk7m0101" typed
+ * is the device VMK7M0101 (sent as typed, the platform knows no such device). Only the Latin
+ * letters change: nothing else in a code has a case that means something.
+ */
+export function normalizeDeviceCode(typed: string): string {
+  return typed.trim().replace(/[a-z]+/g, (run) => run.toUpperCase());
+}
+
 /** A device code that counts as a key: at most 20 characters, letters and digits only. */
 export function isKeyCode(code: string): boolean {
   return /^[A-Za-z0-9]{1,20}$/.test(code);

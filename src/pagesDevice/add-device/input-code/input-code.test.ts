@@ -14,14 +14,15 @@ async function open() {
 
 describe('the code entry screen', () => {
   it.each([
-    ['a key code', ' VMK7M0900 ', '/api/v1/devices/VMK7M0900/bind'],
-    ['any other code', 'VM-K7/09', '/api/v1/devices/VM-K7%2F09/bind'],
-  ])('binds %s, trimmed, records nothing, and goes back 1.5 s after 添加成功', async (_label, code, path) => {
+    ['a key code', ' VMK7M0900 ', 'VMK7M0900', '/api/v1/devices/VMK7M0900/bind'],
+    ['any other code', 'VM-K7/09', 'VM-K7/09', '/api/v1/devices/VM-K7%2F09/bind'],
+    ['a code typed in lower case', ' vmk7m0900', 'VMK7M0900', '/api/v1/devices/VMK7M0900/bind'],
+  ])('binds %s, trimmed, records nothing, and goes back 1.5 s after 添加成功', async (_label, code, shown, path) => {
     const { screen, platform, http, dialogs, stored } = await open();
     screen.deviceCode = code;
     dialogs.queueModal(true);
     await screen.handleConfirm();
-    expect(dialogs.modals[0].content).toBe(`确认添加设备码为 ${code.trim()} 的设备？`);
+    expect(dialogs.modals[0].content).toBe(`确认添加设备码为 ${shown} 的设备？`);
     expect(http.find(BIND).map((r) => r.pathname)).toEqual([path]);
     expect(dialogs.lastToast()).toMatchObject({ title: '添加成功', icon: 'success' });
     expect(stored('devices')).toBeUndefined();

@@ -5,7 +5,7 @@
 import type { AppContext } from '../../../app/context';
 import { maskForLog } from '../../../utils/api/log-mask';
 import { leaveIfOnTop } from '../../../utils/onboarding/bind-device';
-import { BIND_TEXTS, bindFailureText, confirmBindText, isKeyCode } from '../../../utils/onboarding/bind-rules';
+import { BIND_TEXTS, bindFailureText, confirmBindText, isKeyCode, normalizeDeviceCode } from '../../../utils/onboarding/bind-rules';
 
 export const INPUT_CODE_TEXTS = {
   ...BIND_TEXTS,
@@ -33,7 +33,7 @@ export class InputCodeScreen {
 
   async handleConfirm(): Promise<void> {
     const { dialogs } = this.ctx.platform;
-    const code = this.deviceCode.trim();
+    const code = normalizeDeviceCode(this.deviceCode);
     if (!code) {
       dialogs.showToast({ title: T.emptyCode, icon: 'none' });
       return;
