@@ -58,9 +58,9 @@ describe('session restore at start', () => {
     expect(platform.pages.route()).toBe(DEVICE);
     expect(platform.clock.now()).toBe(launchedAt);
     for (const answer of held) answer();
-    const first = platform.memoryHttp.requests[0];
-    expect(first.pathname).toBe('/api/v1/user/info');
-    expect(first.at).toBe(launchedAt);
+    // the session check left at launch (the device tab's own list request may go before it)
+    const check = platform.memoryHttp.requests.find((r) => r.pathname === '/api/v1/user/info');
+    expect(check?.at).toBe(launchedAt);
     await platform.advance(1000);
     expect(platform.pages.route()).toBe(DEVICE);
     expect(platform.store.peek('token')).toBe('tok-1');

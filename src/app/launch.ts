@@ -9,6 +9,7 @@ import type { AppContext } from './context';
 import { followDeepLink } from './deep-link';
 import { ROUTES, TAB_BAR, warmPageLoaders, type ScreenClass } from './routes';
 import { loadChannelConnection } from '../utils/websocket/ws-manager';
+import { loadRequestPipeline } from '../utils/api/client';
 
 /** Screen classes already at hand, by route (what a test loaded ahead). */
 export type LoadedScreens = ReadonlyMap<string, ScreenClass>;
@@ -69,7 +70,9 @@ export function launchApp(ctx: AppContext, loaded?: LoadedScreens): void {
     // the other pages' loaders, so that a tap on any of them fetches only that page; a failure
     // here is tried again by the page's own first show
     warmPageLoaders().catch(() => {});
-    // the channel's socket code, so that a sign-in does not wait for it (a failure: its connect tries again)
+    // the request and channel code, so that a sign-in does not wait for them (a failure: the
+    // first request or connect fetches it again)
+    loadRequestPipeline().catch(() => {});
     loadChannelConnection().catch(() => {});
   });
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { onFirstCall } from './on-first-call';
+import { fromLateCode, lateCode, onFirstCall } from './on-first-call';
 
 class Counter {
   count = 0;
@@ -42,5 +42,33 @@ describe('onFirstCall', () => {
     expect(await Promise.resolve(counter)).toBe(counter);
     expect((counter as unknown as Record<string, unknown>).__v_isReactive).toBeUndefined();
     expect(built).toBe(0);
+  });
+
+  it('calls the service within the caller’s turn once its code has come, before it only after', async () => {
+    let loads = 0;
+    const code = lateCode(async () => {
+      loads += 1;
+      return { Counter };
+    });
+    const early = new Counter();
+    const first = onFirstCall<Pick<Counter, 'add'>>(fromLateCode(code, () => early));
+    void first.add(1);
+    // the code is on its way: nothing has run yet
+    expect(early.count).toBe(0);
+    await first.add(1);
+    expect(early.count).toBe(2);
+    // a second service of the same code, built after it came, runs the call before the caller goes on
+    const late = new Counter();
+    const second = onFirstCall<Pick<Counter, 'add'>>(fromLateCode(code, () => late));
+    void second.add(5);
+    expect(late.count).toBe(5);
+    expect(loads).toBe(1);
+  });
+
+  it('a call that throws at once still answers with a rejection', async () => {
+    const code = lateCode(async () => ({}));
+    await code();
+    const service = onFirstCall<{ go(): Promise<void> }>(fromLateCode(code, () => ({ go: () => { throw new Error('bad input'); } })));
+    await expect(service.go()).rejects.toThrow('bad input');
   });
 });

@@ -7,17 +7,49 @@
 
 type AsyncOperations<T> = { [K in keyof T]: (...args: never[]) => Promise<unknown> };
 
+/** A module fetched on first use that, once it has come, is at hand at once (`now`). */
+export interface LateCode<M> {
+  (): Promise<M>;
+  now(): M | undefined;
+}
+
+export function lateCode<M>(load: () => Promise<M>): LateCode<M> {
+  let code: M | undefined;
+  return Object.assign(() => load().then((m) => (code = m)), { now: () => code });
+}
+
+/** A service `build` makes from a late module: at once when the module has come, else once it has. */
+export function fromLateCode<M, T>(code: LateCode<M>, build: (m: M) => T): () => T | Promise<T> {
+  return () => {
+    const m = code.now();
+    return m ? build(m) : code().then(build);
+  };
+}
+
 /**
  * Stands in for the service `load` builds: each call waits for the one instance and forwards to
- * it. A load that fails rejects that call and is tried again by the next.
+ * it. A load that fails rejects that call and is tried again by the next. A load that answers at
+ * once (its code has come already) is called within the caller's turn, as the service itself
+ * would be.
  */
-export function onFirstCall<T extends AsyncOperations<T>>(load: () => Promise<T>): T {
+export function onFirstCall<T extends AsyncOperations<T>>(load: () => T | Promise<T>): T {
   let instance: Promise<T> | undefined;
-  const use = () => {
-    instance ??= load().catch((error: unknown) => {
-      instance = undefined;
-      throw error;
-    });
+  /** The service once it has come: a call then goes to it within the caller's turn. */
+  let ready: T | undefined;
+  const use = (): Promise<T> => {
+    if (instance) return instance;
+    const built = load();
+    if (!(built instanceof Promise)) {
+      ready = built;
+      return (instance = Promise.resolve(built));
+    }
+    instance = built.then(
+      (service) => (ready = service),
+      (error: unknown) => {
+        instance = undefined;
+        throw error;
+      },
+    );
     return instance;
   };
   const forwarders = new Map<PropertyKey, (...args: unknown[]) => Promise<unknown>>();
@@ -30,8 +62,16 @@ export function onFirstCall<T extends AsyncOperations<T>>(load: () => Promise<T>
       if (name === 'then' || typeof name === 'symbol' || name.startsWith('__') || name === 'toJSON') return undefined;
       let forward = forwarders.get(name);
       if (!forward) {
-        forward = (...args: unknown[]) =>
-          use().then((service) => (service[name as keyof T] as unknown as (...a: unknown[]) => Promise<unknown>).apply(service, args));
+        const call = (service: T, args: unknown[]) => (service[name as keyof T] as unknown as (...a: unknown[]) => Promise<unknown>).apply(service, args);
+        forward = (...args: unknown[]) => {
+          const coming = ready ? undefined : use();
+          if (!ready) return coming!.then((service) => call(service, args));
+          try {
+            return call(ready, args);
+          } catch (error) {
+            return Promise.reject(error);
+          }
+        };
         forwarders.set(name, forward);
       }
       return forward;

@@ -410,6 +410,8 @@ export class DeviceScreen {
     // reading the record stores a wrapped one flat
     profile.stored();
     if (!shell.hasSession()) return;
+    // asked for once the first frame is up, as the lists are: the stored record draws the tab
+    await new Promise<void>((done) => shell.afterFirstPage(done));
     try {
       await profile.refresh();
     } catch (error) {

@@ -6,35 +6,42 @@
  * The mall is not here: it answers in the app, as `ctx.mall`.
  */
 import type { LocalStore } from '../local-store';
-import { onFirstCall } from '../on-first-call';
+import { fromLateCode, lateCode, onFirstCall } from '../on-first-call';
 import type { AppInfoOperations } from './app-info';
-import { authOperations } from './auth';
+import type { AuthOperations } from './auth';
 import type { ApiClient } from './client';
-import { deviceOperations } from './devices';
+import type { DeviceOperations } from './devices';
 import type { MessageOperations } from './messages';
 import type { PointsOperations } from './points';
 import { sendVia } from './reply';
 import type { ShareOperations } from './share';
-import { userOperations } from './user';
+import type { UserOperations } from './user';
 
-/** The domains no first screen asks: their code comes with their first call. */
+/**
+ * Every domain's code comes with its first call: no first screen sends a request before it is
+ * painted (the device tab asks for its list after, the login page on a tap).
+ */
 export const LATER_DOMAINS = {
-  share: () => import('./share'),
-  messages: () => import('./messages'),
-  points: () => import('./points'),
-  appInfo: () => import('./app-info'),
+  auth: lateCode(() => import('./auth')),
+  user: lateCode(() => import('./user')),
+  devices: lateCode(() => import('./devices')),
+  share: lateCode(() => import('./share')),
+  messages: lateCode(() => import('./messages')),
+  points: lateCode(() => import('./points')),
+  appInfo: lateCode(() => import('./app-info')),
 };
 
 function composeApi(client: ApiClient, store: LocalStore) {
   const send = sendVia(client);
+  const D = LATER_DOMAINS;
   return {
-    auth: authOperations(send, client),
-    user: userOperations(send, store),
-    devices: deviceOperations(send),
-    share: onFirstCall<ShareOperations>(() => LATER_DOMAINS.share().then((m) => m.shareOperations(send))),
-    messages: onFirstCall<MessageOperations>(() => LATER_DOMAINS.messages().then((m) => m.messageOperations(send))),
-    points: onFirstCall<PointsOperations>(() => LATER_DOMAINS.points().then((m) => m.pointsOperations(send))),
-    appInfo: onFirstCall<AppInfoOperations>(() => LATER_DOMAINS.appInfo().then((m) => m.appInfoOperations(send))),
+    auth: onFirstCall<AuthOperations>(fromLateCode(D.auth, (m) => m.authOperations(send, client))),
+    user: onFirstCall<UserOperations>(fromLateCode(D.user, (m) => m.userOperations(send, store))),
+    devices: onFirstCall<DeviceOperations>(fromLateCode(D.devices, (m) => m.deviceOperations(send))),
+    share: onFirstCall<ShareOperations>(fromLateCode(D.share, (m) => m.shareOperations(send))),
+    messages: onFirstCall<MessageOperations>(fromLateCode(D.messages, (m) => m.messageOperations(send))),
+    points: onFirstCall<PointsOperations>(fromLateCode(D.points, (m) => m.pointsOperations(send))),
+    appInfo: onFirstCall<AppInfoOperations>(fromLateCode(D.appInfo, (m) => m.appInfoOperations(send))),
   };
 }
 

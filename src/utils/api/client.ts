@@ -2,27 +2,18 @@
  * The request pipeline to the platform server: privacy gate, bearer token and tenant header,
  * reply classification, one shared token refresh with one retry, and the forced sign-out when
  * the session cannot be renewed. One instance per app (built in `createApp`); its only state
- * is the pending refresh and the pending privacy dialog.
+ * is the pending refresh and the pending privacy dialog. The session, consent and system
+ * information are answered here at once; sending, classifying and refreshing are in
+ * `request-pipeline.ts`, fetched with the first request.
  */
 import type { AppSettings } from '../../app/settings';
-import type { HttpMethod, HttpResponse, Platform, SystemInfo } from '../../platform/types';
+import type { HttpMethod, Platform, SystemInfo } from '../../platform/types';
 import type { AppEventBus } from '../event-bus';
 import type { SessionKeys } from '../session-keys';
 import { STORE_KEYS, type LocalStore } from '../local-store';
-import { withoutUnsafeKeys } from '../safe-record';
-import { isRecord, replyCode } from '../values';
-import {
-  ApiError,
-  NETWORK_FAILED_MESSAGE,
-  REQUEST_FAILED_MESSAGE,
-  SESSION_ENDED_MESSAGE,
-  SESSION_EXPIRED_MESSAGE,
-  UNRECOGNIZED_REPLY_MESSAGE,
-  userMessage,
-  toApiError,
-} from './errors';
-import { maskForLog, maskUrl } from './log-mask';
-import { buildQuery } from './query';
+import { isRecord } from '../values';
+import { ApiError, SESSION_EXPIRED_MESSAGE } from './errors';
+import type * as PipelineModule from './request-pipeline';
 
 export const DEFAULT_TENANT_ID = '000000';
 export const REQUEST_TIMEOUT_MS = 60000;
@@ -67,7 +58,7 @@ export interface RequestFlags {
 }
 
 const CREDENTIAL_PATHS = ['/api/v1/auth/login', '/api/v1/auth/register', '/api/v1/auth/forget-password', '/auth/smsCode'];
-const REFRESH_PATH = '/api/v1/auth/refresh-token';
+export const REFRESH_PATH = '/api/v1/auth/refresh-token';
 
 /** Paths that must never carry the token: sign-in, registration, reset, SMS code, refresh. */
 export function isAuthUrl(url: string): boolean {
@@ -79,21 +70,12 @@ export function isCredentialUrl(url: string): boolean {
   return CREDENTIAL_PATHS.some((p) => url.includes(p));
 }
 
-function hasOwnCode(body: unknown): body is Record<string, unknown> & { code: unknown } {
-  return isRecord(body) && Object.prototype.hasOwnProperty.call(body, 'code');
-}
+type RequestPipeline = typeof PipelineModule;
+let pipeline: RequestPipeline | undefined;
 
-function toJsonText(value: unknown): string {
-  try {
-    return JSON.stringify(value) ?? '';
-  } catch {
-    return String(value);
-  }
-}
-
-/** Reply bodies come from JSON, so a JSON round trip is a faithful copy. */
-function copyReply(body: unknown): unknown {
-  return body === undefined ? undefined : (JSON.parse(JSON.stringify(body)) as unknown);
+/** The request pipeline's code; fetched with the first request (tests have it at hand). */
+export function loadRequestPipeline(): Promise<RequestPipeline> {
+  return import('./request-pipeline').then((code) => (pipeline = code));
 }
 
 export class ApiClient {
@@ -102,15 +84,15 @@ export class ApiClient {
   private privacyDialog: Promise<number> | null = null;
   private systemName: string | undefined;
   /** GETs asked for and not yet handed to the transport, by everything that makes two the same. */
-  private readonly getsAboutToLeave = new Map<string, { reply: Promise<unknown>; callers: number }>();
+  readonly getsAboutToLeave = new Map<string, { reply: Promise<unknown>; callers: number }>();
 
   constructor(
-    private readonly platform: Platform,
-    private readonly store: LocalStore,
+    readonly platform: Platform,
+    readonly store: LocalStore,
     private readonly bus: AppEventBus,
-    private readonly settings: AppSettings,
+    readonly settings: AppSettings,
     /** The one writer of the sign-in keys: a refresh renews them there. */
-    private readonly session: Pick<SessionKeys, 'write'>,
+    readonly session: Pick<SessionKeys, 'write'>,
   ) {}
 
   // -------------------------------------------------------------------------------------------
@@ -239,7 +221,8 @@ export class ApiClient {
   }
 
   // -------------------------------------------------------------------------------------------
-  // Requests
+  // Requests (the pipeline's code comes with the first request: no first screen sends one
+  // before it is painted)
 
   /**
    * Sends one request to the platform server; resolves with the whole reply body. A GET asked
@@ -250,117 +233,9 @@ export class ApiClient {
    * a reply each get their own copy, so none sees another's changes.
    */
   request<T = ApiResponse>(options: RequestOptions): Promise<T> {
-    const flags: RequestFlags = {
-      retry: options.retryOnAuthFailure !== false,
-      privacy: options.requiresPrivacyConsent !== false,
-    };
-    if ((options.method ?? 'GET') !== 'GET') return this.sendRequest<T>(options, flags);
-    const key = toJsonText([options.url, options.data ?? {}, options.header ?? {}, this.getToken(), flags.retry, flags.privacy]);
-    let entry = this.getsAboutToLeave.get(key);
-    if (entry) {
-      entry.callers += 1;
-    } else {
-      const created = { reply: Promise.resolve<unknown>(undefined), callers: 1 };
-      const leave = () => {
-        if (this.getsAboutToLeave.get(key) === created) this.getsAboutToLeave.delete(key);
-      };
-      this.getsAboutToLeave.set(key, created);
-      created.reply = this.sendRequest<unknown>(options, flags, leave);
-      created.reply.then(leave, leave);
-      entry = created;
-    }
-    const shared = entry;
-    return shared.reply.then((body) => (shared.callers > 1 ? copyReply(body) : body) as T);
+    if (pipeline) return pipeline.request<T>(this, options);
+    return loadRequestPipeline().then((code) => code.request<T>(this, options));
   }
-
-  /** `leaving` runs as the request is handed to the transport. */
-  async sendRequest<T = ApiResponse>(options: RequestOptions, flags: RequestFlags, leaving?: () => void): Promise<T> {
-    if (flags.privacy) await this.ensurePrivacyConsent(options.privacyCancelMessage || PRIVACY_REQUIRED_MESSAGE);
-
-    const token = this.getToken();
-    const method: HttpMethod = options.method ?? 'GET';
-    // `null` means a request without any body (the operations the server documents as "no body")
-    const data = options.data === undefined ? {} : options.data;
-    let address = this.getApiBaseUrl() + options.url;
-    if (method === 'GET' && isRecord(data)) {
-      const query = buildQuery(data);
-      if (query) address += address.includes('?') ? `&${query.slice(1)}` : query;
-    }
-
-    this.logRequest(address, method, data, token);
-
-    const headers: Record<string, string> = {
-      'Content-Type': 'application/json',
-      Authorization: token && !isAuthUrl(options.url) ? `Bearer ${token}` : '',
-      'X-Tenant-Id': this.getTenantId(),
-      'User-Agent': this.getUserAgent(),
-      ...(options.header ?? {}),
-    };
-
-    let response: HttpResponse;
-    leaving?.();
-    try {
-      response = await this.platform.http.request({
-        url: address,
-        method,
-        headers,
-        data: method === 'GET' || data === null ? undefined : data,
-        timeout: this.settings.NETWORK_TIMEOUT_MS || REQUEST_TIMEOUT_MS,
-      });
-    } catch (error) {
-      this.platform.log.error('====== API请求失败 ======');
-      this.platform.log.error('错误信息:', maskForLog(error));
-      throw new ApiError('transport', NETWORK_FAILED_MESSAGE, { error });
-    }
-
-    this.logResponse(response);
-    return this.classify<T>(response, options, flags, token);
-  }
-
-  private classify<T>(response: HttpResponse, options: RequestOptions, flags: RequestFlags, sentToken: string): Promise<T> | T {
-    const { statusCode } = response;
-    // every reader, facade and screen after this point may merge the body's records freely
-    const body = withoutUnsafeKeys(response.data);
-    if (statusCode === 200 || statusCode === 201) {
-      if (hasOwnCode(body)) {
-        const code = replyCode(body.code);
-        if (code === 401) return this.handleUnauthorized<T>(body, options, flags, sentToken);
-        if (code !== 200) throw toApiError(body, REQUEST_FAILED_MESSAGE);
-        return body as T;
-      }
-      if (options.bareReply?.(body)) return body as T;
-      // A 200 that is not the platform's reply (a captive portal's page, a proxy's error, an
-      // empty body, JSON of another shape) proves nothing was done.
-      this.platform.log.warn('[api] 无法识别的响应:', maskUrl(options.url));
-      throw new ApiError('unrecognized', UNRECOGNIZED_REPLY_MESSAGE, { response: body });
-    }
-    if (statusCode === 401) return this.handleUnauthorized<T>(body, options, flags, sentToken);
-    throw toApiError(body, REQUEST_FAILED_MESSAGE);
-  }
-
-  private async handleUnauthorized<T>(body: unknown, options: RequestOptions, flags: RequestFlags, sentToken: string): Promise<T> {
-    if (isCredentialUrl(options.url)) throw toApiError(body, AUTH_FAILED_MESSAGE);
-    if (!flags.retry || isAuthUrl(options.url)) {
-      this.expireSession(SESSION_ENDED_MESSAGE);
-      throw new ApiError('session', SESSION_ENDED_MESSAGE);
-    }
-    const current = this.getToken();
-    // Sent with a token that a refresh has replaced meanwhile: the new one gets its one
-    // retry without renewing it a second time.
-    if (this.refreshInFlight === null && current !== '' && current !== sentToken) {
-      return this.sendRequest<T>(options, { retry: false, privacy: flags.privacy });
-    }
-    try {
-      await this.refreshAccessToken();
-    } catch (error) {
-      this.expireSession(userMessage(error, SESSION_ENDED_MESSAGE));
-      throw error;
-    }
-    return this.sendRequest<T>(options, { retry: false, privacy: flags.privacy });
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // Token refresh
 
   /**
    * Renews the access token with the stored refresh token. Single-flight: while one refresh
@@ -369,71 +244,7 @@ export class ApiClient {
    */
   refreshAccessToken(): Promise<string> {
     if (this.refreshInFlight) return this.refreshInFlight;
-    const refreshToken = this.store.readText(STORE_KEYS.refreshToken);
-    if (!refreshToken) return Promise.reject(new ApiError('refused', SESSION_EXPIRED_MESSAGE));
-    const tenantId = this.getTenantId();
-    const pending = this.runRefresh(refreshToken, tenantId);
-    this.refreshInFlight = pending;
-    const clear = () => {
-      if (this.refreshInFlight === pending) this.refreshInFlight = null;
-    };
-    pending.then(clear, clear);
-    return pending;
-  }
-
-  private async runRefresh(refreshToken: string, tenantId: string): Promise<string> {
-    await this.ensurePrivacyConsent(PRIVACY_REFRESH_MESSAGE);
-    let response: HttpResponse;
-    try {
-      response = await this.platform.http.request({
-        url: `${this.getApiBaseUrl()}${REFRESH_PATH}?refreshToken=${encodeURIComponent(refreshToken)}`,
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json',
-          'X-Tenant-Id': tenantId,
-          'User-Agent': this.getUserAgent(),
-        },
-        timeout: this.settings.NETWORK_TIMEOUT_MS || REQUEST_TIMEOUT_MS,
-      });
-    } catch (error) {
-      throw new ApiError('transport', NETWORK_FAILED_MESSAGE, { error });
-    }
-    const body = withoutUnsafeKeys(response.data);
-    const ok = (response.statusCode === 200 || response.statusCode === 201) && isRecord(body) && replyCode(body.code) === 200;
-    const data = ok && isRecord(body.data) ? body.data : undefined;
-    const token = data && typeof data.token === 'string' ? data.token : '';
-    if (!data || !token) {
-      // a "success" envelope without a token must not show its "success" text as the failure
-      if (isRecord(body) && replyCode(body.code) === 200) {
-        throw new ApiError('reply', SESSION_EXPIRED_MESSAGE, { code: body.code, msg: SESSION_EXPIRED_MESSAGE, response: body });
-      }
-      throw toApiError(body, SESSION_EXPIRED_MESSAGE);
-    }
-
-    this.session.write({
-      token,
-      refreshToken: typeof data.refreshToken === 'string' ? data.refreshToken : '',
-      userInfo: isRecord(data.userInfo) ? data.userInfo : undefined,
-    });
-    return token;
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // Logging
-
-  // One console entry per request and one per reply, holding all their lines: each console call
-  // has a cost of its own (with an inspector attached, a large one), and a command sent from a
-  // tap is logged before the tap's pending state can be painted.
-  private logRequest(address: string, method: string, data: unknown, token: string): void {
-    const masked = maskForLog(data, 'request');
-    this.platform.log.log(
-      `====== API请求 ======\nURL: ${maskUrl(address)}\n方法: ${method}\n请求数据:`,
-      masked,
-      `\n请求数据 JSON: ${toJsonText(masked)}\nToken: ${token ? '已设置' : '未设置'}`,
-    );
-  }
-
-  private logResponse(response: HttpResponse): void {
-    this.platform.log.log(`====== API响应 ======\n状态码: ${response.statusCode}\n响应数据:`, maskForLog(response.data, 'reply'));
+    if (pipeline) return pipeline.refreshAccessToken(this);
+    return loadRequestPipeline().then((code) => code.refreshAccessToken(this));
   }
 }
