@@ -46,6 +46,21 @@ export default defineConfig({
                 'index',
                 { login: ['src/pages/login/login.ts', 'src/pages/login/login.vue'], 'device-tab': ['src/pages/device/device.ts', 'src/pages/device/device.vue'] },
                 'index',
+                {
+                  // fetched as the first paint is up (see `launchApp`): requests, the list's rebuild, the channel
+                  name: 'after-paint',
+                  roots: [
+                    'src/utils/api/request-pipeline.ts',
+                    'src/utils/api/auth.ts',
+                    'src/utils/api/user.ts',
+                    'src/utils/api/devices.ts',
+                    'src/utils/devices/registry-rebuild.ts',
+                    'src/utils/websocket/ws-connection.ts',
+                    'src/app/device-presence.ts',
+                    'src/app/page-loaders.ts',
+                    'src/utils/pet-api/index.ts',
+                  ],
+                },
               ),
               includeDependenciesRecursively: false,
             },

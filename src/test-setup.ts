@@ -5,9 +5,11 @@ import { LATER_DOMAINS } from './utils/api/api';
 import { loadRequestPipeline } from './utils/api/client';
 import { loadChannelConnection } from './utils/websocket/ws-manager';
 import { loadPresenceCode } from './app/create-app';
+import { loadRebuildCode } from './utils/devices/registry';
 
 await Promise.all(Object.values(LATER_DOMAINS).map((load) => load()));
 await loadRequestPipeline();
 await loadChannelConnection();
 await loadPresenceCode();
+await loadRebuildCode();
 await import('./utils/pet-api');

@@ -6,7 +6,7 @@
 import type { PageQuery } from '../../platform/types';
 import type { AppContext } from '../../app/context';
 import { ROUTE } from '../../app/routes';
-import { ALL_ROOMS_NAME, DEFAULT_DEVICE_NAME, DEFAULT_PET_NAME, DEFAULT_ROOM, deviceSerial, firstName, type DeviceRecord, type PetDevice, type RoomEntry } from '../../utils/devices/device-records';
+import { ALL_ROOMS_NAME, DEFAULT_DEVICE_NAME, DEFAULT_PET_NAME, DEFAULT_ROOM, deviceSerial, firstName, type DeviceRecord, type PetDevice, type RoomEntry } from '../../utils/devices/device-names';
 import type { DeviceChange, DeviceListProblems, DeviceLists } from '../../utils/devices/registry';
 import { DEFAULT_ROOMS } from '../../utils/room-catalogue';
 import { LatestOnly } from '../../utils/latest-only';

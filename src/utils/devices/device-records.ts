@@ -5,50 +5,10 @@
 import { readOnlineValue } from '../online-value';
 import { first, firstId, firstText, isRecord, present } from '../values';
 import type { DeviceStatusState } from '../websocket/types';
-import { MATCH_SERIAL_FIELDS, petSerial, readSerial, recordSerial, serverEntryId, serverEntrySerial } from './device-fields';
+import { MATCH_SERIAL_FIELDS, petSerial, readSerial, serverEntryId, serverEntrySerial } from './device-fields';
+import { ALL_ROOMS_NAME, DEFAULT_DEVICE_NAME, DEFAULT_PET_IMAGE, DEFAULT_PET_NAME, DEFAULT_PET_POSITION, DEFAULT_ROOM, firstName, type DeviceRecord, type PetDevice } from './device-names';
 
-export const DEFAULT_DEVICE_NAME = 'OrvessaAI护眼仪K7M';
-export const DEFAULT_ROOM = '客厅';
-export const ALL_ROOMS_NAME = '全屋';
-export const DEFAULT_PET_NAME = '宠物设备';
-export const DEFAULT_PET_IMAGE = '/pagesDevice/static/pet.png';
-export const DEFAULT_PET_POSITION = { latitude: 39.908823, longitude: 116.39747 } as const;
-
-export interface DeviceRecord {
-  id: unknown;
-  name: string;
-  room: string;
-  roomIndex: number;
-  image: string;
-  online: boolean;
-  on: boolean;
-  type: string;
-  sn: string;
-  [field: string]: unknown;
-}
-
-export interface PetDevice extends DeviceRecord {
-  imei: string;
-  deviceCode: string;
-  latitude: number;
-  longitude: number;
-  battery: number;
-  speed: unknown;
-  course: unknown;
-  locationType: unknown;
-  lastLocationTime: unknown;
-}
-
-export interface RoomEntry {
-  name: string;
-  count: number;
-}
-
-/** Serial of a device list entry or a stored record. */
-export function deviceSerial(record: unknown): string {
-  return recordSerial(record);
-}
-
+export * from './device-names';
 export { petSerial };
 
 /**
@@ -104,19 +64,6 @@ export function resolveDeviceOnline(entry: Record<string, any>, match: Record<st
 /** The serial a server entry is listed under: `deviceSn`, else `sn`, else `deviceCode` (untrimmed). */
 export function entrySerial(entry: Record<string, any>): string {
   return serverEntrySerial(entry);
-}
-
-/**
- * The first of `values` that can be shown as a name: a text that is not blank (as given) or a
- * finite number. A record, a list or a flag that arrives where a name belongs is skipped, so a card
- * shows the fallback instead of "[object Object]".
- */
-export function firstName(...values: unknown[]): string | undefined {
-  for (const v of values) {
-    if (typeof v === 'string' && v.trim() !== '') return v;
-    if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  }
-  return undefined;
 }
 
 export function buildDeviceRecord(entry: Record<string, any>, match: Record<string, any> | undefined, online: boolean, defaultImage: string): DeviceRecord {

@@ -22,25 +22,14 @@ import { Emitter } from '../emitter';
 import { STORE_KEYS, type LocalStore } from '../local-store';
 import { LatestOnly } from '../latest-only';
 import { readOnlineValue } from '../online-value';
-import { unwrapPetData } from '../pet-api/pet-data';
 import { mergeSafe } from '../safe-record';
 import { isRecord, sameId } from '../values';
 import type { DeviceStatusCache } from '../websocket/status-cache';
 import type { ChannelCommandResult, DeviceOnlineChange, DeviceStatusState } from '../websocket/types';
-import { messageSerial, petSerial, readSerial, recordSerial } from './device-fields';
-import { DevicePageReader, type DeviceListSource, type DevicePages } from './device-pages';
-import {
-  buildDeviceRecord,
-  buildPetDevice,
-  deviceSnapshot,
-  entrySerial,
-  extractPetTerminals,
-  mergePetDevices,
-  resolveDeviceOnline,
-  storedMatcher,
-  type DeviceRecord,
-  type PetDevice,
-} from './device-records';
+import { messageSerial, recordSerial } from './device-fields';
+import { DevicePageReader, type DeviceListSource } from './device-pages';
+import type { DeviceRecord, PetDevice } from './device-records';
+import type * as RebuildModule from './registry-rebuild';
 import { LIST_KEYS, StoredDeviceLists } from './stored-lists';
 
 export { DEVICE_LIST_PAGE_SIZE, FRESH_SUBSCRIPTION_LIST_MS, fetchAllDevicePages, type DeviceListPage, type DeviceListSource, type DevicePages } from './device-pages';
@@ -121,6 +110,14 @@ export interface DeviceRegistryDeps {
 
 const SERIAL_KEYS = [STORE_KEYS.devices, STORE_KEYS.petDevices, STORE_KEYS.petDevicesList];
 
+type RebuildCode = typeof RebuildModule;
+let rebuildCode: RebuildCode | undefined;
+
+/** The rebuild from the servers: fetched with the first load, after the first paint (tests have it at hand). */
+export function loadRebuildCode(): Promise<RebuildCode> {
+  return import('./registry-rebuild').then((code) => (rebuildCode = code));
+}
+
 function onlineText(value: boolean): string {
   return value ? '在线' : '离线';
 }
@@ -129,17 +126,18 @@ function onlineText(value: boolean): string {
 export class DeviceRegistry {
   /** The server's list, read whole; the channel's subscriptions at connect share its walks. */
   readonly pages: DevicePageReader;
-  private readonly lists: StoredDeviceLists;
+  /** The stored lists' one writer (the rebuild's code, `registry-rebuild.ts`, writes through it too). */
+  readonly lists: StoredDeviceLists;
   private readonly events: Emitter<DeviceRegistryEvents>;
   /** Only the newest of overlapping loads applies its result. */
   private readonly loads = new LatestOnly();
   private newestLoad: Promise<DeviceLists | undefined> | undefined = undefined;
   /** Serials reported but not in the stored lists, each logged once until the server's list is written again. */
-  private readonly unlisted = new Set<string>();
+  readonly unlisted = new Set<string>();
   /** `storedSerials` as last read, with the lists' write counts it was read at. */
   private serials: { revisions: string; list: string[] } | undefined = undefined;
 
-  constructor(private readonly deps: DeviceRegistryDeps) {
+  constructor(readonly deps: DeviceRegistryDeps) {
     this.pages = new DevicePageReader(deps.api);
     this.lists = new StoredDeviceLists({ platform: deps.platform, store: deps.store });
     this.events = new Emitter<DeviceRegistryEvents>((name, error) => deps.platform.log.error(`[devices] ${name} 回调执行错误:`, error));
@@ -466,144 +464,20 @@ export class DeviceRegistry {
    */
   load(homeFirst?: (lists: DeviceLists) => void): Promise<DeviceLists | undefined> {
     const own: { run?: Promise<DeviceLists | undefined> } = {};
-    const run = this.rebuild(() => (this.newestLoad && this.newestLoad !== own.run ? this.newestLoad : Promise.resolve(undefined)), homeFirst);
+    // begun now: a `cancelLoads` while the rebuild's code is on its way still cancels this load
+    const current = this.loads.begin();
+    const overtaken = () => (this.newestLoad && this.newestLoad !== own.run ? this.newestLoad : Promise.resolve(undefined));
+    const run = rebuildCode
+      ? rebuildCode.rebuild(this, current, overtaken, homeFirst)
+      : loadRebuildCode().then((code) => code.rebuild(this, current, overtaken, homeFirst));
     own.run = run;
     this.newestLoad = run;
     return run;
-  }
-
-  private async rebuild(overtaken: () => Promise<DeviceLists | undefined>, homeFirst?: (lists: DeviceLists) => void): Promise<DeviceLists | undefined> {
-    const current = this.loads.begin();
-    const log = this.deps.platform.log;
-    const lists: DeviceLists = {};
-    // lists another account left on this phone (sign-out keeps them) are neither shown nor merged
-    const foreign = this.lists.belongToAnotherAccount();
-    let read: DevicePages | undefined;
-    try {
-      read = await this.pages.read({ forRebuild: true, now: this.deps.platform.clock.now() });
-    } catch (error) {
-      if (!current()) return overtaken();
-      this.useStoredLists(lists, foreign, '[device] 加载设备列表失败:', error);
-    }
-    if (read) {
-      if (!current()) return overtaken();
-      // a list cut short by a failed later page would drop the devices (and rooms) it misses
-      if (read.complete) Object.assign(lists, this.applyServerDevices(read, foreign));
-      else this.useStoredLists(lists, foreign, '[device] 设备列表分页读取中断，使用本地缓存:', read.records.length);
-    }
-    if (homeFirst && (lists.devices || lists.petDevices || lists.problems)) {
-      try {
-        homeFirst({ ...lists });
-      } catch (error) {
-        log.error('[device] 设备列表显示失败:', error);
-      }
-    }
-    try {
-      const pets = await this.loadPetDevices(current, lists.petDevices, foreign);
-      if (!pets) return overtaken();
-      lists.petDevices = pets;
-    } catch (error) {
-      if (!current()) return overtaken();
-      log.warn('宠物设备列表同步失败，使用本地缓存:', error);
-      const storedPets = foreign ? [] : this.petDevices();
-      if (storedPets.length) lists.petDevices = storedPets;
-    }
-    this.deps.bus.emit('deviceListUpdated', { devices: lists.devices ?? this.homeDevices(), petDevices: lists.petDevices ?? this.petDevices() });
-    return lists;
   }
 
   /** Makes any later-settling load a no-op (its screen closed). */
   cancelLoads(): void {
     this.loads.cancel();
     this.newestLoad = undefined;
-  }
-
-  private useStoredLists(lists: DeviceLists, foreign: boolean, message: string, detail: unknown): void {
-    this.deps.platform.log.error(message, detail);
-    lists.problems = { failed: true };
-    if (foreign) return;
-    const image = this.deps.defaultImage();
-    const stored = this.homeDevices();
-    if (stored.length) lists.devices = stored.map((d) => ({ ...d, image }));
-    const storedPets = this.petDevices();
-    if (storedPets.length) lists.petDevices = storedPets;
-  }
-
-  /** A fresh server list replaces `devices`; pets listed by the server join the stored pets. */
-  private applyServerDevices(read: DevicePages, foreign: boolean): DeviceLists {
-    const { statusCache } = this.deps;
-    const image = this.deps.defaultImage();
-    const matchStored = storedMatcher(foreign ? [] : this.lists.raw(STORE_KEYS.devices));
-    const built: DeviceRecord[] = [];
-    for (const entry of read.records) {
-      if (!isRecord(entry)) continue;
-      const sn = entrySerial(entry);
-      const match = matchStored(entry, sn);
-      const trimmed = sn.trim();
-      const snapshot = trimmed ? deviceSnapshot(entry) : undefined;
-      if (snapshot) statusCache.cacheSnapshot(trimmed, snapshot);
-      const cached = trimmed ? statusCache.get(trimmed) : undefined;
-      built.push(buildDeviceRecord(entry, match, resolveDeviceOnline(entry, match, cached), image));
-    }
-    const home = built.filter((d) => d.type !== 'pet');
-    const serverPets = built.filter((d) => d.type === 'pet');
-    const out: DeviceLists = { devices: home };
-    const problems: DeviceListProblems = {};
-    if (read.capped) problems.capped = { shown: read.records.length, ...(read.total !== undefined ? { total: read.total } : {}) };
-    this.unlisted.clear();
-    if (this.lists.write(STORE_KEYS.devices, home)) this.lists.stampOwner();
-    else problems.notSaved = true;
-    if (serverPets.length) {
-      out.petDevices = mergePetDevices(foreign ? [] : this.lists.raw(STORE_KEYS.petDevices), serverPets) as PetDevice[];
-      this.applyCachedOnline(out.petDevices);
-      if (!this.lists.write(STORE_KEYS.petDevices, out.petDevices)) problems.notSaved = true;
-    }
-    if (problems.capped || problems.notSaved) out.problems = problems;
-    return out;
-  }
-
-  /** Every record with the cached channel state, where the channel knows one. */
-  private applyCachedOnline(list: DeviceRecord[]): void {
-    for (const record of list) {
-      const state = this.deps.statusCache.get(recordSerial(record));
-      const online = state?.hasOnlineStatus ? readOnlineValue(state.onlineStatus) : undefined;
-      if (online === undefined) continue;
-      record.online = online;
-      record.on = online;
-    }
-  }
-
-  /** The trackers of the pet platform; undefined when a newer load started. Rejects when the terminal list fails. */
-  private async loadPetDevices(current: () => boolean, shown: PetDevice[] | undefined, foreign: boolean): Promise<PetDevice[] | undefined> {
-    const { petApi, platform } = this.deps;
-    const terminals = extractPetTerminals(unwrapPetData(await petApi.findPetTerminals(), []));
-    const serials = terminals.map(petSerial).filter(Boolean);
-    const positions = new Map<string, Record<string, any>>();
-    if (serials.length) {
-      try {
-        for (const entry of extractPetTerminals(unwrapPetData(await petApi.findPetLocations(serials), []))) {
-          const id = readSerial(entry, ['terminalID']);
-          if (id) positions.set(id, entry);
-        }
-      } catch (error) {
-        platform.log.warn('[device] 宠物实时位置同步失败，保留设备基础信息:', error);
-      }
-    }
-    if (!current()) return undefined;
-    // read after the replies, so a tracker added meanwhile on this phone is part of `known`
-    const known = mergePetDevices(foreign ? [] : this.petDevices(), shown ?? []);
-    const knownBySerial = new Map<string, PetDevice>();
-    for (const k of known) {
-      const sn = petSerial(k);
-      if (sn && !knownBySerial.has(sn)) knownBySerial.set(sn, k);
-    }
-    const now = platform.clock.now();
-    const built = terminals
-      .map((t) => buildPetDevice(t, knownBySerial.get(petSerial(t)) ?? {}, positions.get(petSerial(t)), now))
-      .filter((p) => !!p.sn);
-    const pets = mergePetDevices(known, built);
-    this.lists.write(STORE_KEYS.petDevices, pets);
-    this.lists.write(STORE_KEYS.petDevicesList, pets);
-    return pets;
   }
 }

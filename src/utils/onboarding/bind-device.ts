@@ -6,7 +6,7 @@
  */
 import type { AppContext } from '../../app/context';
 import type { PageInstance } from '../../platform/types';
-import { deviceSerial } from '../devices/device-records';
+import { deviceSerial } from '../devices/device-names';
 import { maskForLog } from '../api/log-mask';
 import { BIND_TEXTS, bindFailureText, boundDeviceRecord } from './bind-rules';
 
