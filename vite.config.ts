@@ -59,6 +59,7 @@ export default defineConfig({
                     'src/app/device-presence.ts',
                     'src/app/page-loaders.ts',
                     'src/utils/pet-api/index.ts',
+                    'src/platform/web/http.ts',
                   ],
                 },
               ),

@@ -18,7 +18,7 @@ import type { DeviceOnlineChange, WsEventHandler, WsEventName } from '../utils/w
 
 export const APP_DEVICE_SUBSCRIPTION_OWNER = 'app-device-list';
 export const ONLINE_NOTICE_WINDOW_MS = 2000;
-export { DEVICE_LIST_PAGE_SIZE, fetchAllDevicePages } from '../utils/devices/registry';
+export { DEVICE_LIST_PAGE_SIZE, fetchAllDevicePages } from '../utils/devices/device-pages';
 
 /** Three-valued online reading: true, false, or undefined when the value says nothing. */
 export const normalizeOnlineValue = readOnlineValue;

@@ -7,6 +7,7 @@ import type {
   AppRuntime,
   ChooseImageOptions,
   ChosenFile,
+  HttpClient,
   ImageTools,
   Logger,
   Permissions,
@@ -17,7 +18,6 @@ import type {
 } from '../types';
 import { platformError } from '../types';
 import { createWebFiles } from './files';
-import { WebHttp } from './http';
 import { cancelPageDialogs, createOverlayState, dismissOnBack, WebDialogs, type OverlayState } from './overlay';
 import { WebPages } from './pages';
 import { WebPrivacy } from './privacy';
@@ -188,6 +188,28 @@ function pickImage(options: ChooseImageOptions): Promise<{ tempFiles: ChosenFile
   });
 }
 
+/**
+ * The fetch adapter: its code comes with the first request, and no first screen sends one before
+ * it is painted. Once it has come, a request goes out within the caller's turn.
+ */
+function lateHttp(): HttpClient {
+  let http: HttpClient | undefined;
+  let coming: Promise<HttpClient> | undefined;
+  const adapter = (): Promise<HttpClient> =>
+    (coming ??= import('./http').then(
+      (code) => (http = new code.WebHttp()),
+      (error: unknown) => {
+        coming = undefined;
+        throw error;
+      },
+    ));
+  return {
+    request: (req) => (http ? http.request(req) : adapter().then((h) => h.request(req))),
+    upload: (req) => (http ? http.upload(req) : adapter().then((h) => h.upload(req))),
+    download: (req) => (http ? http.download(req) : adapter().then((h) => h.download(req))),
+  };
+}
+
 export interface WebPlatform extends Platform {
   pages: WebPages;
   dialogs: WebDialogs;
@@ -215,7 +237,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   pages.beforeAddress = () => cancelPageDialogs(overlay);
   return {
     store: new WebStore(window.localStorage, webLog),
-    http: new WebHttp(),
+    http: lateHttp(),
     sockets: new WebSockets(),
     pages,
     app: new WebLifecycle(pages),

@@ -9,6 +9,8 @@ import { unwrapPetData } from '../pet-api/pet-data';
 import { isRecord } from '../values';
 import { petSerial, readSerial, recordSerial } from './device-fields';
 import type { DevicePages } from './device-pages';
+
+export { DevicePageReader } from './device-pages';
 import {
   buildDeviceRecord,
   buildPetDevice,

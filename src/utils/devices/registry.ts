@@ -27,12 +27,12 @@ import { isRecord, sameId } from '../values';
 import type { DeviceStatusCache } from '../websocket/status-cache';
 import type { ChannelCommandResult, DeviceOnlineChange, DeviceStatusState } from '../websocket/types';
 import { messageSerial, recordSerial } from './device-fields';
-import { DevicePageReader, type DeviceListSource } from './device-pages';
+import type { DeviceListSource, DevicePageReader } from './device-pages';
 import type { DeviceRecord, PetDevice } from './device-records';
 import type * as RebuildModule from './registry-rebuild';
 import { LIST_KEYS, StoredDeviceLists } from './stored-lists';
 
-export { DEVICE_LIST_PAGE_SIZE, FRESH_SUBSCRIPTION_LIST_MS, fetchAllDevicePages, type DeviceListPage, type DeviceListSource, type DevicePages } from './device-pages';
+export type { DeviceListPage, DeviceListSource, DevicePages } from './device-pages';
 export { ONLINE_WRITE_DELAY_MS } from './stored-lists';
 
 /** One report of one device, as screens and presence hear it. */
@@ -125,7 +125,10 @@ function onlineText(value: boolean): string {
 
 export class DeviceRegistry {
   /** The server's list, read whole; the channel's subscriptions at connect share its walks. */
-  readonly pages: DevicePageReader;
+  readonly pages: Pick<DevicePageReader, 'read'> = {
+    read: (options) => this.withRebuildCode((code) => (this.reader ??= new code.DevicePageReader(this.deps.api)).read(options)),
+  };
+  private reader: DevicePageReader | undefined = undefined;
   /** The stored lists' one writer (the rebuild's code, `registry-rebuild.ts`, writes through it too). */
   readonly lists: StoredDeviceLists;
   private readonly events: Emitter<DeviceRegistryEvents>;
@@ -138,7 +141,6 @@ export class DeviceRegistry {
   private serials: { revisions: string; list: string[] } | undefined = undefined;
 
   constructor(readonly deps: DeviceRegistryDeps) {
-    this.pages = new DevicePageReader(deps.api);
     this.lists = new StoredDeviceLists({ platform: deps.platform, store: deps.store });
     this.events = new Emitter<DeviceRegistryEvents>((name, error) => deps.platform.log.error(`[devices] ${name} 回调执行错误:`, error));
     deps.channel.on('deviceStatus', (status: DeviceStatusState) => this.handleStatus(status));
@@ -467,12 +469,15 @@ export class DeviceRegistry {
     // begun now: a `cancelLoads` while the rebuild's code is on its way still cancels this load
     const current = this.loads.begin();
     const overtaken = () => (this.newestLoad && this.newestLoad !== own.run ? this.newestLoad : Promise.resolve(undefined));
-    const run = rebuildCode
-      ? rebuildCode.rebuild(this, current, overtaken, homeFirst)
-      : loadRebuildCode().then((code) => code.rebuild(this, current, overtaken, homeFirst));
+    const run = this.withRebuildCode((code) => code.rebuild(this, current, overtaken, homeFirst));
     own.run = run;
     this.newestLoad = run;
     return run;
+  }
+
+  /** `use` with the rebuild's code: within the caller's turn once it has come. */
+  private withRebuildCode<T>(use: (code: RebuildCode) => Promise<T>): Promise<T> {
+    return rebuildCode ? use(rebuildCode) : loadRebuildCode().then(use);
   }
 
   /** Makes any later-settling load a no-op (its screen closed). */
