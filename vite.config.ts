@@ -60,6 +60,7 @@ export default defineConfig({
                     'src/app/page-loaders.ts',
                     'src/utils/pet-api/index.ts',
                     'src/platform/web/http.ts',
+                    'src/platform/web/pickers.ts',
                   ],
                 },
               ),

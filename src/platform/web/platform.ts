@@ -5,8 +5,6 @@
 import type {
   AppLifecycle,
   AppRuntime,
-  ChooseImageOptions,
-  ChosenFile,
   HttpClient,
   ImageTools,
   Logger,
@@ -16,7 +14,6 @@ import type {
   SystemInfo,
   Timers,
 } from '../types';
-import { platformError } from '../types';
 import { createWebFiles } from './files';
 import { cancelPageDialogs, createOverlayState, dismissOnBack, WebDialogs, type OverlayState } from './overlay';
 import { WebPages } from './pages';
@@ -146,48 +143,6 @@ function systemText(): string {
   return 'Web';
 }
 
-async function writeClipboard(text: string): Promise<void> {
-  try {
-    if (navigator.clipboard?.writeText) {
-      await navigator.clipboard.writeText(text);
-      return;
-    }
-  } catch {
-    // fall back to the selection copy below (insecure origins, denied permission)
-  }
-  const area = document.createElement('textarea');
-  area.value = text;
-  area.setAttribute('readonly', '');
-  area.style.position = 'fixed';
-  area.style.opacity = '0';
-  document.body.appendChild(area);
-  area.select();
-  const done = document.execCommand('copy');
-  area.remove();
-  if (!done) throw platformError('setClipboardData:fail');
-}
-
-function pickImage(options: ChooseImageOptions): Promise<{ tempFiles: ChosenFile[]; tempFilePaths: string[] }> {
-  return new Promise((resolve, reject) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/jpeg,image/png,image/webp';
-    input.multiple = options.count > 1;
-    if (options.sourceType?.length === 1 && options.sourceType[0] === 'camera') input.capture = 'environment';
-    input.addEventListener('change', () => {
-      const files = Array.from(input.files ?? []).slice(0, Math.max(1, options.count));
-      if (files.length === 0) {
-        reject(platformError('chooseImage:fail cancel'));
-        return;
-      }
-      const tempFiles = files.map((f) => ({ path: URL.createObjectURL(f), size: f.size, type: f.type, name: f.name }));
-      resolve({ tempFiles, tempFilePaths: tempFiles.map((f) => f.path) });
-    });
-    input.addEventListener('cancel', () => reject(platformError('chooseImage:fail cancel')));
-    input.click();
-  });
-}
-
 /**
  * The fetch adapter: its code comes with the first request, and no first screen sends one before
  * it is painted. Once it has come, a request goes out within the caller's turn.
@@ -261,11 +216,12 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       };
     },
     scanCode: (scanOptions) => import('./scanner').then((m) => m.scanCode(scanOptions, pages)),
-    chooseImage: pickImage,
+    // the file chooser and the clipboard come with their first use (both answer a tap)
+    chooseImage: (pickOptions) => import('./pickers').then((m) => m.pickImage(pickOptions)),
     files: createWebFiles(),
     images: webImages,
     permissions: webPermissions,
-    setClipboardData: writeClipboard,
+    setClipboardData: (text) => import('./pickers').then((m) => m.writeClipboard(text)),
     notices: createWebNotices(),
     runtime: webRuntime,
     sha256Hex,
