@@ -61,6 +61,7 @@ export default defineConfig({
                     'src/utils/pet-api/index.ts',
                     'src/platform/web/http.ts',
                     'src/platform/web/pickers.ts',
+                    'src/app/deep-link.ts',
                   ],
                 },
               ),

@@ -6,10 +6,12 @@ import { loadRequestPipeline } from './utils/api/client';
 import { loadChannelConnection } from './utils/websocket/ws-manager';
 import { loadPresenceCode } from './app/create-app';
 import { loadRebuildCode } from './utils/devices/registry';
+import { loadLinkFollower } from './app/launch';
 
 await Promise.all(Object.values(LATER_DOMAINS).map((load) => load()));
 await loadRequestPipeline();
 await loadChannelConnection();
 await loadPresenceCode();
 await loadRebuildCode();
+await loadLinkFollower();
 await import('./utils/pet-api');

@@ -17,7 +17,7 @@ import type { SessionGrant } from '../utils/api/auth';
 import { STORE_KEYS } from '../utils/local-store';
 import type { SessionKeys } from '../utils/session-keys';
 import type { AppContext } from './context';
-import { readRegisterLink } from './deep-link';
+import { readRegisterLink } from './link-query';
 import type { NavQuery } from './navigation';
 import { ENTRY_ROUTE, ROUTE, type RouteLine } from './routes';
 

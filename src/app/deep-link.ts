@@ -9,10 +9,16 @@
  *   the app stays on the device tab.
  * - Query values arrive encoded and are decoded once here; navigation encodes them again. An
  *   address whose encoding is broken is dropped whole rather than opened with part of its query.
+ *
+ * The follower's code comes after the first paint (a link's page opens above the first tab, which
+ * is painted first); addresses asked for before it came are handed to it in order.
  */
 import type { AppContext } from './context';
 import type { NavQuery } from './navigation';
+import { decodedQuery, readRegisterLink } from './link-query';
 import { ROUTE, routeOf, TAB_BAR, type RouteLine } from './routes';
+
+export { readRegisterLink };
 
 /** Pages of the sign-in flow: they belong to no session and are reached through it. */
 const SIGN_IN_PAGES: readonly RouteLine[] = [ROUTE.login, ROUTE.register, ROUTE.index];
@@ -33,21 +39,6 @@ export function tabOf(route: RouteLine): RouteLine {
   return ROUTE.user;
 }
 
-function decodedQuery(text: string): NavQuery | undefined {
-  const query: Record<string, string> = {};
-  for (const part of text.split('&')) {
-    if (!part) continue;
-    const at = part.indexOf('=');
-    try {
-      const key = decodeURIComponent(at < 0 ? part : part.slice(0, at));
-      query[key] = at < 0 ? '' : decodeURIComponent(part.slice(at + 1));
-    } catch {
-      return undefined;
-    }
-  }
-  return query;
-}
-
 /** What a launch address asks for; undefined when it names no page the app opens from a link. */
 export function readDeepLink(address: string | undefined): DeepLink | undefined {
   if (!address) return undefined;
@@ -57,17 +48,6 @@ export function readDeepLink(address: string | undefined): DeepLink | undefined 
   const query = decodedQuery(at < 0 ? '' : address.slice(at + 1));
   if (!query) return undefined;
   return { route, query, tab: tabOf(route) };
-}
-
-/**
- * The register page a start without a session was asked for (a reload of that page): the start
- * goes to the login page as ever and opens it above, so its back leads to sign in.
- */
-export function readRegisterLink(address: string | undefined): NavQuery | undefined {
-  if (!address) return undefined;
-  const at = address.indexOf('?');
-  if (routeOf(at < 0 ? address : address.slice(0, at)) !== ROUTE.register) return undefined;
-  return decodedQuery(at < 0 ? '' : address.slice(at + 1));
 }
 
 /** The path of a link's address that names no page, for the log. */
@@ -83,7 +63,7 @@ function warnUnknown(ctx: AppContext, address: string | undefined): void {
  * tab page that is left at once (a session found invalid sends the user to sign in) does not
  * count: the link waits for the next one.
  */
-export function followDeepLink(ctx: AppContext): void {
+export function followDeepLink(ctx: AppContext, asked: readonly string[] = []): void {
   let pending = readDeepLink(ctx.platform.pages.launchAddress);
   if (!pending) warnUnknown(ctx, ctx.platform.pages.launchAddress);
   const onTab = () => {
@@ -106,7 +86,7 @@ export function followDeepLink(ctx: AppContext): void {
   ctx.platform.pages.subscribe(tryOpen);
   // a start with a stored session may stand on the device tab already
   tryOpen();
-  ctx.platform.pages.subscribeAddress((address) => {
+  const follow = (address: string) => {
     // signed out, the register page is opened over the login page, as a start at it does
     const register = readRegisterLink(address);
     if (register) {
@@ -120,7 +100,9 @@ export function followDeepLink(ctx: AppContext): void {
     }
     pending = link;
     tryOpen();
-  });
+  };
+  for (const address of asked) follow(address);
+  ctx.platform.pages.subscribeAddress(follow);
 }
 
 function samePage(ctx: AppContext, link: DeepLink): boolean {

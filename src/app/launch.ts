@@ -6,10 +6,17 @@
  */
 import type { PageConfiguration, RouteDefinition } from '../platform/types';
 import type { AppContext } from './context';
-import { followDeepLink } from './deep-link';
+import type * as DeepLinkModule from './deep-link';
 import { ROUTES, TAB_BAR, warmPageLoaders, type ScreenClass } from './routes';
 import { loadChannelConnection } from '../utils/websocket/ws-manager';
 import { loadRequestPipeline } from '../utils/api/client';
+
+let linkCode: typeof DeepLinkModule | undefined;
+
+/** The link follower's code: fetched after the first paint (tests have it at hand). */
+export function loadLinkFollower(): Promise<typeof DeepLinkModule> {
+  return import('./deep-link').then((code) => (linkCode = code));
+}
 
 /** Screen classes already at hand, by route (what a test loaded ahead). */
 export type LoadedScreens = ReadonlyMap<string, ScreenClass>;
@@ -61,7 +68,7 @@ export function launchApp(ctx: AppContext, loaded?: LoadedScreens): void {
   // held from before the first page opens: a page whose code is at hand loads within `configure`
   ctx.shell.holdUntilFirstPage();
   ctx.platform.pages.configure(pageConfiguration(ctx, loaded));
-  followDeepLink(ctx);
+  followLinks(ctx);
   ctx.platform.app.onShow(() => ctx.shell.onShow());
   ctx.platform.app.onHide(() => ctx.shell.onHide());
   ctx.shell.onLaunch();
@@ -74,5 +81,38 @@ export function launchApp(ctx: AppContext, loaded?: LoadedScreens): void {
     // first request or connect fetches it again)
     loadRequestPipeline().catch(() => {});
     loadChannelConnection().catch(() => {});
+  });
+}
+
+/**
+ * Links into the app: the launch address and every address asked for later. The follower's code
+ * comes after the first paint (its page opens above the first tab anyway); what was asked for
+ * before it came is kept and handed to it in order.
+ */
+function followLinks(ctx: AppContext): void {
+  if (linkCode) {
+    linkCode.followDeepLink(ctx);
+    return;
+  }
+  const asked: string[] = [];
+  const stop = ctx.platform.pages.subscribeAddress((address) => void asked.push(address));
+  let failed = false;
+  const load = () =>
+    loadLinkFollower().then(
+      (code) => {
+        stop();
+        code.followDeepLink(ctx, asked);
+      },
+      (error: unknown) => {
+        failed = true;
+        ctx.platform.log.warn('[page] 链接处理加载失败:', error);
+      },
+    );
+  afterFirstPage(ctx, () => void load());
+  // a failed fetch is tried again when the app comes back
+  ctx.platform.app.onShow(() => {
+    if (!failed) return;
+    failed = false;
+    void load();
   });
 }
