@@ -62,6 +62,7 @@ export default defineConfig({
                     'src/platform/web/http.ts',
                     'src/platform/web/pickers.ts',
                     'src/app/deep-link.ts',
+                    'src/utils/avatar-download.ts',
                   ],
                 },
               ),

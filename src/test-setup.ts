@@ -15,3 +15,4 @@ await loadPresenceCode();
 await loadRebuildCode();
 await loadLinkFollower();
 await import('./utils/pet-api');
+await import('./utils/avatar-download');

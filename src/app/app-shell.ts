@@ -12,7 +12,7 @@
  * keys, closes the channel, runs the session-ended moment and relaunches the login page.
  */
 import type { TimerId } from '../platform/types';
-import { userMessage, isApiError } from '../utils/api';
+import { userMessage, isApiError } from '../utils/api/errors';
 import type { SessionGrant } from '../utils/api/auth';
 import { STORE_KEYS } from '../utils/local-store';
 import type { SessionKeys } from '../utils/session-keys';

@@ -3,7 +3,8 @@
  * A test builds a fresh app in one line; nothing leaks between apps.
  */
 import type { Platform } from '../platform/types';
-import { ApiClient, createPlatformApi } from '../utils/api';
+import { ApiClient } from '../utils/api/client';
+import { createPlatformApi } from '../utils/api/api';
 import type { MallService } from '../utils/mall/mall-service';
 import { AppEventBus } from '../utils/event-bus';
 import { LocalStore } from '../utils/local-store';

@@ -4,7 +4,6 @@
  * Downloads wait for privacy consent like every other request.
  */
 import type { Clock, FileAccess, HttpClient, Logger } from '../platform/types';
-import { maskUrl } from './api/log-mask';
 import { STORE_KEYS, type LocalStore } from './local-store';
 import { isRecord } from './values';
 
@@ -54,48 +53,22 @@ export class AvatarCache {
     if (running) return running;
     const old = this.entryOf(address);
     if (old?.localPath && !options.force) return Promise.resolve(old.localPath);
-    const download = this.download(address).finally(() => this.running.delete(address));
+    // the download's code comes with the first one (the Me tab's, never the first screen's)
+    const download = import('./avatar-download')
+      .then((code) => code.downloadAvatar(this.deps, address))
+      .catch(() => this.entryOf(address)?.localPath ?? '')
+      .finally(() => this.running.delete(address));
     this.running.set(address, download);
     return download;
   }
 
-  private async download(address: string): Promise<string> {
-    try {
-      if (!this.deps.hasPrivacyConsent()) throw new Error('未同意隐私政策');
-      const res = await this.deps.http.download({ url: address, timeout: AVATAR_DOWNLOAD_TIMEOUT_MS });
-      if (res.statusCode !== 200 || !res.tempFilePath) throw new Error(`头像下载失败(${res.statusCode ?? 'unknown'})`);
-      let localPath = res.tempFilePath;
-      if (this.deps.files) {
-        try {
-          localPath = await this.deps.files.saveFile(res.tempFilePath);
-        } catch {
-          // the temporary file still shows the picture for this run
-        }
-      }
-      // read the entry only now: whatever it names at this point is the file being replaced
-      const replaced = this.entryOf(address)?.localPath;
-      const entry: AvatarCacheEntry = { remoteUrl: address, localPath, updatedAt: this.deps.clock.now() };
-      try {
-        this.deps.store.updateRecord<Record<string, AvatarCacheEntry>>(STORE_KEYS.avatarLocalCacheMap, (map) => {
-          map[address] = entry;
-        });
-      } catch (error) {
-        // a copy the map does not name would never be found or deleted again
-        if (localPath !== res.tempFilePath) await this.deps.files?.removeSavedFile(localPath).catch(() => undefined);
-        throw error;
-      }
-      if (replaced && replaced !== localPath && this.deps.files) {
-        await this.deps.files.removeSavedFile(replaced).catch(() => undefined);
-      }
-      return localPath;
-    } catch (error) {
-      this.deps.log.warn('头像下载缓存失败:', maskUrl(address), error instanceof Error ? error.message : error);
-      return this.entryOf(address)?.localPath ?? '';
-    }
-  }
-
   private entryOf(address: string): AvatarCacheEntry | undefined {
-    const entry = this.deps.store.readRecord(STORE_KEYS.avatarLocalCacheMap)[address];
-    return isRecord(entry) && typeof entry.localPath === 'string' ? (entry as AvatarCacheEntry) : undefined;
+    return cachedEntry(this.deps.store, address);
   }
+}
+
+/** The stored copy of a remote address, if any. */
+export function cachedEntry(store: LocalStore, address: string): AvatarCacheEntry | undefined {
+  const entry = store.readRecord(STORE_KEYS.avatarLocalCacheMap)[address];
+  return isRecord(entry) && typeof entry.localPath === 'string' ? (entry as AvatarCacheEntry) : undefined;
 }
