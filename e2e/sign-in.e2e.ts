@@ -90,6 +90,21 @@ describe('first launch', () => {
     await context.close();
   });
 
+  it('the prompt’s reader shows a failed page as failed, with 重试, never the reply’s text', async () => {
+    const { context, page } = await phone(h.browser);
+    await control(h.sim, 'POST', '/__sim/faults', { path: '/content/agreement.html', status: 500, msg: '服务器繁忙', count: 1 });
+    await openApp(page, h.sim, 'none');
+    await page.locator('[data-dialog="privacy"]').getByText('《隐私政策》').click();
+    const failed = page.locator('.reader [data-test="reader-failed"]');
+    await failed.waitFor({ timeout: 5000 });
+    expect(await page.locator('.reader iframe').count()).toBe(0);
+    expect(await page.locator('.reader').textContent()).not.toContain('服务器繁忙');
+    await screenshot(page, 'privacy-reader-failed');
+    await failed.locator('[data-action="reader-retry"]').click();
+    await expect.poll(() => page.locator('.reader iframe.reader-frame').contentFrame().locator('body').textContent()).toContain('协议');
+    await context.close();
+  });
+
   it('refused, a sign-in asks again above its busy indicator; accepting it carries the sign-in through', async () => {
     const { context, page } = await phone(h.browser);
     await openApp(page, h.sim, 'refuse');
