@@ -139,14 +139,15 @@ describe('notification centre in the browser', () => {
     await context.close();
   });
 
-  it.each([320, 430])('at %i px every tab shows its whole count, clear of the clean button and of the next tab', async (width) => {
-    for (const category of ['share', 'system']) {
-      for (let i = 0; i < 12; i += 1) await control(h.sim, 'POST', '/__sim/messages', { phone: DEMO_PHONE, type: category, category, title: `${category}${i}`, description: 'x' });
+  it.each([320, 430])('at %i px every tab shows its count, past 99 as 99+, clear of the clean button and of the next tab', async (width) => {
+    for (const [category, count] of [['share', 120], ['system', 12]] as const) {
+      for (let i = 0; i < count; i += 1) await control(h.sim, 'POST', '/__sim/messages', { phone: DEMO_PHONE, type: category, category, title: `${category}${i}`, description: 'x' });
     }
     const { context, page } = await phone(h.browser);
     await page.setViewportSize({ width, height: 740 });
     await signedIn(page);
     await openCentre(page);
+    await expect.poll(() => tabBadge(page, 'share').textContent()).toBe('99+');
     for (const tab of ['alarm', 'system']) {
       await page.locator(`${CENTRE} [data-tab="${tab}"]`).click();
       // the selected tab's label grows: measure once it has

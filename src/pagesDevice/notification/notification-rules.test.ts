@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LocalNotification } from '../../utils/notification-manager';
 import {
+  badgeText,
   belongsToTab,
   cleanConfirmText,
   mergeEntries,
@@ -41,6 +42,10 @@ describe('tabs', () => {
       NOW,
     );
     expect(unreadCounts(list)).toEqual({ alarm: 2, share: 1, system: 2 });
+  });
+
+  it.each([[1, '1'], [99, '99'], [100, '99+'], [271, '99+']])('draws %i unread as "%s" on the badge', (count, text) => {
+    expect(badgeText(count)).toBe(text);
   });
 
   it('names the category in the clean texts', () => {

@@ -86,6 +86,11 @@ export function unreadCounts(list: readonly NotificationEntry[]): UnreadCounts {
   return counts;
 }
 
+/** A tab's unread count as drawn on its badge: past 99 the badge would push into the next tab. */
+export function badgeText(count: number): string {
+  return count > 99 ? '99+' : String(count);
+}
+
 /** The notification manager's category cleared with a tab. */
 export function localCategoryOfTab(tab: NotificationTab): string {
   return tab === 'alarm' ? 'device' : tab;

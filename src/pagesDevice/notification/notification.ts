@@ -13,6 +13,7 @@ import { Scope } from '../../utils/scope';
 import { sameId } from '../../utils/values';
 import { userMessage } from '../../utils/api/errors';
 import {
+  badgeText,
   categoryName,
   cleanConfirmText,
   cleanedText,
@@ -74,6 +75,10 @@ export class NotificationScreen {
 
   countOf(tab: NotificationTab): number {
     return tab === 'alarm' ? this.alarmCount : tab === 'share' ? this.shareCount : this.systemCount;
+  }
+
+  badgeOf(tab: NotificationTab): string {
+    return badgeText(this.countOf(tab));
   }
 
   onLoad(): void {
