@@ -47,7 +47,9 @@ export default defineConfig({
                 { login: ['src/pages/login/login.ts', 'src/pages/login/login.vue'], 'device-tab': ['src/pages/device/device.ts', 'src/pages/device/device.vue'] },
                 'index',
                 {
-                  // fetched as the first paint is up (see `launchApp`): requests, the list's rebuild, the channel
+                  // fetched as the first paint is up (see `launchApp`): requests, the list's rebuild, the channel.
+                  // The other pages' loaders stay a small chunk of their own: a tap on a tab or a card
+                  // waits for them, and only for them, when the network is slow.
                   name: 'after-paint',
                   roots: [
                     'src/utils/api/request-pipeline.ts',
@@ -57,7 +59,6 @@ export default defineConfig({
                     'src/utils/devices/registry-rebuild.ts',
                     'src/utils/websocket/ws-connection.ts',
                     'src/app/device-presence.ts',
-                    'src/app/page-loaders.ts',
                     'src/utils/pet-api/index.ts',
                     'src/platform/web/http.ts',
                     'src/platform/web/pickers.ts',
