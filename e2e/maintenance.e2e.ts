@@ -188,9 +188,7 @@ describe('help and legal pages', () => {
 
   it('《用户协议》 on the login page shows the platform agreement', async () => {
     const { context, page } = await phone(h.browser);
-    await openApp(page, h.sim, 'none');
-    await page.locator('[data-dialog="privacy"]').waitFor();
-    await page.click('[data-dialog="privacy"] [data-action="accept"]');
+    await openApp(page, h.sim);
     await page.click('text=《用户协议》');
     await page.locator(`${AGREEMENT}:visible`).waitFor();
     expect(await frameSrc(page)).toBe(`${h.sim.url}/content/agreement.html`);
@@ -201,9 +199,7 @@ describe('help and legal pages', () => {
 
   it('a slow agreement page shows a placeholder until it has arrived, not a blank page', async () => {
     const { context, page } = await phone(h.browser);
-    await openApp(page, h.sim, 'none');
-    await page.locator('[data-dialog="privacy"]').waitFor();
-    await page.click('[data-dialog="privacy"] [data-action="accept"]');
+    await openApp(page, h.sim);
     await control(h.sim, 'POST', '/__sim/faults', { path: '/content/agreement.html', delayMs: 2500 });
     await page.click('text=《用户协议》');
     await page.locator(`${AGREEMENT}:visible`).waitFor();
@@ -215,9 +211,7 @@ describe('help and legal pages', () => {
 
   it('an agreement page the platform fails to serve shows the failed state with 重试, never the reply\'s text', async () => {
     const { context, page } = await phone(h.browser);
-    await openApp(page, h.sim, 'none');
-    await page.locator('[data-dialog="privacy"]').waitFor();
-    await page.click('[data-dialog="privacy"] [data-action="accept"]');
+    await openApp(page, h.sim);
     await control(h.sim, 'POST', '/__sim/faults', { path: '/content/agreement.html', status: 500, msg: '服务器繁忙' });
     await page.click('text=《用户协议》');
     const failed = page.locator(`${AGREEMENT} [data-test="load-failed"]`);

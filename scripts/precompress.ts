@@ -8,7 +8,7 @@
  * and they are about 4 % smaller than the library's best level. That search is slow, so the
  * files are shared out among worker threads.
  */
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { extname, join, resolve } from 'node:path';
@@ -78,7 +78,7 @@ async function searchedGzip(files: string[]): Promise<Map<string, Uint8Array>> {
  */
 export async function precompress(dir: string): Promise<number> {
   const files = filesUnder(dir).filter((file) => COMPRESSIBLE.has(extname(file).toLowerCase()));
-  const searched = await searchedGzip(files.filter((file) => readFileSync(file).length >= SEARCH_FROM_BYTES));
+  const searched = await searchedGzip(files.filter((file) => statSync(file).size >= SEARCH_FROM_BYTES));
   let count = 0;
   for (const file of files) {
     const bytes = readFileSync(file);

@@ -23,18 +23,15 @@ import { AppShell } from './app-shell';
 import { BackgroundNotices } from '../utils/system-notices';
 import type * as PresenceModule from './device-presence';
 import { Navigation } from './navigation';
-import { onFirstCall } from '../utils/on-first-call';
+import { fetchWhenScheduled, lateCode, onFirstCall } from '../utils/on-first-call';
 import { afterFirstPage } from './launch';
 import type { AppContext } from './context';
 import type { AppSettings } from './settings';
 
 type PresenceCode = typeof PresenceModule;
-let presenceCode: PresenceCode | undefined;
 
 /** The shell's device presence duty is fetched after the first paint (tests have it at hand). */
-export function loadPresenceCode(): Promise<PresenceCode> {
-  return import('./device-presence').then((code) => (presenceCode = code));
-}
+export const loadPresenceCode = lateCode(() => import('./device-presence'));
 
 export function createApp(platform: Platform, settings: AppSettings): AppContext {
   const nav = new Navigation(platform.pages, platform.log);
@@ -99,22 +96,17 @@ export function createApp(platform: Platform, settings: AppSettings): AppContext
     // a stored session was found valid at launch, before this duty came: the channel opens now
     if (shell.sessionValidated) presence.initWebSocket();
   };
+  const presenceCode = loadPresenceCode.now();
   if (presenceCode) attachPresence(presenceCode);
   else {
     // Nothing the duty reacts to happens before it is attached: the channel is opened by it and
-    // device reports come only through the channel. A failed fetch is tried again on return.
-    let failed = false;
-    const load = () =>
-      loadPresenceCode().then(attachPresence, (error: unknown) => {
-        failed = true;
-        platform.log.warn('[App] 设备在线提醒加载失败:', error);
-      });
-    // behind the first page's own after-paint work (the device tab's list request)
-    afterFirstPage(ctx, () => shell.afterFirstPage(() => void load()));
-    shell.onForeground(() => {
-      if (!failed || ctx.presence) return;
-      failed = false;
-      void load();
+    // device reports come only through the channel.
+    fetchWhenScheduled(loadPresenceCode, attachPresence, {
+      // behind the first page's own after-paint work (the device tab's list request)
+      schedule: (work) => afterFirstPage(ctx, () => shell.afterFirstPage(work)),
+      // a failed fetch is tried again on return
+      foreground: (work) => shell.onForeground(work),
+      warn: (error) => platform.log.warn('[App] 设备在线提醒加载失败:', error),
     });
   }
   return ctx;

@@ -6,17 +6,13 @@
  */
 import type { PageConfiguration, RouteDefinition } from '../platform/types';
 import type { AppContext } from './context';
-import type * as DeepLinkModule from './deep-link';
 import { ROUTES, TAB_BAR, warmPageLoaders, type ScreenClass } from './routes';
 import { loadChannelConnection } from '../utils/websocket/ws-manager';
 import { loadRequestPipeline } from '../utils/api/client';
-
-let linkCode: typeof DeepLinkModule | undefined;
+import { fetchWhenScheduled, lateCode } from '../utils/on-first-call';
 
 /** The link follower's code: fetched after the first paint (tests have it at hand). */
-export function loadLinkFollower(): Promise<typeof DeepLinkModule> {
-  return import('./deep-link').then((code) => (linkCode = code));
-}
+export const loadLinkFollower = lateCode(() => import('./deep-link'));
 
 /** Screen classes already at hand, by route (what a test loaded ahead). */
 export type LoadedScreens = ReadonlyMap<string, ScreenClass>;
@@ -90,29 +86,24 @@ export function launchApp(ctx: AppContext, loaded?: LoadedScreens): void {
  * before it came is kept and handed to it in order.
  */
 function followLinks(ctx: AppContext): void {
-  if (linkCode) {
-    linkCode.followDeepLink(ctx);
+  const code = loadLinkFollower.now();
+  if (code) {
+    code.followDeepLink(ctx);
     return;
   }
   const asked: string[] = [];
   const stop = ctx.platform.pages.subscribeAddress((address) => void asked.push(address));
-  let failed = false;
-  const load = () =>
-    loadLinkFollower().then(
-      (code) => {
-        stop();
-        code.followDeepLink(ctx, asked);
-      },
-      (error: unknown) => {
-        failed = true;
-        ctx.platform.log.warn('[page] 链接处理加载失败:', error);
-      },
-    );
-  afterFirstPage(ctx, () => void load());
-  // a failed fetch is tried again when the app comes back
-  ctx.platform.app.onShow(() => {
-    if (!failed) return;
-    failed = false;
-    void load();
-  });
+  fetchWhenScheduled(
+    loadLinkFollower,
+    (follower) => {
+      stop();
+      follower.followDeepLink(ctx, asked);
+    },
+    {
+      schedule: (work) => afterFirstPage(ctx, work),
+      // a failed fetch is tried again when the app comes back
+      foreground: (work) => ctx.platform.app.onShow(work),
+      warn: (error) => ctx.platform.log.warn('[page] 链接处理加载失败:', error),
+    },
+  );
 }

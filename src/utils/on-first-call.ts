@@ -1,8 +1,10 @@
 /**
- * A service whose code is fetched the first time one of its operations is called, so the first
- * download carries only what the first screen draws. Every operation of such a service answers
- * with a promise, which is what lets a caller not notice the wait; the type refuses a service
- * with a synchronous member.
+ * Code fetched on first use, so the first download carries only what the first screen draws:
+ * `lateCode` (a module, at hand at once once it has come; `useLateCode` calls into it),
+ * `fetchWhenScheduled` (one fetched after the first paint, tried again on return), and
+ * `onFirstCall`, a service whose code is fetched the first time one of its operations is called.
+ * Every operation of such a service answers with a promise, which is what lets a caller not
+ * notice the wait; the type refuses a service with a synchronous member.
  */
 
 type AsyncOperations<T> = { [K in keyof T]: (...args: never[]) => Promise<unknown> };
@@ -16,6 +18,35 @@ export interface LateCode<M> {
 export function lateCode<M>(load: () => Promise<M>): LateCode<M> {
   let code: M | undefined;
   return Object.assign(() => load().then((m) => (code = m)), { now: () => code });
+}
+
+/** `use` with the module: within the caller's turn once it has come, else once it has. */
+export function useLateCode<M, T>(code: LateCode<M>, use: (m: M) => Promise<T>): Promise<T> {
+  const m = code.now();
+  return m ? use(m) : code().then(use);
+}
+
+/**
+ * Fetches `code` when `schedule` runs its work (after the first paint) and hands it to `use`; a
+ * failed fetch is tried again when `foreground` next runs its work (the app came back).
+ */
+export function fetchWhenScheduled<M>(
+  code: LateCode<M>,
+  use: (m: M) => void,
+  hooks: { schedule(work: () => void): void; foreground(work: () => void): void; warn(error: unknown): void },
+): void {
+  let failed = false;
+  const load = () =>
+    code().then(use, (error: unknown) => {
+      failed = true;
+      hooks.warn(error);
+    });
+  hooks.schedule(() => void load());
+  hooks.foreground(() => {
+    if (!failed) return;
+    failed = false;
+    void load();
+  });
 }
 
 /** A service `build` makes from a late module: at once when the module has come, else once it has. */

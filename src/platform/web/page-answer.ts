@@ -4,6 +4,8 @@
  * origin's addresses are asked (nothing of the session goes with the request); another origin's
  * the security policy lets the app frame but never fetch, so those are framed as they are.
  */
+import { headersOf, isWebPageReply } from '../fetch-reply';
+
 export async function answersWithPage(url: string): Promise<boolean> {
   let target: URL;
   try {
@@ -14,9 +16,7 @@ export async function answersWithPage(url: string): Promise<boolean> {
   if (target.origin !== window.location.origin) return true;
   try {
     const res = await fetch(target.href, { credentials: 'omit' });
-    const type = (res.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
-    if (!res.ok || (type !== 'text/html' && type !== 'application/xhtml+xml')) return false;
-    return /^\uFEFF?\s*</.test(await res.text());
+    return isWebPageReply(res.status, headersOf(res), await res.text());
   } catch {
     return false;
   }

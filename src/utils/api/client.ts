@@ -13,7 +13,7 @@ import type { SessionKeys } from '../session-keys';
 import { STORE_KEYS, type LocalStore } from '../local-store';
 import { isRecord } from '../values';
 import { ApiError, SESSION_EXPIRED_MESSAGE } from './errors';
-import type * as PipelineModule from './request-pipeline';
+import { lateCode, useLateCode } from '../on-first-call';
 
 export const DEFAULT_TENANT_ID = '000000';
 export const REQUEST_TIMEOUT_MS = 60000;
@@ -70,13 +70,8 @@ export function isCredentialUrl(url: string): boolean {
   return CREDENTIAL_PATHS.some((p) => url.includes(p));
 }
 
-type RequestPipeline = typeof PipelineModule;
-let pipeline: RequestPipeline | undefined;
-
 /** The request pipeline's code; fetched with the first request (tests have it at hand). */
-export function loadRequestPipeline(): Promise<RequestPipeline> {
-  return import('./request-pipeline').then((code) => (pipeline = code));
-}
+export const loadRequestPipeline = lateCode(() => import('./request-pipeline'));
 
 export class ApiClient {
   /** The one pending token refresh; every 401 and every caller waits on it. */
@@ -233,8 +228,7 @@ export class ApiClient {
    * a reply each get their own copy, so none sees another's changes.
    */
   request<T = ApiResponse>(options: RequestOptions): Promise<T> {
-    if (pipeline) return pipeline.request<T>(this, options);
-    return loadRequestPipeline().then((code) => code.request<T>(this, options));
+    return useLateCode(loadRequestPipeline, (code) => code.request<T>(this, options));
   }
 
   /**
@@ -244,7 +238,6 @@ export class ApiClient {
    */
   refreshAccessToken(): Promise<string> {
     if (this.refreshInFlight) return this.refreshInFlight;
-    if (pipeline) return pipeline.refreshAccessToken(this);
-    return loadRequestPipeline().then((code) => code.refreshAccessToken(this));
+    return useLateCode(loadRequestPipeline, (code) => code.refreshAccessToken(this));
   }
 }

@@ -29,7 +29,7 @@ import type { ChannelCommandResult, DeviceOnlineChange, DeviceStatusState } from
 import { messageSerial, recordSerial } from './device-fields';
 import type { DeviceListSource, DevicePageReader } from './device-pages';
 import type { DeviceRecord, PetDevice } from './device-records';
-import type * as RebuildModule from './registry-rebuild';
+import { lateCode, useLateCode } from '../on-first-call';
 import { LIST_KEYS, StoredDeviceLists } from './stored-lists';
 
 export type { DeviceListPage, DeviceListSource, DevicePages } from './device-pages';
@@ -110,13 +110,8 @@ export interface DeviceRegistryDeps {
 
 const SERIAL_KEYS = [STORE_KEYS.devices, STORE_KEYS.petDevices, STORE_KEYS.petDevicesList];
 
-type RebuildCode = typeof RebuildModule;
-let rebuildCode: RebuildCode | undefined;
-
 /** The rebuild from the servers: fetched with the first load, after the first paint (tests have it at hand). */
-export function loadRebuildCode(): Promise<RebuildCode> {
-  return import('./registry-rebuild').then((code) => (rebuildCode = code));
-}
+export const loadRebuildCode = lateCode(() => import('./registry-rebuild'));
 
 function onlineText(value: boolean): string {
   return value ? '在线' : '离线';
@@ -126,7 +121,7 @@ function onlineText(value: boolean): string {
 export class DeviceRegistry {
   /** The server's list, read whole; the channel's subscriptions at connect share its walks. */
   readonly pages: Pick<DevicePageReader, 'read'> = {
-    read: (options) => this.withRebuildCode((code) => (this.reader ??= new code.DevicePageReader(this.deps.api)).read(options)),
+    read: (options) => useLateCode(loadRebuildCode, (code) => (this.reader ??= new code.DevicePageReader(this.deps.api)).read(options)),
   };
   private reader: DevicePageReader | undefined = undefined;
   /** The stored lists' one writer (the rebuild's code, `registry-rebuild.ts`, writes through it too). */
@@ -469,15 +464,10 @@ export class DeviceRegistry {
     // begun now: a `cancelLoads` while the rebuild's code is on its way still cancels this load
     const current = this.loads.begin();
     const overtaken = () => (this.newestLoad && this.newestLoad !== own.run ? this.newestLoad : Promise.resolve(undefined));
-    const run = this.withRebuildCode((code) => code.rebuild(this, current, overtaken, homeFirst));
+    const run = useLateCode(loadRebuildCode, (code) => code.rebuild(this, current, overtaken, homeFirst));
     own.run = run;
     this.newestLoad = run;
     return run;
-  }
-
-  /** `use` with the rebuild's code: within the caller's turn once it has come. */
-  private withRebuildCode<T>(use: (code: RebuildCode) => Promise<T>): Promise<T> {
-    return rebuildCode ? use(rebuildCode) : loadRebuildCode().then(use);
   }
 
   /** Makes any later-settling load a no-op (its screen closed). */

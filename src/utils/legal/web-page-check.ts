@@ -6,21 +6,10 @@
  * `transport` when nothing answered, the reply's own words for a refusal, `unrecognized` for an
  * "OK" that is no page. It sends a plain GET: no token, no tenant, nothing of the session.
  */
+import { isWebPageReply } from '../../platform/fetch-reply';
 import type { HttpClient } from '../../platform/types';
 import { ApiError, NETWORK_FAILED_MESSAGE, UNRECOGNIZED_REPLY_MESSAGE, toApiError } from '../api/errors';
 import { LOAD_TEXTS } from '../load-state';
-
-const DOCUMENT_TYPES = ['text/html', 'application/xhtml+xml'];
-
-/** A body that starts as markup (a JSON reply, plain text or an empty body does not). */
-function looksLikeMarkup(body: unknown): boolean {
-  return typeof body === 'string' && /^\uFEFF?\s*</.test(body);
-}
-
-export function isWebPageReply(statusCode: number, headers: Record<string, string>, body: unknown): boolean {
-  const type = (headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-  return statusCode >= 200 && statusCode < 300 && DOCUMENT_TYPES.includes(type) && looksLikeMarkup(body);
-}
 
 export async function checkWebPage(http: HttpClient, url: string, timeout: number): Promise<void> {
   let res;

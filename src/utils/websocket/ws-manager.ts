@@ -17,18 +17,16 @@ import { maskForLog, maskText } from '../api/log-mask';
 import type { AppEventBus } from '../event-bus';
 import { Emitter, type EmitterArgs } from '../emitter';
 import { STORE_KEYS, type LocalStore } from '../local-store';
+import { lateCode } from '../on-first-call';
 import { DeviceStatusCache } from './status-cache';
 import type * as ChannelConnectionModule from './ws-connection';
 import { asRecord, type StatusCandidate } from './status';
 import type { ChannelMessage, DeviceStatusState, WsEventHandler, WsEventName, WsEvents } from './types';
 
 type ChannelConnection = typeof ChannelConnectionModule;
-let connection: ChannelConnection | undefined;
 
 /** Fetches the socket code (once; a failed fetch is tried again by the next call). */
-export function loadChannelConnection(): Promise<ChannelConnection> {
-  return import('./ws-connection').then((code) => (connection = code));
-}
+export const loadChannelConnection = lateCode(() => import('./ws-connection'));
 
 export const RECONNECT_BASE_DELAY = 1000;
 export const MAX_RECONNECT_DELAY = 30000;
@@ -156,6 +154,7 @@ export class WsManager {
    * code is tried again with the reconnect back-off.
    */
   connect(token?: string): void {
+    const connection = loadChannelConnection.now();
     if (connection) {
       connection.connect(this, token);
       return;
@@ -384,6 +383,7 @@ export class WsManager {
 
   /** Only a socket calls into this code, and a socket exists only once it has come. */
   private get code(): ChannelConnection {
+    const connection = loadChannelConnection.now();
     if (!connection) throw new Error('[WebSocket] channel code not loaded');
     return connection;
   }
